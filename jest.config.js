@@ -1,0 +1,18 @@
+// Two projects: logic (models, services, bridge, providers, the development
+// backend) runs in plain Node, where axios speaks real HTTP to loopback
+// servers; views (*.test.tsx) run under the React Native preset for Android.
+/** @type {import('jest').Config} */
+module.exports = {
+  projects: [
+    {
+      displayName: 'logic',
+      preset: 'jest-expo/node',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/dev-server/**/*.test.ts'],
+    },
+    {
+      displayName: 'views',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+    },
+  ],
+};

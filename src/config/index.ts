@@ -1,0 +1,100 @@
+/**
+ * Build-time settings. Each comes from an EXPO_PUBLIC_* variable, which Expo
+ * inlines into the bundle when it is built; there is no configuration file
+ * and nothing here changes at run time. The defaults are the development
+ * values: everything points at the development backend on localhost, which
+ * also stands in for the outside services. A release build sets every
+ * variable (see the README for the production values).
+ *
+ * Each `process.env.EXPO_PUBLIC_…` must be written out in full: Expo only
+ * inlines literal member accesses.
+ */
+
+const DEV_ORIGIN = 'http://localhost:8787';
+
+function setting(value: string | undefined, fallback: string): string {
+  const v = value?.trim();
+  return v ? v : fallback;
+}
+
+/** Drops a trailing "/" so that paths can be appended with one. */
+function origin(value: string | undefined, fallback: string): string {
+  return setting(value, fallback).replace(/\/+$/, '');
+}
+
+export interface AppConfig {
+  /** Origin of the service's REST backend. */
+  apiBaseUrl: string;
+  /** Origin of the service's web site; gift links and the package download live there. */
+  siteOrigin: string;
+  /** Host name of the web site, as gift links carry it (without "www."). */
+  siteHost: string;
+  /** Address of the app's package on the web site. */
+  apkDownloadUrl: string;
+  supportEmail: string;
+  /** Promotional code offered in the invitation and share texts. */
+  sharePromoCode: string;
+  /** ipify's address service (own exit address). */
+  ipifyOrigin: string;
+  /** ip-api's JSON service (address locations). */
+  ipApiOrigin: string;
+  /** Yandex web site: ping of region ru. */
+  yandexOrigin: string;
+  /** Yandex speed-test page, opened in the browser. */
+  yandexSpeedTestPageUrl: string;
+  /** CacheFly test file host: download of region ru. */
+  cacheFlyOrigin: string;
+  /** Cloudflare's speed test: download of regions eu/us, upload of all. */
+  cloudflareSpeedOrigin: string;
+  /** Speedtest by Ookla web site: ping of eu/us, and its page in the browser. */
+  ooklaOrigin: string;
+  /** 2ip web site; its speed page is "/speed". */
+  twoIpOrigin: string;
+  /** TLS server name of the engine configuration when a link names none. */
+  defaultTlsServerName: string;
+}
+
+export const APK_DOWNLOAD_PATH = '/downloads/vexilo.apk';
+
+export function buildConfig(env: Record<string, string | undefined>): AppConfig {
+  const siteOrigin = origin(env.EXPO_PUBLIC_SITE_ORIGIN, DEV_ORIGIN);
+  return {
+    apiBaseUrl: origin(env.EXPO_PUBLIC_API_BASE_URL, DEV_ORIGIN),
+    siteOrigin,
+    siteHost: setting(env.EXPO_PUBLIC_SITE_HOST, hostOf(siteOrigin)).toLowerCase(),
+    apkDownloadUrl: `${siteOrigin}${APK_DOWNLOAD_PATH}`,
+    supportEmail: setting(env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@vexilo.example'),
+    sharePromoCode: setting(env.EXPO_PUBLIC_SHARE_PROMO_CODE, 'VEXILO3'),
+    ipifyOrigin: origin(env.EXPO_PUBLIC_IPIFY_ORIGIN, DEV_ORIGIN),
+    ipApiOrigin: origin(env.EXPO_PUBLIC_IP_API_ORIGIN, DEV_ORIGIN),
+    yandexOrigin: origin(env.EXPO_PUBLIC_YANDEX_ORIGIN, DEV_ORIGIN),
+    yandexSpeedTestPageUrl: setting(env.EXPO_PUBLIC_YANDEX_SPEEDTEST_URL, `${DEV_ORIGIN}/internet`),
+    cacheFlyOrigin: origin(env.EXPO_PUBLIC_CACHEFLY_ORIGIN, DEV_ORIGIN),
+    cloudflareSpeedOrigin: origin(env.EXPO_PUBLIC_CLOUDFLARE_SPEED_ORIGIN, DEV_ORIGIN),
+    ooklaOrigin: origin(env.EXPO_PUBLIC_OOKLA_ORIGIN, DEV_ORIGIN),
+    twoIpOrigin: origin(env.EXPO_PUBLIC_2IP_ORIGIN, DEV_ORIGIN),
+    defaultTlsServerName: setting(env.EXPO_PUBLIC_DEFAULT_TLS_SERVER_NAME, 'itunes.apple.com'),
+  };
+}
+
+function hostOf(originText: string): string {
+  const m = /^[a-z][a-z0-9+.-]*:\/\/([^/:?#]+)/i.exec(originText);
+  return m?.[1] ?? originText;
+}
+
+export const config: AppConfig = buildConfig({
+  EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL,
+  EXPO_PUBLIC_SITE_ORIGIN: process.env.EXPO_PUBLIC_SITE_ORIGIN,
+  EXPO_PUBLIC_SITE_HOST: process.env.EXPO_PUBLIC_SITE_HOST,
+  EXPO_PUBLIC_SUPPORT_EMAIL: process.env.EXPO_PUBLIC_SUPPORT_EMAIL,
+  EXPO_PUBLIC_SHARE_PROMO_CODE: process.env.EXPO_PUBLIC_SHARE_PROMO_CODE,
+  EXPO_PUBLIC_IPIFY_ORIGIN: process.env.EXPO_PUBLIC_IPIFY_ORIGIN,
+  EXPO_PUBLIC_IP_API_ORIGIN: process.env.EXPO_PUBLIC_IP_API_ORIGIN,
+  EXPO_PUBLIC_YANDEX_ORIGIN: process.env.EXPO_PUBLIC_YANDEX_ORIGIN,
+  EXPO_PUBLIC_YANDEX_SPEEDTEST_URL: process.env.EXPO_PUBLIC_YANDEX_SPEEDTEST_URL,
+  EXPO_PUBLIC_CACHEFLY_ORIGIN: process.env.EXPO_PUBLIC_CACHEFLY_ORIGIN,
+  EXPO_PUBLIC_CLOUDFLARE_SPEED_ORIGIN: process.env.EXPO_PUBLIC_CLOUDFLARE_SPEED_ORIGIN,
+  EXPO_PUBLIC_OOKLA_ORIGIN: process.env.EXPO_PUBLIC_OOKLA_ORIGIN,
+  EXPO_PUBLIC_2IP_ORIGIN: process.env.EXPO_PUBLIC_2IP_ORIGIN,
+  EXPO_PUBLIC_DEFAULT_TLS_SERVER_NAME: process.env.EXPO_PUBLIC_DEFAULT_TLS_SERVER_NAME,
+});

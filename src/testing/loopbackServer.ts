@@ -1,0 +1,104 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One request as the server received it. */
+export interface ReceivedRequest {
+  method: string;
+  /** Path with the query, as sent. */
+  url: string;
+  headers: IncomingMessage['headers'];
+  /** Raw body text ('' when there was none). */
+  body: string;
+  /** The body parsed as JSON, or undefined when it was empty or not JSON. */
+  json: unknown;
+}
+
+export interface Reply {
+  status?: number;
+  /** An object or array is sent as JSON; a string is sent as it is. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Wait this long before answering (for timeout tests). */
+  delayMs?: number;
+}
+
+export type Handler = (req: ReceivedRequest) => Reply | Promise<Reply>;
+
+/**
+ * A real HTTP server on 127.0.0.1 with a random port, for testing services
+ * through their real HTTP client. Every request is recorded in `requests`.
+ */
+export class LoopbackServer {
+  readonly requests: ReceivedRequest[] = [];
+  private handler: Handler = () => ({ status: 404, body: { error: 'not_found' } });
+  private readonly server = createServer((req, res) => void this.serve(req, res));
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  static async start(handler?: Handler): Promise<LoopbackServer> {
+    const s = new LoopbackServer();
+    if (handler) s.handler = handler;
+    await new Promise<void>((resolve) => s.server.listen(0, '127.0.0.1', resolve));
+    return s;
+  }
+
+  get origin(): string {
+    const { port } = this.server.address() as AddressInfo;
+    return `http://127.0.0.1:${port}`;
+  }
+
+  /** Replaces the handler; the recorded requests are kept. */
+  handle(handler: Handler): void {
+    this.handler = handler;
+  }
+
+  async stop(): Promise<void> {
+    for (const t of this.timers) clearTimeout(t);
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse) {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const body = Buffer.concat(chunks).toString('utf8');
+    let json: unknown;
+    try {
+      json = body ? JSON.parse(body) : undefined;
+    } catch {
+      json = undefined;
+    }
+    const received: ReceivedRequest = {
+      method: req.method ?? '',
+      url: req.url ?? '',
+      headers: req.headers,
+      body,
+      json,
+    };
+    this.requests.push(received);
+    let reply: Reply;
+    try {
+      reply = await this.handler(received);
+    } catch (e) {
+      reply = { status: 500, body: { error: 'server_error', message: String(e) } };
+    }
+    const send = () => {
+      if (res.destroyed) return;
+      const isText = typeof reply.body === 'string';
+      const payload = reply.body === undefined ? '' : isText ? (reply.body as string) : JSON.stringify(reply.body);
+      res.writeHead(reply.status ?? 200, {
+        'content-type': isText ? 'text/plain; charset=utf-8' : 'application/json',
+        ...reply.headers,
+      });
+      res.end(payload);
+    };
+    if (reply.delayMs) {
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        send();
+      }, reply.delayMs);
+      this.timers.add(t);
+    } else {
+      send();
+    }
+  }
+}
