@@ -1,0 +1,212 @@
+import type {
+  PreferenceStore,
+  PreferenceStoreOpener,
+  SecureStore,
+  SecureStoreFactory,
+  SecureStoreOptions,
+} from '../platform/types';
+
+/** Every key the app keeps on the device, in one place (some are written by other stores through `prefs`). */
+export const StorageKeys = {
+  // secure store
+  token: 'jwt_token',
+  deviceId: 'device_id',
+  // preference store
+  userId: 'user_id',
+  backgroundIndex: 'bg_index',
+  lastVpnProxyId: 'last_vpn_proxy_id',
+  proxyProtocolPrefix: 'proxy_protocol_',
+  lastAdShownNoSubMs: 'last_ad_shown_no_sub_ms',
+  lastAdShownBasicMs: 'last_ad_shown_basic_ms',
+  lastAdShownTrialMs: 'last_ad_shown_trial_ms',
+  trialDialogLastShownMs: 'trial_dialog_last_shown_ms',
+  lastBalanceWarningMs: 'last_balance_warning',
+  lastGiftCode: 'last_gift_code',
+  walletNotifications: 'wallet_notifications',
+  localManualProxies: 'local_manual_proxies_v1',
+  localManualProxyNextId: 'local_manual_proxy_next_id',
+  splitTunnelDirectPackages: 'split_tunnel_direct_packages_json',
+} as const;
+
+/**
+ * Android secure store options: encrypted shared preferences with an RSA-wrapped
+ * AES key. Reset on error stays off so that a keystore hiccup surfaces as an
+ * error instead of silently wiping the device identifier (a new identifier would
+ * sign the phone up as a new account).
+ */
+export const SECURE_STORE_OPTIONS: Readonly<SecureStoreOptions> = Object.freeze({
+  encryptedSharedPreferences: true,
+  resetOnError: false,
+  keyCipherAlgorithm: 'RSA_ECB_PKCS1Padding',
+  storageCipherAlgorithm: 'AES_CBC_PKCS7Padding',
+  sharedPreferencesName: '',
+  preferencesKeyPrefix: '',
+});
+
+/**
+ * The single access point to on-device settings: the session token and the
+ * device identifier in the secure store, everything else in the preference
+ * store. No cache beyond the preference store instance: every read asks the
+ * store. Store errors are not caught here; they reach the caller.
+ */
+export class StorageService {
+  private readonly secure: SecureStore;
+  private prefsPromise: Promise<PreferenceStore> | null = null;
+
+  constructor(
+    private readonly preferenceOpener: PreferenceStoreOpener,
+    secureStoreFactory: SecureStoreFactory,
+  ) {
+    this.secure = secureStoreFactory.create({ ...SECURE_STORE_OPTIONS });
+  }
+
+  /**
+   * The preference store, opened on first use. The promise is kept, not the
+   * instance, so that two callers that arrive before the store has answered
+   * share one open. A failed open is forgotten so that a later call can retry.
+   */
+  get prefs(): Promise<PreferenceStore> {
+    if (!this.prefsPromise) {
+      const opening = this.preferenceOpener.open();
+      this.prefsPromise = opening;
+      opening.catch(() => {
+        if (this.prefsPromise === opening) this.prefsPromise = null;
+      });
+    }
+    return this.prefsPromise;
+  }
+
+  // --- secure store ---
+
+  readToken(): Promise<string | null> {
+    return this.secure.getItem(StorageKeys.token);
+  }
+
+  /** An empty token deletes the stored one. */
+  async writeToken(token: string): Promise<void> {
+    if (token === '') await this.secure.deleteItem(StorageKeys.token);
+    else await this.secure.setItem(StorageKeys.token, token);
+  }
+
+  readDeviceId(): Promise<string | null> {
+    return this.secure.getItem(StorageKeys.deviceId);
+  }
+
+  writeDeviceId(id: string): Promise<void> {
+    return this.secure.setItem(StorageKeys.deviceId, id);
+  }
+
+  // --- preference store ---
+
+  readUserId(): Promise<number | null> {
+    return this.readOptionalInt(StorageKeys.userId);
+  }
+
+  writeUserId(id: number): Promise<void> {
+    return this.writeInt(StorageKeys.userId, id);
+  }
+
+  /** 0 to 4 for a picture; -1 (none) when the key is absent or holds no integer. */
+  async readBackgroundIndex(): Promise<number> {
+    const p = await this.prefs;
+    try {
+      return (await p.getInt(StorageKeys.backgroundIndex)) ?? -1;
+    } catch (e) {
+      if (e instanceof TypeError) return -1;
+      throw e;
+    }
+  }
+
+  writeBackgroundIndex(index: number): Promise<void> {
+    return this.writeInt(StorageKeys.backgroundIndex, index);
+  }
+
+  readLastVpnProxyId(): Promise<number | null> {
+    return this.readOptionalInt(StorageKeys.lastVpnProxyId);
+  }
+
+  /** No value removes the key. */
+  async writeLastVpnProxyId(id: number | null): Promise<void> {
+    if (id == null) await (await this.prefs).remove(StorageKeys.lastVpnProxyId);
+    else await this.writeInt(StorageKeys.lastVpnProxyId, id);
+  }
+
+  /** The stored mode ("reality" or "tls") of a proxy with a VLESS link; callers treat none as "reality". */
+  async readProxyProtocol(proxyId: number): Promise<string | null> {
+    return (await this.prefs).getString(this._proxyProtocolKey(proxyId));
+  }
+
+  async writeProxyProtocol(proxyId: number, mode: string): Promise<void> {
+    await (await this.prefs).setString(this._proxyProtocolKey(proxyId), mode);
+  }
+
+  /** "proxy_protocol_17"; local proxies have negative ids: "proxy_protocol_-3". */
+  _proxyProtocolKey(proxyId: number): string {
+    if (!Number.isSafeInteger(proxyId)) throw new TypeError(`proxy id is not an integer: ${proxyId}`);
+    return `${StorageKeys.proxyProtocolPrefix}${proxyId}`;
+  }
+
+  writeLastAdShownNoSubMs(ms: number): Promise<void> {
+    return this.writeInt(StorageKeys.lastAdShownNoSubMs, ms);
+  }
+
+  readLastAdShownBasicMs(): Promise<number | null> {
+    return this.readOptionalInt(StorageKeys.lastAdShownBasicMs);
+  }
+
+  writeLastAdShownBasicMs(ms: number): Promise<void> {
+    return this.writeInt(StorageKeys.lastAdShownBasicMs, ms);
+  }
+
+  readLastAdShownTrialMs(): Promise<number | null> {
+    return this.readOptionalInt(StorageKeys.lastAdShownTrialMs);
+  }
+
+  writeLastAdShownTrialMs(ms: number): Promise<void> {
+    return this.writeInt(StorageKeys.lastAdShownTrialMs, ms);
+  }
+
+  readTrialDialogLastShownMs(): Promise<number | null> {
+    return this.readOptionalInt(StorageKeys.trialDialogLastShownMs);
+  }
+
+  writeTrialDialogLastShownMs(ms: number): Promise<void> {
+    return this.writeInt(StorageKeys.trialDialogLastShownMs, ms);
+  }
+
+  readLastBalanceWarningMs(): Promise<number | null> {
+    return this.readOptionalInt(StorageKeys.lastBalanceWarningMs);
+  }
+
+  writeLastBalanceWarningMs(ms: number): Promise<void> {
+    return this.writeInt(StorageKeys.lastBalanceWarningMs, ms);
+  }
+
+  async readLastGiftCode(): Promise<string | null> {
+    return (await this.prefs).getString(StorageKeys.lastGiftCode);
+  }
+
+  async writeLastGiftCode(code: string): Promise<void> {
+    await (await this.prefs).setString(StorageKeys.lastGiftCode, code);
+  }
+
+  /** On unless the user switched it off. */
+  async readWalletNotificationsEnabled(): Promise<boolean> {
+    return (await (await this.prefs).getBool(StorageKeys.walletNotifications)) ?? true;
+  }
+
+  async writeWalletNotificationsEnabled(enabled: boolean): Promise<void> {
+    await (await this.prefs).setBool(StorageKeys.walletNotifications, enabled);
+  }
+
+  // Asks for the key first: a missing key is no value, never 0.
+  private async readOptionalInt(key: string): Promise<number | null> {
+    const p = await this.prefs;
+    if (!(await p.containsKey(key))) return null;
+    return p.getInt(key);
+  }
+
+  private async writeInt(key: string, value: number): Promise<void> {
+    await (await this.prefs).setInt(key, value);
+  }
+}
