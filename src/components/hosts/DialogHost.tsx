@@ -1,0 +1,96 @@
+import { type ReactNode, useSyncExternalStore } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { Dialog } from 'react-native-paper';
+
+/** Builds the dialog's content; `close` settles the caller's promise with its value and closes the dialog. */
+export type DialogRender<T> = (close: (value: T) => void) => ReactNode;
+
+export interface DialogOptions<T> {
+  /**
+   * Whether a tap outside the dialog or the system back action closes it (default true).
+   * Such a dismissal settles the promise with `dismissValue`.
+   */
+  dismissable?: boolean;
+  dismissValue?: T;
+  style?: StyleProp<ViewStyle>;
+}
+
+interface OpenDialog {
+  id: number;
+  render: DialogRender<unknown>;
+  dismissable: boolean;
+  dismissValue: unknown;
+  style: StyleProp<ViewStyle> | undefined;
+  settle: (value: unknown) => void;
+}
+
+let open: readonly OpenDialog[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit() {
+  for (const l of listeners) l();
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+const getOpen = () => open;
+
+/**
+ * Shows a dialog over everything and resolves when it closes, so that "show
+ * and wait until it is closed" is one await. Dialogs opened while another is
+ * shown stack on top of it. A dismissal (tap outside, back action) resolves
+ * with `dismissValue`, or with undefined when none is given.
+ */
+export function showDialog<T>(render: DialogRender<T>, options: DialogOptions<T> & { dismissValue: T }): Promise<T>;
+export function showDialog<T>(render: DialogRender<T>, options?: DialogOptions<T>): Promise<T | undefined>;
+export function showDialog<T>(render: DialogRender<T>, options: DialogOptions<T> = {}): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    let settled = false;
+    const entry: OpenDialog = {
+      id,
+      render: render as DialogRender<unknown>,
+      dismissable: options.dismissable ?? true,
+      dismissValue: options.dismissValue,
+      style: options.style,
+      // A second close (a double tap on a button) is ignored: the first value stands.
+      settle: (value) => {
+        if (settled) return;
+        settled = true;
+        open = open.filter((d) => d.id !== id);
+        emit();
+        resolve(value as T);
+      },
+    };
+    open = [...open, entry];
+    emit();
+  });
+}
+
+/** Test helper: closes every dialog with its dismissal value. */
+export function resetDialogs(): void {
+  for (const d of open) d.settle(d.dismissValue);
+}
+
+/** Mounted once by the root (inside Paper's provider, whose portal shows the dialogs). */
+export function DialogHost() {
+  const dialogs = useSyncExternalStore(subscribe, getOpen);
+  return dialogs.map((d) => (
+    <Dialog
+      key={d.id}
+      visible
+      dismissable={d.dismissable}
+      dismissableBackButton={d.dismissable}
+      onDismiss={() => d.settle(d.dismissValue)}
+      style={d.style}
+    >
+      {d.render(d.settle)}
+    </Dialog>
+  ));
+}
