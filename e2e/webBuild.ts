@@ -1,0 +1,86 @@
+import { spawn } from 'node:child_process';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+
+export const ROOT = resolve(__dirname, '..');
+export const WEB_DIST = join(ROOT, 'dist', 'web');
+
+/** Inputs of the web bundle; a build older than any of them is stale. */
+const INPUTS = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js'];
+
+/** The backend origin the bundle talks to, as the build inlines it. */
+export function expectedApiOrigin(env: NodeJS.ProcessEnv = process.env): string {
+  const v = env.EXPO_PUBLIC_API_BASE_URL?.trim();
+  return (v ? v : 'http://localhost:8787').replace(/\/+$/, '');
+}
+
+export function portOf(origin: string): number {
+  const u = new URL(origin);
+  if (u.port) return Number(u.port);
+  return u.protocol === 'https:' ? 443 : 80;
+}
+
+async function newestMtime(path: string): Promise<number> {
+  const info = await stat(path).catch(() => null);
+  if (!info) return 0;
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of await readdir(path)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    newest = Math.max(newest, await newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+/** The web bundle's JavaScript files, relative to the build folder. */
+export async function bundleFiles(dist: string): Promise<string[]> {
+  const dir = join(dist, '_expo', 'static', 'js', 'web');
+  const names = await readdir(dir).catch(() => [] as string[]);
+  return names.filter((n) => n.endsWith('.js')).map((n) => join(dir, n));
+}
+
+async function buildIsUsable(dist: string, apiOrigin: string): Promise<string | null> {
+  const index = await stat(join(dist, 'index.html')).catch(() => null);
+  if (!index) return 'no build yet';
+  const inputs = Math.max(...(await Promise.all(INPUTS.map((p) => newestMtime(join(ROOT, p))))));
+  if (inputs > index.mtimeMs) return 'sources changed since the last build';
+  const files = await bundleFiles(dist);
+  if (files.length === 0) return 'the build has no bundle';
+  for (const f of files) {
+    if ((await readFile(f, 'utf8')).includes(apiOrigin)) return null;
+  }
+  return `the build does not talk to ${apiOrigin}`;
+}
+
+export function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  return new Promise((ok, fail) => {
+    const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'inherit', 'inherit'] });
+    child.once('error', fail);
+    child.once('exit', (code, signal) =>
+      code === 0 ? ok() : fail(new Error(`${cmd} ${args.join(' ')} ended with ${signal ?? code}`)),
+    );
+  });
+}
+
+export function expoExport(projectDir: string, outDir: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const cli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
+  return run(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', outDir], projectDir, env);
+}
+
+/**
+ * Reuses dist/web when it is newer than every input and talks to the
+ * expected backend; otherwise builds it. Returns the backend origin.
+ */
+export async function ensureWebBuild(log: (line: string) => void = console.log): Promise<string> {
+  const apiOrigin = expectedApiOrigin();
+  const why = process.env.E2E_REBUILD === '1' ? 'E2E_REBUILD=1' : await buildIsUsable(WEB_DIST, apiOrigin);
+  if (why) {
+    log(`building the web bundle (${why})`);
+    await expoExport(ROOT, WEB_DIST);
+    const still = await buildIsUsable(WEB_DIST, apiOrigin);
+    if (still) throw new Error(`web build unusable after building: ${still}`);
+  } else {
+    log('reusing dist/web');
+  }
+  return apiOrigin;
+}
