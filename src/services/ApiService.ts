@@ -1,5 +1,18 @@
 import type { AxiosInstance } from 'axios';
+import { z } from 'zod';
 import { config } from '../config';
+import { AdPost } from '../models/AdPost';
+import { DirectPurchase } from '../models/DirectPurchase';
+import { FriendItem } from '../models/FriendItem';
+import { GiftCode } from '../models/GiftCode';
+import { GiftRedemption } from '../models/GiftRedemption';
+import { expectArray, listItems, parseRecord, text, truncatedInt } from '../models/json';
+import { PremiumStatusDto } from '../models/PremiumStatusDto';
+import { SubscriptionStatusDto } from '../models/SubscriptionStatusDto';
+import { TransferResult } from '../models/TransferResult';
+import { UsefulItem } from '../models/UsefulItem';
+import { WalletBalance } from '../models/WalletBalance';
+import { WalletTransaction } from '../models/WalletTransaction';
 import { type Logger, logger } from '../platform/log';
 import type { DiagnosticLog } from '../platform/types';
 import type { AuthService } from './AuthService';
@@ -43,5 +56,143 @@ export class ApiService {
     return input.trim().replace(/^@+/, '').toLowerCase();
   }
 
+  // --- account and subscription ---
+
+  async getPremiumStatus(): Promise<PremiumStatusDto> {
+    return PremiumStatusDto.fromJson((await this.client.get('/premium/status')).data);
+  }
+
+  async getSubscriptionStatus(): Promise<SubscriptionStatusDto> {
+    return SubscriptionStatusDto.fromJson((await this.client.get('/subscription/status')).data);
+  }
+
+  /** Charges the wallet; a wallet purchase always asks for auto-renewal. The answer body is ignored. */
+  async buySubscriptionWallet(plan: string): Promise<void> {
+    const body = { plan: normalizePlan(plan), paymentMethod: 'wallet', autoRenew: true };
+    this.log(`buySubscriptionWallet POST /subscription/buy data=${JSON.stringify(body)}`);
+    await this.client.post('/subscription/buy', body);
+  }
+
+  /** Starts a direct payment; the caller opens the answer's payment page in the external browser. */
+  async buySubscriptionDirect(plan: string): Promise<DirectPurchase> {
+    const sent = normalizePlan(plan);
+    const answer = (await this.client.post('/subscription/buy', { plan: sent, paymentMethod: 'direct' })).data;
+    return DirectPurchase.fromJson(answer, sent);
+  }
+
+  async patchSubscriptionAutoRenew(enabled: boolean): Promise<void> {
+    await this.client.patch('/subscription/auto-renew', { enabled });
+  }
+
+  /** The number of days granted (a real number is truncated). */
+  async activatePromo(code: string): Promise<number> {
+    const answer = (await this.client.post('/promo/activate', { code: code.trim() })).data;
+    return parseRecord(promoAnswer, answer, 'promo answer').days;
+  }
+
+  /** The nickname as the backend stored it. */
+  async setUsername(username: string): Promise<string> {
+    const body = { username: ApiService.normalizeUsernameInput(username) };
+    const answer = (await this.client.patch('/auth/username', body)).data;
+    return parseRecord(usernameAnswer, answer, 'username answer').username;
+  }
+
+  /** True only if the answer's "available" is the JSON value true. */
+  async checkUsernameAvailable(username: string): Promise<boolean> {
+    const params = { username: ApiService.normalizeUsernameInput(username) };
+    const answer = (await this.client.get('/auth/username/check', { params })).data;
+    return isJsonObject(answer) && answer.available === true;
+  }
+
+  // --- wallet, gifts, transfers, friends ---
+
+  async getWalletBalance(): Promise<WalletBalance> {
+    return WalletBalance.fromJson((await this.client.get('/wallet/balance')).data);
+  }
+
+  /** The payment page of a top-up; the amount is in whole kopecks (150 roubles is 15000). */
+  async walletInitTopup(amountKop: number): Promise<string> {
+    if (!Number.isSafeInteger(amountKop) || amountKop <= 0) {
+      throw new RangeError('top-up amount must be a positive whole number of kopecks');
+    }
+    const answer = (await this.client.post('/wallet/topup', { amount: amountKop })).data;
+    return parseRecord(topupAnswer, answer, 'top-up answer').paymentUrl;
+  }
+
+  /** The latest ten movements, in the backend's order. */
+  async getWalletTransactions(): Promise<WalletTransaction[]> {
+    const answer = (await this.client.get('/wallet/transactions', { params: { limit: 10 } })).data;
+    return listItems(answer, 'transactions answer').map((item) => WalletTransaction.fromJson(item));
+  }
+
+  /** Turns an amount of roubles into a gift code. */
+  async createGiftCode(amount: number): Promise<GiftCode> {
+    requireAmount(amount);
+    return GiftCode.fromJson((await this.client.post('/wallet/gift/create', { amount })).data);
+  }
+
+  async redeemGiftCode(code: string): Promise<GiftRedemption> {
+    return GiftRedemption.fromJson((await this.client.post('/wallet/gift/redeem', { code: code.trim() })).data);
+  }
+
+  /** Sends roubles to another user by nickname; a blank recipient fails before anything is sent. */
+  async walletTransfer(recipient: string, amount: number): Promise<TransferResult> {
+    requireAmount(amount);
+    if (recipient.trim() === '') throw new RangeError('toUsername or toPhone required');
+    const body = { amount, toUsername: ApiService.normalizeUsernameInput(recipient) };
+    return TransferResult.fromJson((await this.client.post('/wallet/transfer', body)).data);
+  }
+
+  async getFriends(): Promise<FriendItem[]> {
+    const answer = (await this.client.get('/friends')).data;
+    return listItems(answer, 'friends answer').map((item) => FriendItem.fromJson(item));
+  }
+
+  async addFriendByUsername(username: string): Promise<void> {
+    await this.client.post('/friends/add', { username: ApiService.normalizeUsernameInput(username) });
+  }
+
+  async removeFriend(friendshipId: number): Promise<void> {
+    await this.client.delete(`/friends/${decimalId(friendshipId)}`);
+  }
+
+  // --- content ---
+
+  /** The advertisement to show, or null when the answer is not a JSON object (no advertisement). */
+  async getCurrentAdPost(): Promise<AdPost | null> {
+    const answer = (await this.client.get('/ads/current')).data;
+    return isJsonObject(answer) ? AdPost.fromJson(answer) : null;
+  }
+
+  /** The useful-content cards in display order; an empty body is an empty list. */
+  async getUsefulItems(): Promise<UsefulItem[]> {
+    const answer = (await this.client.get('/useful')).data;
+    if (answer === null) return [];
+    return expectArray(answer, 'useful answer').map((item) => UsefulItem.fromJson(item));
+  }
+
   // --- proxy endpoints ---
+}
+
+const promoAnswer = z.object({ days: truncatedInt() });
+const usernameAnswer = z.object({ username: text() });
+const topupAnswer = z.object({ paymentUrl: text() });
+
+/** Plans are sent trimmed and in lower case, as the backend names them. */
+function normalizePlan(plan: string): string {
+  return plan.trim().toLowerCase();
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function requireAmount(amount: number): void {
+  if (!Number.isFinite(amount)) throw new RangeError('amount must be a finite number of roubles');
+}
+
+/** An id for a path: a safe integer written in decimal, so it can never reshape the path. */
+function decimalId(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new RangeError(`id is not an integer: ${id}`);
+  return String(id);
 }

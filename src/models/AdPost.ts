@@ -1,0 +1,78 @@
+import { z } from 'zod';
+import { firstPresent, int, optText, parseRecord } from './json';
+
+const textOrNull = z.string().nullish();
+const numberOrNull = z.number().nullish();
+
+// Each field is read from its camelCase key, or from the snake_case form when
+// that is missing or null; the key that is used must have the right type.
+const schema = z.object({
+  id: int(), // checked, not kept
+  title: optText(),
+  mediaUrl: z.unknown(),
+  media_url: z.unknown(),
+  mediaType: z.unknown(),
+  media_type: z.unknown(),
+  durationSeconds: z.unknown(),
+  duration_seconds: z.unknown(),
+  tapUrl: z.unknown(),
+  tap_url: z.unknown(),
+});
+
+const chosen = z.object({
+  mediaUrl: textOrNull,
+  mediaType: textOrNull,
+  durationSeconds: numberOrNull,
+  tapUrl: textOrNull,
+});
+
+/** The advertisement shown before a connection. */
+export class AdPost {
+  readonly title: string | null;
+  readonly mediaUrl: string;
+  /** "image" or "video". */
+  readonly mediaType: string;
+  /** Display time; the dialog limits it to 1 to 120 seconds. */
+  readonly durationSeconds: number;
+  /** Opened when the user taps the advertisement. */
+  readonly tapUrl: string | null;
+
+  constructor(fields: {
+    title: string | null;
+    mediaUrl: string;
+    mediaType: string;
+    durationSeconds: number;
+    tapUrl: string | null;
+  }) {
+    this.title = fields.title;
+    this.mediaUrl = fields.mediaUrl;
+    this.mediaType = fields.mediaType;
+    this.durationSeconds = fields.durationSeconds;
+    this.tapUrl = fields.tapUrl;
+  }
+
+  get isVideo(): boolean {
+    return this.mediaType.toLowerCase() === 'video';
+  }
+
+  static fromJson(json: unknown): AdPost {
+    const raw = parseRecord(schema, json, 'AdPost');
+    const v = parseRecord(
+      chosen,
+      {
+        mediaUrl: firstPresent(raw.mediaUrl, raw.media_url),
+        mediaType: firstPresent(raw.mediaType, raw.media_type),
+        durationSeconds: firstPresent(raw.durationSeconds, raw.duration_seconds),
+        tapUrl: firstPresent(raw.tapUrl, raw.tap_url),
+      },
+      'AdPost',
+    );
+    return new AdPost({
+      title: raw.title,
+      mediaUrl: v.mediaUrl ?? '',
+      mediaType: v.mediaType ?? 'image',
+      durationSeconds: v.durationSeconds == null ? 5 : Math.trunc(v.durationSeconds),
+      tapUrl: v.tapUrl ?? null,
+    });
+  }
+}

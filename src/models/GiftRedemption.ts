@@ -1,0 +1,17 @@
+import { z } from 'zod';
+import { lenientDouble, parseRecord } from './json';
+
+const schema = z.object({ amount: lenientDouble(0), newBalance: lenientDouble(0) });
+
+/** The answer to a redeemed gift code, in roubles. */
+export class GiftRedemption {
+  constructor(
+    readonly amount: number,
+    readonly newBalance: number,
+  ) {}
+
+  static fromJson(json: unknown): GiftRedemption {
+    const v = parseRecord(schema, json, 'GiftRedemption');
+    return new GiftRedemption(v.amount, v.newBalance);
+  }
+}

@@ -1,0 +1,66 @@
+import { z } from 'zod';
+import type { DateTime } from '../utils/DateTime';
+import { boolOr, int, optIsoDateTime, optText, parseRecord } from './json';
+
+const schema = z.object({
+  active: boolOr(false),
+  plan: optText(),
+  expiresAt: optIsoDateTime(),
+  autoRenew: boolOr(false),
+  paymentMethod: optText(),
+  planLabel: optText(),
+  // Sent but not kept; the type is still checked.
+  daysLeft: int().nullish(),
+});
+
+/** The bought plan and its auto-renewal. */
+export class SubscriptionStatusDto {
+  readonly active: boolean;
+  readonly plan: string | null;
+  readonly expiresAt: DateTime | null;
+  /** Renews automatically from the wallet. */
+  readonly autoRenew: boolean;
+  /** "wallet" or "direct". */
+  readonly paymentMethod: string | null;
+  readonly planLabel: string | null;
+
+  constructor(fields: {
+    active: boolean;
+    plan: string | null;
+    expiresAt: DateTime | null;
+    autoRenew: boolean;
+    paymentMethod: string | null;
+    planLabel: string | null;
+  }) {
+    this.active = fields.active;
+    this.plan = fields.plan;
+    this.expiresAt = fields.expiresAt;
+    this.autoRenew = fields.autoRenew;
+    this.paymentMethod = fields.paymentMethod;
+    this.planLabel = fields.planLabel;
+  }
+
+  static fromJson(json: unknown): SubscriptionStatusDto {
+    const v = parseRecord(schema, json, 'SubscriptionStatusDto');
+    return new SubscriptionStatusDto({
+      active: v.active,
+      plan: v.plan,
+      expiresAt: v.expiresAt,
+      autoRenew: v.autoRenew,
+      paymentMethod: v.paymentMethod,
+      planLabel: v.planLabel,
+    });
+  }
+
+  /** What the plans and wallet screens show when the backend cannot be asked: no plan. */
+  static inactive(): SubscriptionStatusDto {
+    return new SubscriptionStatusDto({
+      active: false,
+      plan: null,
+      expiresAt: null,
+      autoRenew: false,
+      paymentMethod: null,
+      planLabel: null,
+    });
+  }
+}
