@@ -1,0 +1,218 @@
+import { FormatError, ProxyConfig, type ProxyConfigFields, ProxyType } from './ProxyConfig';
+
+const vlessDefaults = {
+  username: '',
+  password: '',
+  type: ProxyType.vless,
+  sni: undefined,
+  fingerprint: undefined,
+  publicKey: undefined,
+  shortId: undefined,
+  vlessLinkMode: 'reality',
+};
+
+describe('ProxyType', () => {
+  it('prints as "ProxyType." and the member name', () => {
+    expect(ProxyType.values.map(String)).toEqual(['ProxyType.socks5', 'ProxyType.http', 'ProxyType.vless']);
+    expect(ProxyType.values.map((t) => t.name)).toEqual(['socks5', 'http', 'vless']);
+  });
+});
+
+describe('ProxyConfig', () => {
+  it('fills login and password with empty text and cannot be changed afterwards', () => {
+    const config = new ProxyConfig({ server: 'h', serverPort: 1080, type: ProxyType.socks5 });
+    expect([config.username, config.password, config.vlessUri, config.vlessLinkMode]).toEqual([
+      '',
+      '',
+      undefined,
+      undefined,
+    ]);
+    expect(Object.isFrozen(config)).toBe(true);
+    expect(Reflect.set(config, 'server', 'other')).toBe(false);
+    expect(config.server).toBe('h');
+  });
+});
+
+describe('ProxyConfig.fromVlessUri', () => {
+  const full =
+    'vless://id-1@host.example:8443?type=tcp&security=reality&pbk=PK&sid=ab&sni=sni.example&fp=firefox#Москва';
+
+  it.each<[string, string, string | undefined, Partial<ProxyConfigFields>]>([
+    [
+      'every value of a full link, without the display name',
+      full,
+      undefined,
+      {
+        server: 'host.example',
+        serverPort: 8443,
+        vlessUri: full,
+        uuid: 'id-1',
+        sni: 'sni.example',
+        fingerprint: 'firefox',
+        publicKey: 'PK',
+        shortId: 'ab',
+      },
+    ],
+    [
+      'surrounding spaces and a scheme in capitals',
+      ' \n VLESS://U@Host.Example:1 \t',
+      undefined,
+      { server: 'Host.Example', serverPort: 1, vlessUri: 'VLESS://U@Host.Example:1', uuid: 'U' },
+    ],
+    [
+      'the mode it is given',
+      'vless://u@h:1',
+      'tls',
+      { server: 'h', serverPort: 1, vlessUri: 'vless://u@h:1', uuid: 'u', vlessLinkMode: 'tls' },
+    ],
+    [
+      'port 443 for a port with letters',
+      'vless://u@h:8a',
+      undefined,
+      { server: 'h', serverPort: 443, vlessUri: 'vless://u@h:8a', uuid: 'u' },
+    ],
+    [
+      'port 443 for a port followed by a path',
+      'vless://u@h:8443/ws?pbk=k',
+      undefined,
+      { server: 'h', serverPort: 443, vlessUri: 'vless://u@h:8443/ws?pbk=k', uuid: 'u', publicKey: 'k' },
+    ],
+    [
+      'port 443 for an empty port',
+      'vless://u@h:',
+      undefined,
+      { server: 'h', serverPort: 443, vlessUri: 'vless://u@h:', uuid: 'u' },
+    ],
+    [
+      'port 443 for a signed port',
+      'vless://u@h:+80',
+      undefined,
+      { server: 'h', serverPort: 443, vlessUri: 'vless://u@h:+80', uuid: 'u' },
+    ],
+    [
+      'port 443 for a number too large for a port',
+      'vless://u@h:65536',
+      undefined,
+      { server: 'h', serverPort: 443, vlessUri: 'vless://u@h:65536', uuid: 'u' },
+    ],
+    ['an empty user id', 'vless://@h:2', undefined, { server: 'h', serverPort: 2, vlessUri: 'vless://@h:2', uuid: '' }],
+    [
+      'the user id as written and the server up to the last ":"',
+      'vless://a%40b@[2001:DB8::1]:8443',
+      undefined,
+      { server: '[2001:DB8::1]', serverPort: 8443, vlessUri: 'vless://a%40b@[2001:DB8::1]:8443', uuid: 'a%40b' },
+    ],
+    [
+      'no public key when "pbk" is empty, even beside "publicKey"; no short id for an empty "sid"',
+      'vless://u@h:1?pbk=&publicKey=K&sid=&shortId=S',
+      undefined,
+      { server: 'h', serverPort: 1, vlessUri: 'vless://u@h:1?pbk=&publicKey=K&sid=&shortId=S', uuid: 'u' },
+    ],
+    [
+      'the alternative keys when the short ones are missing',
+      'vless://u@h:1?publicKey=K&shortId=S',
+      undefined,
+      {
+        server: 'h',
+        serverPort: 1,
+        vlessUri: 'vless://u@h:1?publicKey=K&shortId=S',
+        uuid: 'u',
+        publicKey: 'K',
+        shortId: 'S',
+      },
+    ],
+    [
+      'empty "sni" and "fp" kept empty',
+      'vless://u@h:1?sni=&fp=',
+      undefined,
+      { server: 'h', serverPort: 1, vlessUri: 'vless://u@h:1?sni=&fp=', uuid: 'u', sni: '', fingerprint: '' },
+    ],
+    [
+      'form-decoded values',
+      'vless://u@h:1?sni=a+b&pbk=a%2Bb%3D',
+      undefined,
+      {
+        server: 'h',
+        serverPort: 1,
+        vlessUri: 'vless://u@h:1?sni=a+b&pbk=a%2Bb%3D',
+        uuid: 'u',
+        sni: 'a b',
+        publicKey: 'a+b=',
+      },
+    ],
+    [
+      'no query when "#" comes before "?"',
+      'vless://u@h:1#name?pbk=k',
+      undefined,
+      { server: 'h', serverPort: 1, vlessUri: 'vless://u@h:1#name?pbk=k', uuid: 'u' },
+    ],
+  ])('reads %s', (_, link, mode, expected) => {
+    const config =
+      mode === undefined ? ProxyConfig.fromVlessUri(link) : ProxyConfig.fromVlessUri(link, { vlessLinkMode: mode });
+    expect({ ...config }).toEqual({ ...vlessDefaults, ...expected });
+  });
+
+  it.each([
+    ['another scheme', 'https://u@h:443'],
+    ['a single slash', 'vless:/u@h:443'],
+    ['nothing at all', '   '],
+    ['no "@"', 'vless://h:443?pbk=k'],
+    ['"@" only in the query', 'vless://h?x=u@h:443'],
+    ['no ":" after the "@"', 'vless://user:pw@host'],
+    ['":" only in the display name', 'vless://u@h#n:443'],
+  ])('rejects %s', (_, link) => {
+    let error: unknown;
+    try {
+      ProxyConfig.fromVlessUri(link);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(FormatError);
+    expect(error).toMatchObject({ message: 'Некорректная ссылка подключения', source: link });
+  });
+
+  it('passes on the decoder error for a malformed percent sequence in the query', () => {
+    expect(() => ProxyConfig.fromVlessUri('vless://u@h:1?sni=%E0%A4')).toThrow(URIError);
+    expect(() => ProxyConfig.fromVlessUri('vless://u@h:1?sni=%zz')).toThrow(URIError);
+  });
+});
+
+describe('ProxyConfig._parseQueryString', () => {
+  it.each<[string, [string, string][]]>([
+    ['', []],
+    [
+      'a=1&&b=2&',
+      [
+        ['a', '1'],
+        ['b', '2'],
+      ],
+    ],
+    ['flag&=orphan&b=2', [['b', '2']]],
+    ['a=b=c', [['a', 'b=c']]],
+    ['a=', [['a', '']]],
+    [
+      'a=1&b=2&a=3',
+      [
+        ['a', '3'],
+        ['b', '2'],
+      ],
+    ],
+    [
+      'K=1&k=2',
+      [
+        ['K', '1'],
+        ['k', '2'],
+      ],
+    ],
+    [
+      'a+b=c+d&e=%2B&%D0%B8=%D1%8F',
+      [
+        ['a b', 'c d'],
+        ['e', '+'],
+        ['и', 'я'],
+      ],
+    ],
+  ])('%j', (query, entries) => {
+    expect([...ProxyConfig._parseQueryString(query)]).toEqual(entries);
+  });
+});

@@ -1,0 +1,230 @@
+import { config as appConfig } from '../config';
+import { ProxyConfig, ProxyType } from '../models/ProxyConfig';
+import { tryParseUri } from '../utils/rfc3986';
+
+/*
+ * The engine's configuration document. Key order is part of the format the
+ * bridge's engine is fed, so every object below is built as a literal in the
+ * order it must be written and encoded with JSON.stringify without spacing.
+ * The sniffing flags on the inbound and the plain "address" form of the DNS
+ * server are the dialect of the engine build inside the bridge; newer engine
+ * releases spell these differently and must not be copied here.
+ */
+
+export interface SocksOutbound {
+  type: 'socks';
+  tag: 'proxy';
+  server: string;
+  server_port: number;
+  username?: string;
+  password?: string;
+  version: '5';
+}
+
+export interface HttpOutbound {
+  type: 'http';
+  tag: 'proxy';
+  server: string;
+  server_port: number;
+  username?: string;
+  password?: string;
+}
+
+export interface VlessTlsOutbound {
+  type: 'vless';
+  tag: 'proxy';
+  server: string;
+  server_port: number;
+  uuid: string;
+  flow: '';
+  tls: {
+    enabled: true;
+    server_name: string;
+    utls: { enabled: true; fingerprint: string };
+    reality?: { enabled: true; public_key: string; short_id: string };
+  };
+}
+
+export interface PlainVlessOutbound {
+  type: 'vless';
+  tag: 'proxy';
+  server: string;
+  server_port: number;
+  uuid: string;
+  packet_encoding: 'xudp';
+}
+
+export type VlessOutbound = VlessTlsOutbound | PlainVlessOutbound;
+export type ProxyOutbound = SocksOutbound | HttpOutbound | VlessOutbound;
+
+/** Raised when a VLESS configuration cannot be written: the tunnel cannot be built from it. */
+export class StateError extends Error {
+  override name = 'StateError';
+}
+
+export const UUID_REQUIRED_MESSAGE = 'tunnel: uuid required';
+
+const LINK_PREFIX = 'vless://';
+const LINK_DEFAULT_PORT = 443;
+const DEFAULT_FINGERPRINT = 'chrome';
+
+/** The whole document for one tunnel, as compact JSON. Throws `StateError` for a VLESS server without a user id. */
+export function singBoxConfigFor(config: ProxyConfig): string {
+  const proxy = proxyOutboundFor(config);
+  const document = {
+    log: { level: 'debug' },
+    dns: {
+      servers: [{ tag: 'dns-direct', address: '8.8.8.8', detour: 'direct' }],
+      final: 'dns-direct',
+      strategy: 'prefer_ipv4',
+    },
+    inbounds: [
+      {
+        type: 'tun',
+        tag: 'tun-in',
+        address: ['172.19.0.1/30'],
+        auto_route: true,
+        strict_route: false,
+        sniff: true,
+        sniff_override_destination: true,
+        stack: 'system',
+      },
+    ],
+    // Per-app exclusions are not written here: the bridge applies them to the VPN service itself.
+    outbounds: [proxy, { type: 'direct', tag: 'direct' }],
+    route: {
+      rules: [{ protocol: 'dns', outbound: 'direct' }],
+      auto_detect_interface: true,
+      final: 'proxy',
+    },
+  };
+  return JSON.stringify(document);
+}
+
+function proxyOutboundFor(config: ProxyConfig): ProxyOutbound {
+  if (config.type === ProxyType.vless) {
+    const link = config.vlessUri?.trim();
+    const mode = config.vlessLinkMode ?? 'reality';
+    let fromLink: VlessOutbound | undefined;
+    if (link) {
+      fromLink = mode === 'tls' ? _outboundFromVlessUriStringTls(link) : _outboundFromVlessUriString(link);
+    }
+    return fromLink ?? _vlessOutboundFromProxyConfigFields(config);
+  }
+  const login = {
+    ...(config.username !== '' ? { username: config.username } : {}),
+    ...(config.password !== '' ? { password: config.password } : {}),
+  };
+  const endpoint = { server: config.server, server_port: config.serverPort };
+  if (config.type === ProxyType.http) return { type: 'http', tag: 'proxy', ...endpoint, ...login };
+  return { type: 'socks', tag: 'proxy', ...endpoint, ...login, version: '5' };
+}
+
+/** The Reality outbound of a link, or undefined when the link cannot be read that way or has no public key. */
+export function _outboundFromVlessUriString(link: string): VlessTlsOutbound | undefined {
+  try {
+    const parts = linkParts(link);
+    if (!parts) return undefined;
+    const query = parts.query;
+    const publicKey = query.get('pbk') ?? query.get('publicKey') ?? '';
+    if (publicKey === '') return undefined;
+    return vlessTls(parts.host, parts.port, parts.uuid, {
+      serverName: query.get('sni') ?? appConfig.defaultTlsServerName,
+      fingerprint: query.get('fp') ?? DEFAULT_FINGERPRINT,
+      reality: { publicKey, shortId: query.get('sid') ?? query.get('shortId') ?? '' },
+    });
+  } catch {
+    // Whatever the link builder cannot read goes to the fields builder instead.
+    return undefined;
+  }
+}
+
+/** The TLS outbound of a link, or undefined when the link cannot be read that way. Reality keys are ignored. */
+export function _outboundFromVlessUriStringTls(link: string): VlessTlsOutbound | undefined {
+  try {
+    const parts = linkParts(link);
+    if (!parts) return undefined;
+    return vlessTls(parts.host, parts.port, parts.uuid, {
+      serverName: parts.query.get('sni') ?? appConfig.defaultTlsServerName,
+      fingerprint: parts.query.get('fp') ?? DEFAULT_FINGERPRINT,
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+/** The VLESS outbound from the parsed fields. Throws `StateError` without a user id. */
+export function _vlessOutboundFromProxyConfigFields(config: ProxyConfig): VlessOutbound {
+  const uuid = config.uuid;
+  if (uuid === undefined || uuid === '') throw new StateError(UUID_REQUIRED_MESSAGE);
+  const mode = config.vlessLinkMode ?? 'reality';
+  const serverName = config.sni ?? appConfig.defaultTlsServerName;
+  const fingerprint = config.fingerprint ?? DEFAULT_FINGERPRINT;
+  if (mode === 'tls') {
+    return vlessTls(config.server, config.serverPort, uuid, { serverName, fingerprint });
+  }
+  if (config.publicKey !== undefined && config.publicKey !== '') {
+    return vlessTls(config.server, config.serverPort, uuid, {
+      serverName,
+      fingerprint,
+      reality: { publicKey: config.publicKey, shortId: config.shortId ?? '' },
+    });
+  }
+  return {
+    type: 'vless',
+    tag: 'proxy',
+    server: config.server,
+    server_port: config.serverPort,
+    uuid,
+    packet_encoding: 'xudp',
+  };
+}
+
+interface LinkParts {
+  uuid: string;
+  host: string;
+  port: number;
+  query: Map<string, string>;
+}
+
+/**
+ * The parts of a link as an RFC 3986 parser reads them: the host normalised (lower case, IPv6
+ * without brackets) and the user id as written. Throws for a malformed query component.
+ */
+function linkParts(text: string): LinkParts | undefined {
+  const link = text.trim();
+  if (link.slice(0, LINK_PREFIX.length).toLowerCase() !== LINK_PREFIX) return undefined;
+  const uri = tryParseUri(link);
+  if (!uri?.userInfo || !uri.host) return undefined;
+  return {
+    uuid: uri.userInfo,
+    host: uri.host,
+    port: uri.port ?? LINK_DEFAULT_PORT,
+    // Query pieces are read exactly as the link parser of ProxyConfig reads them, so both agree on which keys exist.
+    query: ProxyConfig._parseQueryString(uri.query ?? ''),
+  };
+}
+
+function vlessTls(
+  server: string,
+  serverPort: number,
+  uuid: string,
+  tls: { serverName: string; fingerprint: string; reality?: { publicKey: string; shortId: string } },
+): VlessTlsOutbound {
+  return {
+    type: 'vless',
+    tag: 'proxy',
+    server,
+    server_port: serverPort,
+    uuid,
+    flow: '',
+    tls: {
+      enabled: true,
+      server_name: tls.serverName,
+      utls: { enabled: true, fingerprint: tls.fingerprint },
+      ...(tls.reality
+        ? { reality: { enabled: true, public_key: tls.reality.publicKey, short_id: tls.reality.shortId } }
+        : {}),
+    },
+  };
+}

@@ -1,0 +1,116 @@
+import { isIPv6 } from 'node:net';
+import * as fc from 'fast-check';
+import { decodeFormComponent, parseUri, tryParseUri, UriSyntaxError } from './rfc3986';
+
+describe('parseUri', () => {
+  it.each([
+    [
+      'VLESS://Ab%2FC@Example.COM:8443/p/a?x=1&y=%2B#Name',
+      { scheme: 'vless', userInfo: 'Ab%2FC', host: 'example.com', hostKind: 'reg-name', port: 8443 },
+      { path: '/p/a', query: 'x=1&y=%2B', fragment: 'Name' },
+    ],
+    [
+      'vless://u@[2001:DB8::1]:443',
+      { scheme: 'vless', userInfo: 'u', host: '2001:db8::1', hostKind: 'ipv6', port: 443 },
+      { path: '', query: undefined, fragment: undefined },
+    ],
+    [
+      'vless://u:secret@10.0.0.1',
+      { scheme: 'vless', userInfo: 'u:secret', host: '10.0.0.1', hostKind: 'ipv4', port: undefined },
+      { path: '', query: undefined, fragment: undefined },
+    ],
+    [
+      'vless://@host:?a#',
+      { scheme: 'vless', userInfo: '', host: 'host', hostKind: 'reg-name', port: undefined },
+      { path: '', query: 'a', fragment: '' },
+    ],
+    [
+      'vless://h%C3%A9:0',
+      { scheme: 'vless', userInfo: undefined, host: 'h%C3%A9', hostKind: 'reg-name', port: 0 },
+      { path: '', query: undefined, fragment: undefined },
+    ],
+    [
+      'x://[v1.Ab:C]:65535/?q?/#f?/',
+      { scheme: 'x', userInfo: undefined, host: 'v1.ab:c', hostKind: 'ipvfuture', port: 65535 },
+      { path: '/', query: 'q?/', fragment: 'f?/' },
+    ],
+    [
+      'mailto:a@b.c',
+      { scheme: 'mailto', userInfo: undefined, host: undefined, hostKind: undefined, port: undefined },
+      { path: 'a@b.c', query: undefined, fragment: undefined },
+    ],
+    [
+      'a://[::ffff:1.2.3.4]',
+      { scheme: 'a', userInfo: undefined, host: '::ffff:1.2.3.4', hostKind: 'ipv6', port: undefined },
+      { path: '', query: undefined, fragment: undefined },
+    ],
+  ])('%s', (text, authority, rest) => {
+    expect(parseUri(text)).toEqual({ ...authority, ...rest });
+  });
+
+  it.each([
+    ['no scheme', '//host'],
+    ['bad scheme', '1a://host'],
+    ['port with letters', 'vless://u@host:44a'],
+    ['port followed by junk after a literal', 'vless://u@[::1]x'],
+    ['port too large', 'vless://u@host:65536'],
+    ['second "@"', 'vless://a@b@host:1'],
+    ['space in the host', 'vless://u@ho st:1'],
+    ['unclosed IPv6 literal', 'vless://u@[::1:443'],
+    ['IPv6 with two gaps', 'vless://u@[1::2::3]'],
+    ['IPv6 with nine groups', 'vless://u@[1:2:3:4:5:6:7:8:9]'],
+    ['IPv6 with a five-digit group', 'vless://u@[12345::1]'],
+    ['IPv6 with eight groups and a gap', 'vless://u@[1:2:3:4:5:6:7::8]'],
+    ['IPv4 inside the IPv6 head', 'vless://u@[1.2.3.4::1]'],
+    ['IPv6 zone id', 'vless://u@[fe80::1%25eth0]'],
+    ['bad percent triplet in the query', 'vless://u@h:1?a=%zz'],
+    ['truncated percent triplet in user information', 'vless://u%4@h:1'],
+    ['non-ASCII in the fragment', 'vless://u@h:1#Москва'],
+    ['"[" in the query', 'vless://u@h:1?a=[1]'],
+  ])('rejects: %s', (_, text) => {
+    expect(() => parseUri(text)).toThrow(UriSyntaxError);
+    expect(tryParseUri(text)).toBeUndefined();
+  });
+
+  it('recognises IPv6 literals exactly where Node does', () => {
+    const group = fc.constantFrom('0', '1', 'ffff', 'ABCD', '12345', '', 'g', '1.2.3.4', '256.1.1.1', '01.2.3.4');
+    const separator = fc.constantFrom(':', '::');
+    fc.assert(
+      fc.property(fc.array(fc.tuple(group, separator), { maxLength: 10 }), group, (head, last) => {
+        const literal = head.map(([g, sep]) => g + sep).join('') + last;
+        expect(tryParseUri(`a://[${literal}]`)?.hostKind === 'ipv6').toBe(isIPv6(literal));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('reports where it failed without repeating the text', () => {
+    const error = (() => {
+      try {
+        parseUri('vless://secret-id@host:x1');
+      } catch (e) {
+        return e as UriSyntaxError;
+      }
+    })();
+    expect(error?.index).toBe(23);
+    expect(error?.message).not.toContain('secret-id');
+  });
+});
+
+describe('decodeFormComponent', () => {
+  it.each([
+    ['a+b', 'a b'],
+    ['a%2Bb', 'a+b'],
+    ['%D0%9F%D1%80%D0%B8', 'При'],
+    ['%f0%9f%98%80', '😀'],
+    ['%3D%26%25', '=&%'],
+    ['Москва', 'Москва'],
+    ['', ''],
+  ])('%j -> %j', (text, decoded) => {
+    expect(decodeFormComponent(text)).toBe(decoded);
+  });
+
+  it.each(['%', '%4', '%zz', 'a%2', '%C3', '%FF', '%C0%AF'])('throws URIError for %j', (text) => {
+    expect(() => decodeFormComponent(text)).toThrow(URIError);
+  });
+});
