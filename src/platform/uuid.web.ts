@@ -1,0 +1,5 @@
+import type { UuidSource } from './types';
+
+export const uuidSource = {
+  randomUuid: () => globalThis.crypto.randomUUID(),
+} satisfies UuidSource;
