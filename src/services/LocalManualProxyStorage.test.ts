@@ -1,0 +1,296 @@
+import { UserProxy } from '../models/UserProxy';
+import { MemoryClock, MemoryPreferenceOpener, MemorySecureStoreFactory } from '../platform/memory';
+import { LoopbackServer, type ReceivedRequest, type Reply } from '../testing/loopbackServer';
+import { GeoService } from './GeoService';
+import { _needsGeoEnrich, LocalManualProxyStorage, type NewLocalProxy } from './LocalManualProxyStorage';
+import { StorageKeys, StorageService } from './StorageService';
+
+const LIST = StorageKeys.localManualProxies;
+const NEXT_ID = StorageKeys.localManualProxyNextId;
+const LINK = 'vless://u@vl.example.com:443?pbk=k';
+
+const entry = (extra: Record<string, unknown>) => ({
+  id: -1,
+  name: 'Home',
+  host: '10.0.0.1',
+  port: 1080,
+  type: 'socks5',
+  country: 'Локально',
+  expiresAt: '2036-01-01T00:00:00.000',
+  ...extra,
+});
+
+const input = (extra: Partial<NewLocalProxy> = {}): NewLocalProxy => ({
+  name: 'Home',
+  host: '10.0.0.1',
+  port: 1080,
+  type: 'socks5',
+  ...extra,
+});
+
+const locations: Record<string, unknown> = {
+  'de.example.com': { status: 'success', country: 'Germany', countryCode: 'DE', city: 'Berlin' },
+  'nl.example.com': { status: 'success', country: 'Netherlands', countryCode: 'NL', city: '' },
+};
+
+describe('LocalManualProxyStorage', () => {
+  let server: LoopbackServer;
+  let opener: MemoryPreferenceOpener;
+  let clock: MemoryClock;
+  let store: LocalManualProxyStorage;
+
+  const raw = () => opener.store.raw;
+  const stored = () => JSON.parse(raw().get(LIST) ?? '[]') as Record<string, unknown>[];
+  const plant = (items: unknown[]) => raw().set(LIST, JSON.stringify(items));
+
+  const locate = (req: ReceivedRequest): Reply => {
+    const host = decodeURIComponent(req.url.split('?')[0]?.slice('/json/'.length) ?? '');
+    return { body: locations[host] ?? { status: 'fail', message: 'invalid query' }, delayMs: 30 };
+  };
+
+  beforeAll(async () => {
+    server = await LoopbackServer.start(locate);
+  });
+  afterAll(() => server.stop());
+
+  beforeEach(() => {
+    server.requests.length = 0;
+    server.handle(locate);
+    opener = new MemoryPreferenceOpener();
+    clock = new MemoryClock(Date.UTC(2026, 0, 15, 10, 0, 0));
+    const storage = new StorageService(opener, new MemorySecureStoreFactory());
+    store = new LocalManualProxyStorage(storage, new GeoService({ origin: server.origin, timeoutMs: 2_000 }), clock);
+  });
+
+  describe('loadAll', () => {
+    it.each([
+      ['absent', undefined],
+      ['empty', ''],
+    ])('gives an empty list when the stored value is %s', async (_, value) => {
+      if (value !== undefined) raw().set(LIST, value);
+      expect(await store.loadAll()).toEqual([]);
+    });
+
+    it('drops a seeded entry without a link and rewrites the list; one with a link stays', async () => {
+      plant([
+        entry({ id: -1 }),
+        entry({ id: -2, seededTest: true }),
+        entry({ id: -3, seededTest: true, vlessLink: '' }),
+        entry({ id: -4, seededTest: true, vlessLink: LINK }),
+      ]);
+      expect((await store.loadAll()).map((p) => p.id)).toEqual([-1, -4]);
+      expect(stored().map((p) => p.id)).toEqual([-1, -4]);
+    });
+
+    it('leaves the stored text alone when nothing is dropped', async () => {
+      const text = `[${JSON.stringify(entry({}))}]`;
+      raw().set(LIST, text);
+      await store.loadAll();
+      expect(raw().get(LIST)).toBe(text);
+    });
+
+    it.each([
+      ['not JSON', '[{"id":'],
+      ['not an array', '{"id":-1}'],
+      ['an invalid element', JSON.stringify([entry({}), entry({ port: '1080' })])],
+    ])('fails on stored text that is %s and keeps it as it was', async (_, text) => {
+      raw().set(LIST, text);
+      await expect(store.loadAll()).rejects.toThrow(TypeError);
+      await expect(store.add(input())).rejects.toThrow(TypeError);
+      expect(raw().get(LIST)).toBe(text);
+    });
+  });
+
+  describe('add and removeLocal', () => {
+    it('gives -1 on a fresh install, then -2 after a removal; ids are never reused', async () => {
+      const first = await store.add(input());
+      expect(first.id).toBe(-1);
+      expect(raw().get(NEXT_ID)).toBe('2');
+      await store.removeLocal(-1);
+      expect(stored()).toEqual([]);
+      expect((await store.add(input())).id).toBe(-2);
+      expect((await store.loadAll()).map((p) => p.id)).toEqual([-2]);
+    });
+
+    it('builds the record from the input, with a local expiry ten years on', async () => {
+      const p = await store.add(input({ type: 'http', login: 'u', password: ' p ', city: 'Berlin', flag: '🇩🇪' }));
+      expect(p.toLocalJson()).toEqual({
+        id: -1,
+        name: 'Home',
+        host: '10.0.0.1',
+        port: 1080,
+        login: 'u',
+        password: ' p ',
+        type: 'http',
+        country: 'Локально',
+        flag: '🇩🇪',
+        countryCode: null,
+        city: 'Berlin',
+        seededTest: false,
+        expiresAt: p.expiresAt.toIsoString(),
+        autoRenew: false,
+        isActive: true,
+        periodDays: null,
+        shopProxyId: null,
+        credentialsHidden: false,
+        isFavorite: false,
+        vlessLink: null,
+        source: null,
+      });
+      expect(p.expiresAt.isUtc).toBe(false);
+      expect(p.expiresAt.toIsoString()).not.toMatch(/Z$/);
+      expect(p.expiresAt.epochMs).toBe(clock.now() + 3650 * 86_400_000);
+      expect(stored()).toEqual([p.toLocalJson()]);
+    });
+
+    it.each([
+      [undefined, 'Локально'],
+      ['', 'Локально'],
+      ['Germany', 'Germany'],
+    ])('stores country %j as %j', async (country, expected) => {
+      expect((await store.add(input({ country }))).country).toBe(expected);
+    });
+
+    it('refuses a port that is not an integer and stores nothing', async () => {
+      await expect(store.add(input({ port: Number.NaN }))).rejects.toThrow(RangeError);
+      await expect(store.add(input({ port: 10.5 }))).rejects.toThrow(RangeError);
+      expect(raw().has(LIST)).toBe(false);
+      expect(raw().has(NEXT_ID)).toBe(false);
+    });
+
+    it.each([5, 0])('removeLocal(%d) touches nothing', async (id) => {
+      plant([entry({ id: -1 }), entry({ id: 5 }), entry({ id: 0 })]);
+      const before = raw().get(LIST);
+      await store.removeLocal(id);
+      expect(raw().get(LIST)).toBe(before);
+    });
+
+    it('two adds started together both survive, with distinct ids', async () => {
+      const [a, b] = await Promise.all([store.add(input({ name: 'A' })), store.add(input({ name: 'B' }))]);
+      expect([a.id, b.id]).toEqual([-1, -2]);
+      expect(stored().map((p) => p.name)).toEqual(['A', 'B']);
+    });
+
+    it('an add and a removal started together both land', async () => {
+      plant([entry({ id: -1, name: 'Old' })]);
+      raw().set(NEXT_ID, '2');
+      await Promise.all([store.add(input({ name: 'New' })), store.removeLocal(-1)]);
+      expect(stored().map((p) => p.name)).toEqual(['New']);
+    });
+
+    it('a clean-up that read the list before an add does not write over it', async () => {
+      plant([entry({ id: -1, name: 'Seed', seededTest: true })]);
+      const prefs = opener.store;
+      const getString = prefs.getString.bind(prefs);
+      // The clean-up's read comes back late, after the add has read and written.
+      jest.spyOn(prefs, 'getString').mockImplementationOnce(async (key) => {
+        const value = await getString(key);
+        await new Promise((r) => setTimeout(r, 20));
+        return value;
+      });
+      const [loaded, added] = await Promise.all([store.loadAll(), store.add(input({ name: 'New' }))]);
+      expect(stored().map((p) => p.name)).toEqual(['New']);
+      expect(loaded.map((p) => p.id)).toEqual([added.id]);
+    });
+
+    it('a failed add does not stop the next one', async () => {
+      raw().set(NEXT_ID, 'x');
+      await expect(store.add(input())).rejects.toThrow(TypeError);
+      raw().delete(NEXT_ID);
+      expect((await store.add(input())).id).toBe(-1);
+    });
+  });
+
+  describe('_needsGeoEnrich', () => {
+    it.each<[string, boolean, Record<string, unknown>]>([
+      ['a fresh local proxy', true, {}],
+      ['the pin flag', true, { flag: '📌' }],
+      ['an empty flag and country', true, { flag: '', country: '' }],
+      ['a real flag', false, { flag: '🇩🇪' }],
+      ['the globe of a failed lookup', false, { flag: '🌐' }],
+      ['a country of its own', false, { country: 'Germany' }],
+      ['a backend id', false, { id: 3 }],
+    ])('%s: %s', (_, needs, extra) => {
+      expect(_needsGeoEnrich(UserProxy.fromLocalJson(entry(extra)))).toBe(needs);
+    });
+  });
+
+  describe('enrichLocalProxiesIfNeeded', () => {
+    it('looks each distinct host up once, in parallel, and writes once', async () => {
+      plant([
+        entry({ id: -1, name: 'A', host: 'de.example.com' }),
+        entry({ id: -2, name: 'B', host: 'de.example.com', flag: '📌' }),
+        entry({ id: -3, name: 'C', host: 'nl.example.com', city: 'Amsterdam' }),
+        entry({ id: -4, name: 'D', host: 'de.example.com', flag: '🇫🇷', country: 'France' }),
+      ]);
+      // Each answer waits until both hosts have asked: lookups made one after another would all fail.
+      let release = () => {};
+      const bothAsked = new Promise<boolean>((r) => {
+        release = () => r(true);
+      });
+      server.handle(async (req) => {
+        if (server.requests.length === 2) release();
+        const together = await Promise.race([bothAsked, new Promise<boolean>((r) => setTimeout(r, 500, false))]);
+        return together ? locate(req) : { body: { status: 'fail' } };
+      });
+      const writes = jest.spyOn(opener.store, 'setString');
+      expect(await store.enrichLocalProxiesIfNeeded()).toBe(true);
+      expect(server.requests.map((r) => r.url.split('?')[0]).sort()).toEqual([
+        '/json/de.example.com',
+        '/json/nl.example.com',
+      ]);
+      expect(writes).toHaveBeenCalledTimes(1);
+      const list = stored();
+      expect(list.map((p) => [p.name, p.country, p.flag, p.countryCode, p.city])).toEqual([
+        ['A', 'Germany', '🇩🇪', 'DE', 'Berlin'],
+        ['B', 'Germany', '🇩🇪', 'DE', 'Berlin'],
+        ['C', 'Netherlands', '🇳🇱', 'NL', 'Amsterdam'],
+        ['D', 'France', '🇫🇷', null, null],
+      ]);
+      expect(await store.enrichLocalProxiesIfNeeded()).toBe(false);
+      expect(server.requests).toHaveLength(2);
+    });
+
+    it('marks a failed lookup with the globe and keeps or fills the country, so it is not retried', async () => {
+      plant([entry({ id: -1, host: 'nowhere.example' }), entry({ id: -2, host: 'nowhere.example', country: '' })]);
+      expect(await store.enrichLocalProxiesIfNeeded()).toBe(true);
+      expect(stored().map((p) => [p.country, p.flag, p.countryCode, p.city])).toEqual([
+        ['Локально', '🌐', null, null],
+        ['—', '🌐', null, null],
+      ]);
+      expect(await store.enrichLocalProxiesIfNeeded()).toBe(false);
+      expect(server.requests).toHaveLength(1);
+    });
+
+    it('names a seeded entry after its location and type; a user proxy keeps its name', async () => {
+      plant([
+        entry({ id: -1, name: 'seed', host: 'de.example.com', seededTest: true, vlessLink: LINK, type: 'vless' }),
+        entry({ id: -2, name: 'Mine', host: 'nl.example.com', type: 'http' }),
+      ]);
+      await store.enrichLocalProxiesIfNeeded();
+      expect(stored().map((p) => p.name)).toEqual(['🇩🇪 Berlin Турбо', 'Mine']);
+    });
+
+    it('makes no request and no write when nothing needs a location', async () => {
+      plant([entry({ flag: '🇩🇪', country: 'Germany' })]);
+      const before = raw().get(LIST);
+      expect(await store.enrichLocalProxiesIfNeeded()).toBe(false);
+      expect(server.requests).toHaveLength(0);
+      expect(raw().get(LIST)).toBe(before);
+    });
+
+    it('keeps a proxy added while the lookups run', async () => {
+      plant([entry({ id: -1, name: 'A', host: 'de.example.com' })]);
+      raw().set(NEXT_ID, '2');
+      const enrich = store.enrichLocalProxiesIfNeeded();
+      await new Promise((r) => setTimeout(r, 5));
+      const added = await store.add(input({ name: 'B', host: 'nl.example.com' }));
+      await enrich;
+      expect(stored().map((p) => [p.name, p.flag])).toEqual([
+        ['A', '🇩🇪'],
+        ['B', null],
+      ]);
+      expect(added.id).toBe(-2);
+    });
+  });
+});
