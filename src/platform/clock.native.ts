@@ -1,0 +1,5 @@
+import type { Clock } from './types';
+
+export const deviceClock = {
+  now: () => Date.now(),
+} satisfies Clock;

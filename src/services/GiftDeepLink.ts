@@ -1,0 +1,48 @@
+import { config } from '../config';
+
+// RFC 3986, appendix B: splits any URI reference into its parts without judging them.
+const URI_PARTS = /^(?:[^:/?#]+:)?(?:\/\/([^/?#]*))?([^?#]*)/;
+
+/** The host of an authority ("user@Host:443" -> "host"), in lower case. */
+function hostOf(authority: string): string {
+  const afterUser = authority.slice(authority.lastIndexOf('@') + 1);
+  const host = afterUser.startsWith('[') ? afterUser.slice(0, afterUser.indexOf(']') + 1) : afterUser.split(':')[0];
+  return (host ?? '').toLowerCase();
+}
+
+/**
+ * Gift links are ordinary links to the service's web site, "https://<site>/gift/<code>",
+ * which the phone hands to the app. The scheme is not looked at, so the app's own
+ * scheme carries gift codes as well.
+ */
+export const GiftDeepLink = {
+  /**
+   * The gift code of `link` in upper case, or null when the link is not a gift link.
+   * A code that decodes to nothing but spaces is null too, the same as no code.
+   */
+  parse(link: string | null | undefined, siteHost: string = config.siteHost): string | null {
+    if (!link) return null;
+    const parts = URI_PARTS.exec(link);
+    const authority = parts?.[1];
+    if (authority === undefined) return null;
+    const host = hostOf(authority);
+    const site = siteHost.toLowerCase();
+    if (host !== site && host !== `www.${site}`) return null;
+
+    const path = parts?.[2] ?? '';
+    const segments = path === '' ? [] : path.replace(/^\//, '').split('/');
+    if (segments.length < 2 || segments[0] !== 'gift') return null;
+    const joined = segments.slice(1).join('/');
+    if (joined === '') return null;
+
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(joined);
+    } catch {
+      // Broken percent-encoding: not a code anyone was given.
+      return null;
+    }
+    const code = decoded.trim().toUpperCase();
+    return code === '' ? null : code;
+  },
+};
