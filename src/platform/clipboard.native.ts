@@ -2,7 +2,7 @@ import * as ExpoClipboard from 'expo-clipboard';
 
 import type { Clipboard } from './types';
 
-export const nativeClipboard = {
+export const clipboard = {
   async setText(text: string) {
     if (!(await ExpoClipboard.setStringAsync(text))) throw new Error('The clipboard did not take the text');
   },

@@ -3,7 +3,7 @@ import * as ExpoClipboard from 'expo-clipboard';
 import type { Clipboard } from './types';
 
 // The browser grants the clipboard only to a page served from localhost or over HTTPS.
-export const webClipboard = {
+export const clipboard = {
   async setText(text: string) {
     if (!(await ExpoClipboard.setStringAsync(text))) throw new Error('The clipboard did not take the text');
   },

@@ -1,5 +1,5 @@
 import type { Clock } from './types';
 
-export const deviceClock = {
+export const clock = {
   now: () => Date.now(),
 } satisfies Clock;

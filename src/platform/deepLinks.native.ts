@@ -3,7 +3,7 @@ import * as Linking from 'expo-linking';
 import type { DeepLinkReceiver } from './types';
 
 /** Links that reach the app through the platform's link association (gift links) or its scheme. */
-export const nativeDeepLinks = {
+export const deepLinks = {
   async initialLink() {
     return (await Linking.getInitialURL()) ?? null;
   },

@@ -9,7 +9,7 @@ import type { DeepLinkReceiver } from './types';
  * every window "message" event, which development tools post all the time,
  * and would open the wallet again and again for a gift address.
  */
-export const webDeepLinks = {
+export const deepLinks = {
   async initialLink() {
     return typeof window === 'undefined' ? null : window.location.href;
   },

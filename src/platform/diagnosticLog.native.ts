@@ -3,4 +3,4 @@ import { consoleLog } from './log';
 import type { DiagnosticLog } from './types';
 
 // The phone's console ends up in logcat, where developers read it; nothing of it reaches the user.
-export const nativeLog = consoleLog satisfies DiagnosticLog;
+export const diagnosticLog = consoleLog satisfies DiagnosticLog;

@@ -1,4 +1,4 @@
 import { consoleLog } from './log';
 import type { DiagnosticLog } from './types';
 
-export const webLog = consoleLog satisfies DiagnosticLog;
+export const diagnosticLog = consoleLog satisfies DiagnosticLog;

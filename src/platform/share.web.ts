@@ -1,6 +1,6 @@
 import type { ShareSheet } from './types';
 
-export const webShareSheet = {
+export const shareSheet = {
   async shareText(text: string, subject?: string) {
     if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') {
       throw new Error('Sharing is not available in this browser');

@@ -2,7 +2,7 @@ import { Linking } from 'react-native';
 
 import type { UrlLauncher } from './types';
 
-export const nativeUrlLauncher = {
+export const urlLauncher = {
   async canOpen(url: string) {
     try {
       return await Linking.canOpenURL(url);

@@ -1,7 +1,7 @@
 import type { UrlLauncher } from './types';
 
 /** Opens links in a new browser tab, so that the app's page (and its state) stays where it is. */
-export const webUrlLauncher = {
+export const urlLauncher = {
   // A page cannot ask the browser which schemes have a handler; every link is offered to it.
   async canOpen(url: string) {
     return typeof window !== 'undefined' && url.length > 0;
