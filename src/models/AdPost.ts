@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { firstPresent, int, optText, parseRecord } from './json';
+import { anyValue, firstPresent, int, optText, parseRecord } from './json';
 
 const textOrNull = z.string().nullish();
 const numberOrNull = z.number().nullish();
@@ -9,14 +9,14 @@ const numberOrNull = z.number().nullish();
 const schema = z.object({
   id: int(), // checked, not kept
   title: optText(),
-  mediaUrl: z.unknown(),
-  media_url: z.unknown(),
-  mediaType: z.unknown(),
-  media_type: z.unknown(),
-  durationSeconds: z.unknown(),
-  duration_seconds: z.unknown(),
-  tapUrl: z.unknown(),
-  tap_url: z.unknown(),
+  mediaUrl: anyValue(),
+  media_url: anyValue(),
+  mediaType: anyValue(),
+  media_type: anyValue(),
+  durationSeconds: anyValue(),
+  duration_seconds: anyValue(),
+  tapUrl: anyValue(),
+  tap_url: anyValue(),
 });
 
 const chosen = z.object({

@@ -1,14 +1,14 @@
 import { z } from 'zod';
-import { firstPresent, parseRecord, textOr, toDouble, toTruncatedInt } from './json';
+import { anyValue, firstPresent, parseRecord, textOr, toDouble, toTruncatedInt } from './json';
 
 // The numeric keys come in camelCase or snake_case; the camelCase one wins
 // unless it is missing or null. Both conversions are lenient and never fail.
 const schema = z.object({
-  friendshipId: z.unknown(),
-  friendship_id: z.unknown(),
+  friendshipId: anyValue(),
+  friendship_id: anyValue(),
   username: textOr(''),
-  walletBalance: z.unknown(),
-  wallet_balance: z.unknown(),
+  walletBalance: anyValue(),
+  wallet_balance: anyValue(),
 });
 
 /** A friend: another user by nickname, to send money to. */

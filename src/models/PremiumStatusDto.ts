@@ -9,8 +9,8 @@ import {
   optIsoDateTime,
   optText,
   parseRecord,
-  parseUsername,
   truncatedIntOr,
+  username,
 } from './json';
 
 const schema = z.object({
@@ -20,7 +20,7 @@ const schema = z.object({
   plan: optText(),
   subscriptionExpiresAt: optIsoDateTime(),
   walletBalance: lenientDouble(0),
-  username: z.unknown().transform(parseUsername),
+  username: username(),
   usernameChangeCooldownDaysLeft: truncatedIntOr(0),
   // Sent but not kept; a value of the wrong type still fails the answer.
   trialDaysLeft: int().nullish(),

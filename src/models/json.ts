@@ -73,6 +73,11 @@ export function firstPresent(...values: unknown[]): unknown {
 
 // --- schemas ---------------------------------------------------------------
 
+/** Any JSON value or none; checked later (or never). A bare z.unknown() key would be required. */
+export const anyValue = () => z.unknown().optional();
+/** A nickname through `parseUsername`; never fails. */
+export const username = () => anyValue().transform(parseUsername);
+
 /** Required text. */
 export const text = () => z.string();
 /** Text with a default when absent or null. */
@@ -129,25 +134,26 @@ export const truncatedIntOr = (fallback: number) =>
 export const numberOrText = () => z.union([z.number(), z.string()]).nullish();
 
 /** Any JSON value through `toDouble`; never fails. */
-export const lenientDouble = (fallback = 0) => z.unknown().transform((v) => toDouble(v, fallback));
+export const lenientDouble = (fallback = 0) => anyValue().transform((v) => toDouble(v, fallback));
 /** Any JSON value through `toTruncatedInt`; never fails. */
-export const lenientInt = (fallback = 0) => z.unknown().transform((v) => toTruncatedInt(v, fallback));
+export const lenientInt = (fallback = 0) => anyValue().transform((v) => toTruncatedInt(v, fallback));
+
+function toDateTime(s: string, ctx: z.RefinementCtx): DateTime {
+  const d = DateTime.tryParse(s);
+  if (d) return d;
+  ctx.addIssue({ code: 'custom', message: 'Invalid input: expected an ISO-8601 date-time' });
+  return z.NEVER;
+}
 
 /** Required ISO-8601 date-time text. */
-export const isoDateTime = () =>
-  z.string().transform((s, ctx) => {
-    const d = DateTime.tryParse(s);
-    if (d) return d;
-    ctx.addIssue({ code: 'custom', message: 'Invalid input: expected an ISO-8601 date-time' });
-    return z.NEVER;
-  });
+export const isoDateTime = () => z.string().transform(toDateTime);
 
-/** Optional ISO-8601 date-time text: absent or null gives null. */
+/** Optional ISO-8601 date-time text: absent or null gives null; other text must be a date-time. */
 export const optIsoDateTime = () =>
   z
-    .union([isoDateTime(), z.null(), z.undefined()])
-    .transform((v) => v ?? null)
-    .describe('ISO-8601 date-time or null');
+    .string()
+    .nullish()
+    .transform((s, ctx) => (s == null ? null : toDateTime(s, ctx)));
 
 // --- parsing -----------------------------------------------------------------
 
