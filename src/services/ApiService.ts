@@ -8,9 +8,12 @@ import { GiftCode } from '../models/GiftCode';
 import { GiftRedemption } from '../models/GiftRedemption';
 import { expectArray, listItems, parseRecord, text, truncatedInt } from '../models/json';
 import { PremiumStatusDto } from '../models/PremiumStatusDto';
+import { ProxyConfig, ProxyType } from '../models/ProxyConfig';
+import { ProxyConnect } from '../models/ProxyConnect';
 import { SubscriptionStatusDto } from '../models/SubscriptionStatusDto';
 import { TransferResult } from '../models/TransferResult';
 import { UsefulItem } from '../models/UsefulItem';
+import { UserProxy } from '../models/UserProxy';
 import { WalletBalance } from '../models/WalletBalance';
 import { WalletTransaction } from '../models/WalletTransaction';
 import { type Logger, logger } from '../platform/log';
@@ -172,6 +175,43 @@ export class ApiService {
   }
 
   // --- proxy endpoints ---
+
+  /** The account's servers in the backend's order; an empty body is an empty list. */
+  async getMyProxies(): Promise<UserProxy[]> {
+    const answer = (await this.client.get('/proxy/my')).data;
+    if (answer === null) return [];
+    return expectArray(answer, 'proxy list answer').map((item) => UserProxy.fromJson(item));
+  }
+
+  /** Credentials of a managed proxy for one connection, for `protocol` "socks5" or "http". */
+  async postProxyConnect(proxyId: number, protocol: string): Promise<ProxyConnect> {
+    const answer = (await this.client.post(`/proxy/${decimalId(proxyId)}/connect`, { protocol })).data;
+    return ProxyConnect.fromJson(answer);
+  }
+
+  /** Flips the favourite mark; the answer is the proxy with its new mark. */
+  async toggleProxyFavorite(proxyId: number): Promise<UserProxy> {
+    return UserProxy.fromJson((await this.client.patch(`/proxy/${decimalId(proxyId)}/favorite`)).data);
+  }
+
+  /**
+   * The tunnel parameters for connecting through `proxy`. A connection link
+   * decides whenever there is one; visible credentials are used as they are;
+   * a managed proxy gets fresh credentials from the backend for this one
+   * connection, and they are never stored.
+   */
+  async proxyConfigForConnect(proxy: UserProxy, protocol: string, vlessLinkMode: string): Promise<ProxyConfig> {
+    if (proxy.vlessLink) return ProxyConfig.fromVlessUri(proxy.vlessLink, { vlessLinkMode });
+    if (!proxy.credentialsHidden) return proxy.toProxyConfig();
+    const issued = await this.postProxyConnect(proxy.id, protocol);
+    return new ProxyConfig({
+      server: issued.host,
+      serverPort: issued.activePort,
+      username: issued.login,
+      password: issued.password,
+      type: protocol.toLowerCase() === 'http' ? ProxyType.http : ProxyType.socks5,
+    });
+  }
 }
 
 const promoAnswer = z.object({ days: truncatedInt() });
