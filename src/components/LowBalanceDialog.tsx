@@ -1,0 +1,37 @@
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import type { LowBalanceWarning } from '../screens/SplashBoot';
+import { showDialog } from './hosts';
+
+// Paper's Button draws its label in its own Text; the labels are passed as values for that reason.
+const LATER = 'Позже';
+const TOP_UP = 'Пополнить';
+
+interface Props {
+  warning: LowBalanceWarning;
+  /** Closes the dialog; true when the user chose to top up. */
+  close: (topUp: boolean) => void;
+}
+
+/** The low-balance warning's content, shown inside the root's dialog host. */
+export function LowBalanceDialog({ warning, close }: Props) {
+  return (
+    <>
+      <Dialog.Title>{warning.title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{warning.message}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)}>{LATER}</Button>
+        <Button mode="contained" onPress={() => close(true)}>
+          {TOP_UP}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/** Shows the warning and resolves when it closes: true for "Пополнить", false for "Позже" or a dismissal. */
+export function showLowBalanceDialog(warning: LowBalanceWarning): Promise<boolean> {
+  return showDialog<boolean>((close) => <LowBalanceDialog warning={warning} close={close} />, { dismissValue: false });
+}

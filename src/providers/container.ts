@@ -1,0 +1,182 @@
+import { type Query, QueryClient } from '@tanstack/react-query';
+import { createStore } from 'jotai';
+
+import type { Platform } from '../platform/types';
+import { ApiService } from '../services/ApiService';
+import { AppUpdateService } from '../services/AppUpdateService';
+import { AuthService } from '../services/AuthService';
+import { ContentService } from '../services/ContentService';
+import { GeoService } from '../services/GeoService';
+import { LocalManualProxyStorage } from '../services/LocalManualProxyStorage';
+import { StorageService } from '../services/StorageService';
+import { VpnService } from '../services/VpnService';
+import { installBuildBridge } from './buildBridge';
+import type { FutureProvider } from './FutureProvider';
+
+export type JotaiStore = ReturnType<typeof createStore>;
+
+export interface AppContainerOptions {
+  /** The backend's origin for every backend client; the build setting unless a test or benchmark points elsewhere. */
+  apiBaseUrl?: string;
+  /** ip-api's origin for the location lookups of hand-entered proxies. */
+  ipApiOrigin?: string;
+}
+
+/** The service providers: each service is built on first use and kept for the life of the container. */
+export interface AppServices {
+  readonly platform: Platform;
+  readonly storageService: StorageService;
+  readonly authService: AuthService;
+  readonly apiService: ApiService;
+  readonly geoService: GeoService;
+  readonly localManualProxyStorage: LocalManualProxyStorage;
+  readonly contentService: ContentService;
+  readonly vpnService: VpnService;
+  /** The version check is made anew by each caller, for one check. */
+  createAppUpdateService(): AppUpdateService;
+}
+
+export interface AppContainer extends AppServices {
+  /** The store of the three state atoms; code outside React sets them here. */
+  readonly store: JotaiStore;
+  readonly queryClient: QueryClient;
+  /** What `useQuery` needs to watch a future provider. */
+  queryOptions<T>(provider: FutureProvider<T>): { queryKey: readonly [string]; queryFn: () => Promise<T> };
+  /** Awaits the provider's value: a running computation is shared, a watched value is taken as it is. */
+  read<T>(provider: FutureProvider<T>): Promise<T>;
+  /**
+   * Drops the provider's value. Watchers get a fresh computation; a computation
+   * that was running is discarded, and whoever awaited it gets the fresh one.
+   */
+  invalidate(provider: FutureProvider<unknown>): Promise<void>;
+}
+
+/**
+ * The future providers' cache policy: a value lives only while someone
+ * watches it (gcTime 0), is never refetched behind the watchers' backs
+ * (staleTime Infinity, no focus or reconnect refetch), and is never retried,
+ * since each computation turns failures into its own fallback. Network mode
+ * "always" keeps a query from pausing when the platform believes it is
+ * offline: the fallback is what an offline screen should show.
+ */
+export function createVexiloQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        gcTime: 0,
+        staleTime: Number.POSITIVE_INFINITY,
+        retry: false,
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: false,
+        networkMode: 'always',
+        structuralSharing: false,
+      },
+    },
+  });
+}
+
+class VexiloContainer implements AppContainer {
+  readonly store = createStore();
+  readonly queryClient = createVexiloQueryClient();
+
+  private _storage?: StorageService;
+  private _auth?: AuthService;
+  private _api?: ApiService;
+  private _geo?: GeoService;
+  private _localProxies?: LocalManualProxyStorage;
+  private _content?: ContentService;
+  private _vpn?: VpnService;
+
+  constructor(
+    readonly platform: Platform,
+    private readonly options: AppContainerOptions,
+  ) {}
+
+  get storageService(): StorageService {
+    this._storage ??= new StorageService(this.platform.preferences, this.platform.secureStore);
+    return this._storage;
+  }
+
+  get authService(): AuthService {
+    this._auth ??= new AuthService(this.storageService, this.platform.deviceInfo, this.platform.uuid, {
+      log: this.platform.log,
+      ...this.baseUrl(),
+    });
+    return this._auth;
+  }
+
+  get apiService(): ApiService {
+    this._api ??= new ApiService(this.authService, { log: this.platform.log, ...this.baseUrl() });
+    return this._api;
+  }
+
+  get geoService(): GeoService {
+    this._geo ??= new GeoService(this.options.ipApiOrigin ? { origin: this.options.ipApiOrigin } : {});
+    return this._geo;
+  }
+
+  get localManualProxyStorage(): LocalManualProxyStorage {
+    this._localProxies ??= new LocalManualProxyStorage(this.storageService, this.geoService, this.platform.clock);
+    return this._localProxies;
+  }
+
+  get contentService(): ContentService {
+    this._content ??= new ContentService(this.apiService);
+    return this._content;
+  }
+
+  get vpnService(): VpnService {
+    this._vpn ??= new VpnService();
+    return this._vpn;
+  }
+
+  createAppUpdateService(): AppUpdateService {
+    return new AppUpdateService(this.platform.appInfo, this.baseUrl());
+  }
+
+  queryOptions<T>(provider: FutureProvider<T>) {
+    return { queryKey: provider.queryKey, queryFn: () => provider.compute(this) };
+  }
+
+  async read<T>(provider: FutureProvider<T>): Promise<T> {
+    return this.queryClient.fetchQuery(this.queryOptions(provider));
+  }
+
+  async invalidate(provider: FutureProvider<unknown>): Promise<void> {
+    const queries = this.queryClient.getQueryCache().findAll({ queryKey: provider.queryKey, exact: true });
+    const refetches: Promise<unknown>[] = [];
+    for (const query of queries) {
+      const running = query.state.fetchStatus !== 'idle';
+      if (!running && !query.isActive()) {
+        // Nobody watches and nothing runs: forget the value, the next reader computes it.
+        this.queryClient.getQueryCache().remove(query);
+        continue;
+      }
+      query.invalidate();
+      refetches.push(restart(query));
+    }
+    await Promise.all(refetches);
+  }
+
+  private baseUrl(): { baseUrl?: string } {
+    return this.options.apiBaseUrl ? { baseUrl: this.options.apiBaseUrl } : {};
+  }
+}
+
+/**
+ * Starts a new computation of the query. A running one is cancelled first
+ * (query-core's own invalidation cancels only refetches, not a first load);
+ * the cancelled promise then settles with the new computation's result, so
+ * that readers awaiting it never see the outdated value.
+ */
+function restart(query: Query): Promise<unknown> {
+  if (query.state.fetchStatus !== 'idle') void query.cancel({ silent: true });
+  return query.fetch().catch(() => undefined);
+}
+
+/** The composition root: one per app, created once at start-up around the root. */
+export function createAppContainer(platform: Platform, options: AppContainerOptions = {}): AppContainer {
+  // Before any service can reach the bridge: the web build swaps in the simulated one.
+  installBuildBridge();
+  return new VexiloContainer(platform, options);
+}

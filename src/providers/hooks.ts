@@ -1,0 +1,68 @@
+import { type UseQueryResult, useQuery } from '@tanstack/react-query';
+import { useAtom, useAtomValue, useSetAtom } from 'jotai';
+import { useCallback } from 'react';
+
+import type { ApiService } from '../services/ApiService';
+import type { AuthService } from '../services/AuthService';
+import type { ContentService } from '../services/ContentService';
+import type { GeoService } from '../services/GeoService';
+import type { LocalManualProxyStorage } from '../services/LocalManualProxyStorage';
+import type { StorageService } from '../services/StorageService';
+import type { VpnService } from '../services/VpnService';
+import { useAppContainer } from './AppContainerProvider';
+import { appBackgroundIndexAtom, mainShellTabIndexAtom, selectedProxyAtom } from './atoms';
+import type { FutureProvider } from './FutureProvider';
+import { friendsProvider } from './friendsProvider';
+import { myProxiesProvider } from './myProxiesProvider';
+import { premiumStatusProvider } from './premiumStatusProvider';
+import { subscriptionStatusProvider } from './subscriptionStatusProvider';
+import { usefulItemsProvider } from './usefulItemsProvider';
+
+// --- service providers ---
+
+export const useStorageService = (): StorageService => useAppContainer().storageService;
+export const useAuthService = (): AuthService => useAppContainer().authService;
+export const useApiService = (): ApiService => useAppContainer().apiService;
+export const useGeoService = (): GeoService => useAppContainer().geoService;
+export const useLocalManualProxyStorage = (): LocalManualProxyStorage => useAppContainer().localManualProxyStorage;
+export const useContentService = (): ContentService => useAppContainer().contentService;
+export const useVpnService = (): VpnService => useAppContainer().vpnService;
+
+// --- state providers: value and setter, together or apart ---
+
+export const useSelectedProxy = () => useAtom(selectedProxyAtom);
+export const useSelectedProxyValue = () => useAtomValue(selectedProxyAtom);
+export const useSetSelectedProxy = () => useSetAtom(selectedProxyAtom);
+
+export const useMainShellTabIndex = () => useAtom(mainShellTabIndexAtom);
+export const useMainShellTabIndexValue = () => useAtomValue(mainShellTabIndexAtom);
+export const useSetMainShellTabIndex = () => useSetAtom(mainShellTabIndexAtom);
+
+export const useAppBackgroundIndex = () => useAtom(appBackgroundIndexAtom);
+export const useAppBackgroundIndexValue = () => useAtomValue(appBackgroundIndexAtom);
+export const useSetAppBackgroundIndex = () => useSetAtom(appBackgroundIndexAtom);
+
+// --- future providers ---
+
+/** Watches a future provider: loading, data or error; the value is dropped when the last watcher goes. */
+export function useFutureProvider<T>(provider: FutureProvider<T>): UseQueryResult<T> {
+  return useQuery(useAppContainer().queryOptions(provider));
+}
+
+export const usePremiumStatus = () => useFutureProvider(premiumStatusProvider);
+export const useSubscriptionStatus = () => useFutureProvider(subscriptionStatusProvider);
+export const useMyProxies = () => useFutureProvider(myProxiesProvider);
+export const useFriends = () => useFutureProvider(friendsProvider);
+export const useUsefulItems = () => useFutureProvider(usefulItemsProvider);
+
+/** `invalidate(provider)`: watchers of that provider reload; a running computation is discarded. */
+export function useInvalidate(): (provider: FutureProvider<unknown>) => Promise<void> {
+  const container = useAppContainer();
+  return useCallback((provider) => container.invalidate(provider), [container]);
+}
+
+/** `read(provider)`: awaits the provider's value (for actions, not for rendering). */
+export function useReadProvider(): <T>(provider: FutureProvider<T>) => Promise<T> {
+  const container = useAppContainer();
+  return useCallback(<T>(provider: FutureProvider<T>) => container.read(provider), [container]);
+}
