@@ -95,9 +95,8 @@ export class ProxyConfig {
   /**
    * Reads a VLESS connection link, "vless://" user-id "@" host ":" port ["?" query] ["#" name].
    *
-   * Deliberately a hand parser rather than a URI parser: servers hand out links that no URI
-   * grammar accepts (a port with a path after it, raw characters in the query), and those must
-   * still connect. Throws `FormatError` when there is no "vless://" prefix, no "@" or no ":" after
+   * Deliberately a hand parser rather than a URI parser: links that a strict URI parser rejects
+   * (raw spaces or non-ASCII text, a port with letters) must still connect. Throws `FormatError` when there is no "vless://" prefix, no "@" or no ":" after
    * it; a malformed percent sequence in the query throws the decoder's `URIError`.
    */
   static fromVlessUri(input: string, { vlessLinkMode = 'reality' }: VlessLinkOptions = {}): ProxyConfig {

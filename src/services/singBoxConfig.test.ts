@@ -1,0 +1,262 @@
+import * as fc from 'fast-check';
+import { config as appConfig } from '../config';
+import { FormatError, ProxyConfig, type ProxyConfigFields, ProxyType } from '../models/ProxyConfig';
+import {
+  _outboundFromVlessUriString,
+  _outboundFromVlessUriStringTls,
+  _vlessOutboundFromProxyConfigFields,
+  StateError,
+  singBoxConfigFor,
+} from './singBoxConfig';
+import { VpnService } from './VpnService';
+
+const HEAD =
+  '{"log":{"level":"debug"},' +
+  '"dns":{"servers":[{"tag":"dns-direct","address":"8.8.8.8","detour":"direct"}],"final":"dns-direct","strategy":"prefer_ipv4"},' +
+  '"inbounds":[{"type":"tun","tag":"tun-in","address":["172.19.0.1/30"],"auto_route":true,"strict_route":false,' +
+  '"sniff":true,"sniff_override_destination":true,"stack":"system"}],' +
+  '"outbounds":[';
+const TAIL =
+  ',{"type":"direct","tag":"direct"}],' +
+  '"route":{"rules":[{"protocol":"dns","outbound":"direct"}],"auto_detect_interface":true,"final":"proxy"}}';
+
+const DEFAULT_SNI = appConfig.defaultTlsServerName;
+const LINK = 'vless://id-1@Srv.Example:8443?type=tcp&pbk=PK&sid=ab&sni=sni.example&fp=firefox#Name';
+
+function vless(fields: Partial<ProxyConfigFields>): ProxyConfig {
+  return new ProxyConfig({ server: 'Srv.Example', serverPort: 443, type: ProxyType.vless, ...fields });
+}
+
+/** The proxy outbound of a document, checking on the way that everything around it is the fixed frame. */
+function outboundOf(document: string): string {
+  expect(document.startsWith(HEAD)).toBe(true);
+  expect(document.endsWith(TAIL)).toBe(true);
+  return document.slice(HEAD.length, document.length - TAIL.length);
+}
+
+describe('singBoxConfigFor', () => {
+  const shapes: [string, ProxyConfig, string][] = [
+    [
+      'SOCKS5',
+      new ProxyConfig({ server: 'p.example', serverPort: 1080, username: 'u', password: 'p', type: ProxyType.socks5 }),
+      '{"type":"socks","tag":"proxy","server":"p.example","server_port":1080,"username":"u","password":"p","version":"5"}',
+    ],
+    [
+      'HTTP',
+      new ProxyConfig({ server: 'p.example', serverPort: 3128, username: 'u', password: 'p', type: ProxyType.http }),
+      '{"type":"http","tag":"proxy","server":"p.example","server_port":3128,"username":"u","password":"p"}',
+    ],
+    [
+      'Reality from the link',
+      ProxyConfig.fromVlessUri(LINK),
+      '{"type":"vless","tag":"proxy","server":"srv.example","server_port":8443,"uuid":"id-1","flow":"",' +
+        '"tls":{"enabled":true,"server_name":"sni.example","utls":{"enabled":true,"fingerprint":"firefox"},' +
+        '"reality":{"enabled":true,"public_key":"PK","short_id":"ab"}}}',
+    ],
+    [
+      'TLS from the link',
+      ProxyConfig.fromVlessUri(LINK, { vlessLinkMode: 'tls' }),
+      '{"type":"vless","tag":"proxy","server":"srv.example","server_port":8443,"uuid":"id-1","flow":"",' +
+        '"tls":{"enabled":true,"server_name":"sni.example","utls":{"enabled":true,"fingerprint":"firefox"}}}',
+    ],
+    [
+      // The URI parser rejects the port, so the fields decide: host as written, port 443.
+      'Reality from the fields',
+      ProxyConfig.fromVlessUri('vless://id-1@Srv.Example:84x?pbk=PK'),
+      '{"type":"vless","tag":"proxy","server":"Srv.Example","server_port":443,"uuid":"id-1","flow":"",' +
+        `"tls":{"enabled":true,"server_name":"${DEFAULT_SNI}","utls":{"enabled":true,"fingerprint":"chrome"},` +
+        '"reality":{"enabled":true,"public_key":"PK","short_id":""}}}',
+    ],
+    [
+      'TLS from the fields',
+      vless({ uuid: 'id-1', sni: '', publicKey: 'PK', shortId: 'ab', vlessLinkMode: 'tls' }),
+      '{"type":"vless","tag":"proxy","server":"Srv.Example","server_port":443,"uuid":"id-1","flow":"",' +
+        '"tls":{"enabled":true,"server_name":"","utls":{"enabled":true,"fingerprint":"chrome"}}}',
+    ],
+    [
+      // A Reality link without a public key is not refused: it ends as VLESS without TLS.
+      'plain VLESS',
+      ProxyConfig.fromVlessUri('vless://id-1@[2001:DB8::1]:443?sid=ab&sni=s'),
+      '{"type":"vless","tag":"proxy","server":"[2001:DB8::1]","server_port":443,"uuid":"id-1","packet_encoding":"xudp"}',
+    ],
+  ];
+
+  it.each(shapes)('writes the %s outbound inside the fixed frame', (_, config, outbound) => {
+    expect(outboundOf(singBoxConfigFor(config))).toBe(outbound);
+  });
+
+  it('leaves the frame the same for every shape', () => {
+    const frames = shapes.map(([, config]) => {
+      const document = JSON.parse(singBoxConfigFor(config));
+      document.outbounds.splice(0, 1);
+      return document;
+    });
+    for (const frame of frames) expect(frame).toEqual(frames[0]);
+  });
+
+  it('is what VpnService hands to the bridge', () => {
+    for (const [, config] of shapes) expect(VpnService.singBoxConfigFor(config)).toBe(singBoxConfigFor(config));
+  });
+
+  it.each<[string, ProxyConfig, string]>([
+    [
+      'SOCKS5 without a login',
+      new ProxyConfig({ server: 'h', serverPort: 1, type: ProxyType.socks5 }),
+      '{"type":"socks","tag":"proxy","server":"h","server_port":1,"version":"5"}',
+    ],
+    [
+      'SOCKS5 with a password only',
+      new ProxyConfig({ server: 'h', serverPort: 1, password: 'p', type: ProxyType.socks5 }),
+      '{"type":"socks","tag":"proxy","server":"h","server_port":1,"password":"p","version":"5"}',
+    ],
+    [
+      'HTTP with a login only',
+      new ProxyConfig({ server: 'h', serverPort: 1, username: 'u', type: ProxyType.http }),
+      '{"type":"http","tag":"proxy","server":"h","server_port":1,"username":"u"}',
+    ],
+    [
+      'a mode that is neither "reality" nor "tls" as Reality',
+      ProxyConfig.fromVlessUri('vless://u@h:1?pbk=k', { vlessLinkMode: 'TLS' }),
+      '{"type":"vless","tag":"proxy","server":"h","server_port":1,"uuid":"u","flow":"",' +
+        `"tls":{"enabled":true,"server_name":"${DEFAULT_SNI}","utls":{"enabled":true,"fingerprint":"chrome"},` +
+        '"reality":{"enabled":true,"public_key":"k","short_id":""}}}',
+    ],
+    [
+      'the link of a directly built configuration, trimmed, with an empty "sni" and the "shortId" key',
+      vless({ vlessUri: '  vless://u@H:1?publicKey=k&shortId=s&sni=&fp=  ', uuid: 'ignored' }),
+      '{"type":"vless","tag":"proxy","server":"h","server_port":1,"uuid":"u","flow":"",' +
+        '"tls":{"enabled":true,"server_name":"","utls":{"enabled":true,"fingerprint":""},' +
+        '"reality":{"enabled":true,"public_key":"k","short_id":"s"}}}',
+    ],
+    [
+      'an IPv6 link host without brackets and port 443 for an empty port',
+      ProxyConfig.fromVlessUri('vless://u@[2001:DB8::1]:?pbk=k', { vlessLinkMode: 'tls' }),
+      '{"type":"vless","tag":"proxy","server":"2001:db8::1","server_port":443,"uuid":"u","flow":"",' +
+        `"tls":{"enabled":true,"server_name":"${DEFAULT_SNI}","utls":{"enabled":true,"fingerprint":"chrome"}}}`,
+    ],
+    [
+      'the fields when the link cannot be read as a URI',
+      ProxyConfig.fromVlessUri('vless://u@H:1?pbk=k&sni=a b&fp=Я', { vlessLinkMode: 'reality' }),
+      '{"type":"vless","tag":"proxy","server":"H","server_port":1,"uuid":"u","flow":"",' +
+        '"tls":{"enabled":true,"server_name":"a b","utls":{"enabled":true,"fingerprint":"Я"},' +
+        '"reality":{"enabled":true,"public_key":"k","short_id":""}}}',
+    ],
+  ])('writes %s', (_, config, outbound) => {
+    expect(outboundOf(singBoxConfigFor(config))).toBe(outbound);
+  });
+
+  it.each([
+    ['a link with nothing before "@"', ProxyConfig.fromVlessUri('vless://@h:443?pbk=k')],
+    ['a VLESS configuration without link or user id', vless({ publicKey: 'k' })],
+    ['an empty link and an empty user id', vless({ vlessUri: '  ', uuid: '' })],
+  ])('refuses %s with "tunnel: uuid required"', (_, config) => {
+    expect(() => singBoxConfigFor(config)).toThrow(new StateError('tunnel: uuid required'));
+    expect(() => singBoxConfigFor(config)).toThrow(StateError);
+  });
+});
+
+describe('the link builders', () => {
+  it.each([
+    ['another scheme', 'vmess://u@h:1?pbk=k'],
+    ['an empty user id', 'vless://@h:1?pbk=k'],
+    ['an empty host', 'vless://u@:1?pbk=k'],
+    ['a port that is not a number', 'vless://u@h:x?pbk=k'],
+    ['a query that is not UTF-8', 'vless://u@h:1?pbk=k&sni=%C3'],
+  ])('give nothing for %s', (_, link) => {
+    expect(_outboundFromVlessUriString(link)).toBeUndefined();
+    expect(_outboundFromVlessUriStringTls(link)).toBeUndefined();
+  });
+
+  it('need a public key for Reality only', () => {
+    for (const link of ['vless://u@h:1', 'vless://u@h:1?pbk=&publicKey=k']) {
+      expect(_outboundFromVlessUriString(link)).toBeUndefined();
+      expect(_outboundFromVlessUriStringTls(link)?.tls).toEqual({
+        enabled: true,
+        server_name: DEFAULT_SNI,
+        utls: { enabled: true, fingerprint: 'chrome' },
+      });
+    }
+  });
+
+  it('keep the host case of the fields builder', () => {
+    expect(_vlessOutboundFromProxyConfigFields(vless({ uuid: 'u' })).server).toBe('Srv.Example');
+    expect(_outboundFromVlessUriStringTls('VLESS://u@Srv.Example')?.server).toBe('srv.example');
+  });
+});
+
+describe('links from any text', () => {
+  // Links built from their parts, each part sometimes replaced by noise, so that every branch is reached.
+  const noise = fc.oneof(
+    fc.constantFrom('@', ':', '?', '#', '&', '=', '/', '[', ']', '%', '%2B', '%zz', '%FF', '%D1%8F', '+', ' ', 'Я'),
+    fc.string({ maxLength: 3 }),
+  );
+  const part = (...usual: string[]) =>
+    fc.oneof(
+      { arbitrary: fc.constantFrom(...usual), weight: 4 },
+      fc.array(fc.oneof(fc.constantFrom(...usual), noise), { maxLength: 3 }).map((p) => p.join('')),
+    );
+  const usually = (text: string) => fc.oneof({ arbitrary: fc.constant(text), weight: 6 }, fc.constant(''));
+  const queryPiece = fc
+    .tuple(
+      part('pbk', 'publicKey', 'sid', 'shortId', 'sni', 'fp', 'type', ''),
+      fc.constantFrom('=', '', '=='),
+      part('', 'PK', 'a+b', 'sni.example', 'chrome'),
+    )
+    .map((p) => p.join(''));
+  const structured = fc
+    .tuple(
+      fc.oneof({ arbitrary: part('vless://', 'VLESS://', '  vless://'), weight: 6 }, part('vless:/', 'https://')),
+      part('id-1', '', 'a%40b', 'u:p'),
+      usually('@'),
+      part('Host.Example', 'h', '[2001:DB8::1]', '10.0.0.1', ''),
+      usually(':'),
+      part('443', '8443', '', '8a', '70000', '443/ws'),
+      fc.option(
+        fc.array(queryPiece, { maxLength: 5 }).map((p) => `?${p.join('&')}`),
+        { nil: '' },
+      ),
+      fc.option(part('#Name', '#Москва', '#'), { nil: '' }),
+    )
+    .map((p) => p.join(''));
+  const linkish = fc.oneof({ arbitrary: structured, weight: 4 }, fc.string({ unit: 'binary', maxLength: 40 }));
+  const mode = fc.constantFrom(undefined, 'reality', 'tls', 'TLS', '');
+  const expectedFrame = JSON.parse(`${HEAD}{}${TAIL}`);
+
+  it('either read as a VLESS configuration whose document has the fixed frame, or fail plainly', () => {
+    fc.assert(
+      fc.property(linkish, mode, (text, vlessLinkMode) => {
+        let config: ProxyConfig;
+        try {
+          config = ProxyConfig.fromVlessUri(text, { vlessLinkMode });
+        } catch (e) {
+          if (e instanceof FormatError) {
+            expect([e.message, e.source]).toEqual(['Некорректная ссылка подключения', text]);
+          } else {
+            expect(e).toBeInstanceOf(URIError);
+            expect(text).toContain('%');
+          }
+          return;
+        }
+        expect(config.type).toBe(ProxyType.vless);
+        expect(config.vlessUri).toBe(text.trim());
+
+        let document: string;
+        try {
+          document = singBoxConfigFor(config);
+        } catch (e) {
+          expect(e).toBeInstanceOf(StateError);
+          expect((e as StateError).message).toBe('tunnel: uuid required');
+          expect(config.uuid).toBe('');
+          return;
+        }
+        expect(config.uuid).not.toBe('');
+        const parsed = JSON.parse(document);
+        expect(JSON.stringify(parsed)).toBe(document);
+        expect(parsed.outbounds[0]).toMatchObject({ type: 'vless', tag: 'proxy' });
+        parsed.outbounds[0] = {};
+        expect(parsed).toEqual(expectedFrame);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
