@@ -1,0 +1,309 @@
+import { QueryObserver } from '@tanstack/react-query';
+import fc from 'fast-check';
+
+import { UserProxy } from '../models/UserProxy';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { StorageKeys } from '../services/StorageService';
+import { type Handler, LoopbackServer, type Reply } from '../testing/loopbackServer';
+import { DateTime } from '../utils/DateTime';
+import { appBackgroundIndexAtom, mainShellTabIndexAtom, selectedProxyAtom } from './atoms';
+import { type AppContainer, createAppContainer } from './container';
+import { friendsProvider } from './friendsProvider';
+import { mergeAndSortProxies } from './mergeProxies';
+import { myProxiesProvider } from './myProxiesProvider';
+import { premiumStatusProvider } from './premiumStatusProvider';
+import { subscriptionStatusProvider } from './subscriptionStatusProvider';
+import { usefulItemsProvider } from './usefulItemsProvider';
+
+type Routes = Record<string, Reply | Handler>;
+
+let server: LoopbackServer;
+let platform: MemoryPlatform;
+let container: AppContainer;
+
+function serve(routes: Routes) {
+  server.handle((req) => {
+    const route = routes[`${req.method} ${req.url.split('?')[0]}`];
+    if (!route) return { status: 404, body: { error: 'not_found' } };
+    return typeof route === 'function' ? route(req) : route;
+  });
+}
+
+const hits = (path: string) => server.requests.filter((r) => r.url.split('?')[0] === path).length;
+
+function signIn() {
+  platform.secureStore.store.raw.set(StorageKeys.token, 'tok-1');
+}
+
+beforeEach(async () => {
+  server = await LoopbackServer.start();
+  platform = createMemoryPlatform();
+  container = createAppContainer(platform, { apiBaseUrl: server.origin, ipApiOrigin: server.origin });
+});
+
+afterEach(async () => {
+  container.queryClient.clear();
+  await server.stop();
+});
+
+describe('service providers', () => {
+  it('builds each service once, on first use', () => {
+    expect(platform.secureStore.options).toHaveLength(0);
+    const api = container.apiService;
+    expect(container.apiService).toBe(api);
+    expect(container.authService).toBe(container.authService);
+    expect(container.storageService).toBe(container.storageService);
+    // The storage service was built for the API service's auth service, with the secure store once.
+    expect(platform.secureStore.options).toHaveLength(1);
+    expect(container.createAppUpdateService()).not.toBe(container.createAppUpdateService());
+  });
+
+  it('keeps the state atoms in its own store, with their initial values', () => {
+    expect(container.store.get(selectedProxyAtom)).toBeNull();
+    expect(container.store.get(mainShellTabIndexAtom)).toBe(0);
+    expect(container.store.get(appBackgroundIndexAtom)).toBe(-1);
+    container.store.set(mainShellTabIndexAtom, 2);
+    expect(container.store.get(mainShellTabIndexAtom)).toBe(2);
+    const other = createAppContainer(platform);
+    expect(other.store.get(mainShellTabIndexAtom)).toBe(0);
+  });
+});
+
+describe('fallbacks of the backend-backed providers', () => {
+  const failures: [string, Reply][] = [
+    ['an error status', { status: 500, body: { error: 'server_error' } }],
+    ['an answer of the wrong shape', { status: 200, body: { trialEndsAt: 5, items: 'x', active: 'yes' } }],
+  ];
+
+  it.each(failures)('%s gives every provider its fallback', async (_, reply) => {
+    serve({
+      'GET /premium/status': reply,
+      'GET /subscription/status': reply,
+      'GET /friends': reply,
+      'GET /useful': { ...reply, body: reply.status === 200 ? [{ id: 'one' }] : reply.body },
+    });
+    const premium = await container.read(premiumStatusProvider);
+    expect(premium).toMatchObject({ isPremium: false, isTrialActive: false, plan: null, walletBalance: 0 });
+    expect(premium.trialEndsAt.toIsoString()).toBe('1970-01-01T00:00:00.000Z');
+    expect(await container.read(subscriptionStatusProvider)).toMatchObject({
+      active: false,
+      autoRenew: false,
+      plan: null,
+      expiresAt: null,
+    });
+    expect(await container.read(friendsProvider)).toEqual([]);
+    expect(await container.read(usefulItemsProvider)).toEqual([]);
+  });
+
+  it('with no backend reachable gives offlineDefault and no friends', async () => {
+    const gone = server.origin;
+    await server.stop();
+    const offline = createAppContainer(platform, { apiBaseUrl: gone });
+    server = await LoopbackServer.start(); // for afterEach
+    const premium = await offline.read(premiumStatusProvider);
+    expect(premium).toMatchObject({ isPremium: false, isTrialActive: false, subscriptionExpiresAt: null });
+    expect(premium.trialEndsAt.epochMs).toBe(0);
+    expect(await offline.read(friendsProvider)).toEqual([]);
+  });
+
+  it('passes a good answer through', async () => {
+    serve({ 'GET /friends': { body: { items: [{ friendshipId: 7, username: 'owl', walletBalance: '12.5' }] } } });
+    expect(await container.read(friendsProvider)).toMatchObject([
+      { friendshipId: 7, username: 'owl', walletBalance: 12.5 },
+    ]);
+  });
+});
+
+function proxy(id: number, isFavorite = false): UserProxy {
+  return new UserProxy({
+    id,
+    name: `p${id}`,
+    host: `h${id}.example`,
+    port: 1080,
+    login: '',
+    password: '',
+    type: 'socks5',
+    country: 'Germany',
+    flag: '🇩🇪',
+    countryCode: 'DE',
+    city: 'Berlin',
+    seededTest: false,
+    expiresAt: DateTime.parse('2030-01-01T00:00:00Z'),
+    autoRenew: false,
+    isActive: true,
+    periodDays: null,
+    shopProxyId: null,
+    credentialsHidden: false,
+    isFavorite,
+    vlessLink: null,
+    source: null,
+  });
+}
+
+const backendJson = (id: number, isFavorite = false, name = `s${id}`) => ({
+  id,
+  name,
+  host: `s${id}.example`,
+  port: 443,
+  type: 'socks5',
+  country: 'Netherlands',
+  flag: '🇳🇱',
+  expiresAt: '2030-01-01T00:00:00Z',
+  isFavorite,
+});
+
+function storeLocal(list: UserProxy[]) {
+  platform.preferences.store.raw.set(StorageKeys.localManualProxies, JSON.stringify(list.map((p) => p.toLocalJson())));
+}
+
+const ids = (list: readonly { id: number }[]) => list.map((p) => p.id);
+
+describe('myProxiesProvider', () => {
+  it('without a token makes no backend call and keeps the stored order', async () => {
+    storeLocal([proxy(-2), proxy(-1, true), proxy(-3)]);
+    serve({ 'GET /proxy/my': { body: [backendJson(5)] } });
+    expect(ids(await container.read(myProxiesProvider))).toEqual([-2, -1, -3]);
+    expect(hits('/proxy/my')).toBe(0);
+  });
+
+  it('merges and sorts: favourites first, then by id descending', async () => {
+    signIn();
+    storeLocal([proxy(-1), proxy(-2, true), proxy(-3)]);
+    serve({
+      'GET /proxy/my': {
+        body: [backendJson(3), backendJson(9), backendJson(3, true, 'second 3'), backendJson(0), backendJson(-3)],
+      },
+    });
+    const list = await container.read(myProxiesProvider);
+    // The favourite local proxy before every non-favourite server; 3 once (the first); 0 and the
+    // backend's own -3 kept, the local -3 hiding nothing.
+    expect(ids(list)).toEqual([-2, 9, 3, 0, -1, -3, -3]);
+    expect(list.find((p) => p.id === 3)?.name).toBe('s3');
+    expect(server.requests.find((r) => r.url === '/proxy/my')?.headers.authorization).toBe('Bearer tok-1');
+  });
+
+  it.each<[string, Reply]>([
+    ['an error status', { status: 503, body: { error: 'server_error' } }],
+    ['a malformed server', { body: [{ id: 'x', name: 1 }] }],
+  ])('falls back to the local list as loaded on %s', async (_, reply) => {
+    signIn();
+    storeLocal([proxy(-2), proxy(-1)]);
+    serve({ 'GET /proxy/my': reply });
+    expect(ids(await container.read(myProxiesProvider))).toEqual([-2, -1]);
+  });
+
+  it('fails when the device list cannot be read', async () => {
+    signIn();
+    platform.preferences.store.raw.set(StorageKeys.localManualProxies, '{"not":"a list"');
+    serve({ 'GET /proxy/my': { body: [backendJson(1)] } });
+    await expect(container.read(myProxiesProvider)).rejects.toThrow();
+  });
+
+  it('completes missing locations before it loads the list', async () => {
+    const bare = proxy(-1);
+    storeLocal([new UserProxy({ ...bare, flag: null, country: 'Локально', countryCode: null, city: null })]);
+    serve({
+      'GET /json/h-1.example': { body: { status: 'success', country: 'Finland', countryCode: 'FI', city: 'Oulu' } },
+    });
+    const [only] = await container.read(myProxiesProvider);
+    expect(only).toMatchObject({ country: 'Finland', flag: '🇫🇮', city: 'Oulu' });
+  });
+});
+
+describe('mergeAndSortProxies', () => {
+  // The rule as written, quadratic: the fast version must agree with it.
+  function reference(local: ReturnType<typeof proxy>[], backend: ReturnType<typeof proxy>[]) {
+    const out = [...local];
+    for (const b of backend) if (!(b.id > 0 && out.some((p) => p.id === b.id))) out.push(b);
+    return out.sort((a, b) => Number(b.isFavorite) - Number(a.isFavorite) || b.id - a.id);
+  }
+
+  it('agrees with the rule as written', () => {
+    const entry = fc.record({ id: fc.integer({ min: -6, max: 6 }), fav: fc.boolean() });
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 12 }), fc.array(entry, { maxLength: 12 }), (l, b) => {
+        const local = l.map((e) => proxy(-Math.abs(e.id) - 1, e.fav));
+        const backend = b.map((e) => proxy(e.id, e.fav));
+        expect(mergeAndSortProxies(local, backend)).toEqual(reference(local, backend));
+      }),
+    );
+  });
+});
+
+describe('future provider lifecycle', () => {
+  /** Replies to /friends in turn; each reply waits until its gate is opened. */
+  function gatedFriends(...names: string[]) {
+    const gates = names.map(() => {
+      let open!: () => void;
+      const opened = new Promise<void>((r) => {
+        open = r;
+      });
+      return { open, opened };
+    });
+    let n = 0;
+    serve({
+      'GET /friends': async () => {
+        const i = n++;
+        await gates[i]?.opened;
+        return { body: { items: [{ friendshipId: i, username: names[i] ?? 'extra' }] } };
+      },
+    });
+    return gates;
+  }
+
+  async function until(cond: () => boolean) {
+    for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(cond()).toBe(true);
+  }
+
+  it('readers at the same time share one computation', async () => {
+    const [gate] = gatedFriends('ann');
+    const a = container.read(friendsProvider);
+    const b = container.read(friendsProvider);
+    await until(() => hits('/friends') === 1);
+    gate?.open();
+    const [ra, rb] = await Promise.all([a, b]);
+    expect(ra).toBe(rb);
+    expect(hits('/friends')).toBe(1);
+  });
+
+  it('an invalidation during a running computation delivers only the newer result', async () => {
+    const [first, second] = gatedFriends('old', 'new');
+    const observer = new QueryObserver(container.queryClient, container.queryOptions(friendsProvider));
+    const seen: string[][] = [];
+    const unsubscribe = observer.subscribe((r) => {
+      if (r.data) seen.push(r.data.map((f) => f.username));
+    });
+    const reader = container.read(friendsProvider);
+    await until(() => hits('/friends') === 1);
+
+    const invalidated = container.invalidate(friendsProvider);
+    await until(() => hits('/friends') === 2);
+    first?.open(); // the outdated answer arrives first
+    await new Promise((r) => setTimeout(r, 30));
+    second?.open();
+    await invalidated;
+
+    expect((await reader).map((f) => f.username)).toEqual(['new']);
+    expect(seen).toEqual([['new']]);
+    unsubscribe();
+  });
+
+  it('keeps a watched value without recomputing, drops it when nobody watches', async () => {
+    const gates = gatedFriends('a', 'b', 'c');
+    for (const g of gates) g.open();
+    const observer = new QueryObserver(container.queryClient, container.queryOptions(friendsProvider));
+    const unsubscribe = observer.subscribe(() => {});
+    await until(() => observer.getCurrentResult().isSuccess);
+    expect((await container.read(friendsProvider))[0]?.username).toBe('a');
+    expect(hits('/friends')).toBe(1);
+
+    // Invalidation reloads the watchers without a new subscription.
+    await container.invalidate(friendsProvider);
+    expect(observer.getCurrentResult().data?.[0]?.username).toBe('b');
+
+    unsubscribe();
+    await new Promise((r) => setTimeout(r, 10)); // gcTime 0
+    expect((await container.read(friendsProvider))[0]?.username).toBe('c');
+  });
+});
