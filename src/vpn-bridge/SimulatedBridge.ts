@@ -1,0 +1,224 @@
+import { BroadcastController, type BroadcastStream } from './BroadcastStream';
+import type { BridgeMap, BridgeMethodName, BridgeStatus } from './bridgeTypes';
+import type { SingboxBridgePlatform } from './SingboxBridgePlatform';
+import { SIMULATED_INSTALLED_APPS } from './simulatedInstalledApps';
+
+/** For the web build's screens to show wherever the simulated bridge is installed. */
+export const SIMULATED_BRIDGE_NOTICE = 'Демонстрационный режим: VPN имитируется, трафик не идёт через туннель.';
+
+export interface SimulatedBridgeOptions {
+  /** From `startVPN` to "Started". */
+  startDelayMs?: number;
+  /** From `stopVPN` to "Stopped". */
+  stopDelayMs?: number;
+  /** Between two traffic events while the tunnel is up. */
+  trafficIntervalMs?: number;
+  /** Numbers in [0, 1) that drive the simulated speeds. */
+  random?: () => number;
+  /** The installed apps to report; a realistic fixed list by default. */
+  apps?: readonly BridgeMap[];
+}
+
+/** One call the simulated bridge received, with its argument map as it would travel to the native side. */
+export interface RecordedBridgeCall {
+  readonly method: BridgeMethodName;
+  readonly args?: BridgeMap;
+}
+
+const MIN_DOWNLINK = 40_000;
+const MAX_DOWNLINK = 12_000_000;
+
+/**
+ * The whole bridge contract without a tunnel, for the web and development
+ * builds and for tests. It moves through the same states as the native bridge
+ * with short delays, checks that a configuration is an engine document,
+ * keeps the per-app mode and list, and reports made-up traffic about once a
+ * second while "Started". No packet goes anywhere.
+ */
+export class SimulatedBridge implements SingboxBridgePlatform {
+  readonly calls: RecordedBridgeCall[] = [];
+
+  private readonly _statusStreamController = new BroadcastController<BridgeMap>();
+  private readonly _trafficStreamController = new BroadcastController<BridgeMap>();
+  private readonly _logStreamController = new BroadcastController<BridgeMap>();
+
+  private readonly _startDelayMs: number;
+  private readonly _stopDelayMs: number;
+  private readonly _trafficIntervalMs: number;
+  private readonly _random: () => number;
+  private readonly _apps: readonly BridgeMap[];
+
+  private _status: BridgeStatus = 'Stopped';
+  private _savedConfig: string | null = null;
+  private _perAppMode: string | null = null;
+  private _perAppList: readonly string[] = [];
+  private _downlink = 1_500_000;
+
+  private _transitionTimer: ReturnType<typeof setTimeout> | undefined;
+  private _trafficTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(options: SimulatedBridgeOptions = {}) {
+    this._startDelayMs = options.startDelayMs ?? 700;
+    this._stopDelayMs = options.stopDelayMs ?? 400;
+    this._trafficIntervalMs = options.trafficIntervalMs ?? 1000;
+    this._random = options.random ?? Math.random;
+    this._apps = options.apps ?? SIMULATED_INSTALLED_APPS;
+  }
+
+  get onTrafficUpdate(): BroadcastStream<BridgeMap> {
+    return this._trafficStreamController.stream;
+  }
+
+  get onStatusUpdate(): BroadcastStream<BridgeMap> {
+    return this._statusStreamController.stream;
+  }
+
+  get onLog(): BroadcastStream<BridgeMap> {
+    return this._logStreamController.stream;
+  }
+
+  /** The current state, without recording a call. */
+  get status(): BridgeStatus {
+    return this._status;
+  }
+
+  get savedConfig(): string | null {
+    return this._savedConfig;
+  }
+
+  get perAppMode(): string | null {
+    return this._perAppMode;
+  }
+
+  get perAppList(): readonly string[] {
+    return this._perAppList;
+  }
+
+  /** Names of the calls received so far, in order. */
+  get callNames(): BridgeMethodName[] {
+    return this.calls.map((c) => c.method);
+  }
+
+  async getVPNStatus(): Promise<string> {
+    this._record('getVPNStatus');
+    return this._status;
+  }
+
+  async saveConfig(config: string): Promise<boolean> {
+    this._record('saveConfig', { config });
+    if (!isEngineDocument(config)) {
+      this._log('warn', 'configuration rejected: not a JSON engine document with "inbounds" and "outbounds"');
+      return false;
+    }
+    this._savedConfig = config;
+    return true;
+  }
+
+  async setPerAppProxyMode(mode: string): Promise<boolean> {
+    this._record('setPerAppProxyMode', { mode });
+    if (typeof mode !== 'string') return false;
+    this._perAppMode = mode;
+    return true;
+  }
+
+  async setPerAppProxyList(appList: readonly string[]): Promise<boolean> {
+    const copy = Array.isArray(appList) ? [...appList] : appList;
+    this._record('setPerAppProxyList', { appList: copy });
+    if (!Array.isArray(copy) || !copy.every((p) => typeof p === 'string')) return false;
+    this._perAppList = Object.freeze(copy);
+    return true;
+  }
+
+  async startVPN(): Promise<boolean> {
+    this._record('startVPN');
+    if (this._savedConfig === null) {
+      this._log('error', 'start refused: no configuration saved');
+      return false;
+    }
+    if (this._status === 'Started' || this._status === 'Starting') return true;
+    // From "Stopped", or from "Stopping": the pending stop is overtaken by the new start.
+    this._clearTimers();
+    this._setStatus('Starting');
+    this._transitionTimer = setTimeout(() => {
+      this._transitionTimer = undefined;
+      this._setStatus('Started');
+      this._log(
+        'info',
+        `tunnel up (simulated), mode ${this._perAppMode ?? 'none'}, ${this._perAppList.length} apps listed`,
+      );
+      this._trafficTimer = setInterval(() => this._emitTraffic(), this._trafficIntervalMs);
+    }, this._startDelayMs);
+    return true;
+  }
+
+  async stopVPN(): Promise<boolean> {
+    this._record('stopVPN');
+    if (this._status === 'Stopped' || this._status === 'Stopping') return true;
+    this._clearTimers();
+    this._setStatus('Stopping');
+    this._transitionTimer = setTimeout(() => {
+      this._transitionTimer = undefined;
+      this._setStatus('Stopped');
+      this._log('info', 'tunnel down (simulated)');
+      this._trafficStreamController.add({ uplinkSpeed: 0, downlinkSpeed: 0 });
+    }, this._stopDelayMs);
+    return true;
+  }
+
+  async getInstalledApps(): Promise<BridgeMap[]> {
+    this._record('getInstalledApps');
+    return this._apps.map((app) => ({ ...app }));
+  }
+
+  /** Forgets the recorded calls (the state stays). */
+  clearCalls(): void {
+    this.calls.length = 0;
+  }
+
+  /** Cancels every pending transition and the traffic timer; no event follows. */
+  dispose(): void {
+    this._clearTimers();
+  }
+
+  private _record(method: BridgeMethodName, args?: BridgeMap): void {
+    this.calls.push(args === undefined ? { method } : { method, args });
+  }
+
+  private _setStatus(status: BridgeStatus): void {
+    this._status = status;
+    this._statusStreamController.add({ status });
+  }
+
+  private _log(level: 'info' | 'warn' | 'error', message: string): void {
+    this._logStreamController.add({ level, message });
+  }
+
+  private _emitTraffic(): void {
+    // A random walk gives speeds that drift the way a real download does instead of jumping about.
+    const drift = 0.7 + 0.6 * this._random();
+    this._downlink = Math.min(MAX_DOWNLINK, Math.max(MIN_DOWNLINK, this._downlink * drift));
+    const uplink = this._downlink * (0.05 + 0.2 * this._random());
+    this._trafficStreamController.add({ uplinkSpeed: uplink, downlinkSpeed: this._downlink });
+  }
+
+  private _clearTimers(): void {
+    if (this._transitionTimer !== undefined) clearTimeout(this._transitionTimer);
+    if (this._trafficTimer !== undefined) clearInterval(this._trafficTimer);
+    this._transitionTimer = undefined;
+    this._trafficTimer = undefined;
+  }
+}
+
+/** A JSON object with "inbounds" and "outbounds" lists: the least an engine document has. */
+function isEngineDocument(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (typeof document !== 'object' || document === null || Array.isArray(document)) return false;
+  const { inbounds, outbounds } = document as Record<string, unknown>;
+  return Array.isArray(inbounds) && Array.isArray(outbounds);
+}

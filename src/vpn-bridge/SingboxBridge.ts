@@ -1,0 +1,45 @@
+import type { BroadcastStream } from './BroadcastStream';
+import type { BridgeMap } from './bridgeTypes';
+import { SingboxBridgePlatform } from './SingboxBridgePlatform';
+
+/**
+ * The facade the app holds. It keeps nothing: every operation goes to the
+ * platform implementation current at the time of the call.
+ */
+export class SingboxBridge {
+  private get _platform(): SingboxBridgePlatform {
+    return SingboxBridgePlatform.instance;
+  }
+
+  get onTrafficUpdate(): BroadcastStream<BridgeMap> {
+    return this._platform.onTrafficUpdate;
+  }
+
+  getVPNStatus(): Promise<string> {
+    return this._platform.getVPNStatus();
+  }
+
+  saveConfig(config: string): Promise<boolean> {
+    return this._platform.saveConfig(config);
+  }
+
+  setPerAppProxyMode(mode: string): Promise<boolean> {
+    return this._platform.setPerAppProxyMode(mode);
+  }
+
+  setPerAppProxyList(appList: readonly string[]): Promise<boolean> {
+    return this._platform.setPerAppProxyList(appList);
+  }
+
+  startVPN(): Promise<boolean> {
+    return this._platform.startVPN();
+  }
+
+  stopVPN(): Promise<boolean> {
+    return this._platform.stopVPN();
+  }
+
+  getInstalledApps(): Promise<BridgeMap[]> {
+    return this._platform.getInstalledApps();
+  }
+}

@@ -1,0 +1,45 @@
+import type { BroadcastStream } from './BroadcastStream';
+import type { BridgeMap } from './bridgeTypes';
+import { SingboxBridgeChannel } from './SingboxBridgeChannel';
+
+/**
+ * The operations of the VPN bridge. The current implementation lives for the
+ * whole process: on the phone the native channel, in the web and development
+ * builds (and in tests) whatever was installed through `instance`.
+ */
+export abstract class SingboxBridgePlatform {
+  private static _instance: SingboxBridgePlatform | undefined;
+
+  static get instance(): SingboxBridgePlatform {
+    SingboxBridgePlatform._instance ??= new SingboxBridgeChannel();
+    return SingboxBridgePlatform._instance;
+  }
+
+  static set instance(implementation: SingboxBridgePlatform) {
+    SingboxBridgePlatform._instance = implementation;
+  }
+
+  /** Test-only: forget the current implementation so the next use creates a fresh channel. */
+  static _resetForTests(): void {
+    SingboxBridgePlatform._instance = undefined;
+  }
+
+  /** "Started", "Starting", "Stopping" or "Stopped" (other text is possible and means not connected). */
+  abstract getVPNStatus(): Promise<string>;
+  /** Keeps the engine document for the next start; true when the bridge accepted it. */
+  abstract saveConfig(config: string): Promise<boolean>;
+  abstract setPerAppProxyMode(mode: string): Promise<boolean>;
+  abstract setPerAppProxyList(appList: readonly string[]): Promise<boolean>;
+  /** True when the tunnel is started or starting. */
+  abstract startVPN(): Promise<boolean>;
+  abstract stopVPN(): Promise<boolean>;
+  /** One map per installed app, with at least "appName" and "packageName". */
+  abstract getInstalledApps(): Promise<BridgeMap[]>;
+
+  /** Traffic events: maps with "uplinkSpeed" and "downlinkSpeed" in bytes per second. */
+  abstract readonly onTrafficUpdate: BroadcastStream<BridgeMap>;
+  /** Status events; their payload is the bridge's own and nothing in the app reads it. */
+  abstract readonly onStatusUpdate: BroadcastStream<BridgeMap>;
+  /** Log events; like the status events, received but not read. */
+  abstract readonly onLog: BroadcastStream<BridgeMap>;
+}

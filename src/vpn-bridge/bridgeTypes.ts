@@ -1,0 +1,22 @@
+/** One value of the bridge's map type: string keys, values as the platform's method-call encoding gives them. */
+export type BridgeMap = Readonly<Record<string, unknown>>;
+
+/** The tunnel states the bridge reports. Other text may arrive; callers treat it as not connected. */
+export type BridgeStatus = 'Started' | 'Starting' | 'Stopping' | 'Stopped';
+
+export const BRIDGE_METHODS = [
+  'getVPNStatus',
+  'saveConfig',
+  'setPerAppProxyMode',
+  'setPerAppProxyList',
+  'startVPN',
+  'stopVPN',
+  'getInstalledApps',
+] as const;
+
+export type BridgeMethodName = (typeof BRIDGE_METHODS)[number];
+
+/** A value of the bridge's map type: a plain object, not null and not a list. */
+export function isBridgeMap(value: unknown): value is BridgeMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
