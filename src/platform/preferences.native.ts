@@ -2,31 +2,50 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { decodeBool, decodeInt, encodeInt } from './memory';
 import type { PreferenceStore, PreferenceStoreOpener } from './types';
 
-/**
- * AsyncStorage keeps text only: integers are stored as decimal text and
- * booleans as "true"/"false", like every other form of the store, so a value
- * reads back the same on every platform and a malformed one is a TypeError.
- */
-const store = {
-  async containsKey(key) {
-    return (await AsyncStorage.getItem(key)) !== null;
-  },
-  getString: (key) => AsyncStorage.getItem(key),
-  async getInt(key) {
-    return decodeInt(key, await AsyncStorage.getItem(key));
-  },
-  async getBool(key) {
-    return decodeBool(key, await AsyncStorage.getItem(key));
-  },
-  setString: (key, value) => AsyncStorage.setItem(key, value),
-  setInt: (key, value) => AsyncStorage.setItem(key, encodeInt(key, value)),
-  setBool: (key, value) => AsyncStorage.setItem(key, value ? 'true' : 'false'),
-  remove: (key) => AsyncStorage.removeItem(key),
-} satisfies PreferenceStore;
+/** The part of AsyncStorage the preference store uses. */
+export type AsyncKeyValueStorage = Pick<typeof AsyncStorage, 'getItem' | 'setItem' | 'removeItem'>;
 
-/** AsyncStorage needs no opening; every call hands out the same instance. */
+/**
+ * The preference store over AsyncStorage. AsyncStorage keeps text only, so
+ * integers are kept as decimal text and booleans as "true"/"false", the same
+ * encoding as the memory and web forms; a value of the wrong form is a
+ * TypeError at the reader.
+ */
+export class AsyncStoragePreferenceStore implements PreferenceStore {
+  constructor(private readonly storage: AsyncKeyValueStorage = AsyncStorage) {}
+
+  async containsKey(key: string) {
+    return (await this.storage.getItem(key)) !== null;
+  }
+  async getString(key: string) {
+    return this.storage.getItem(key);
+  }
+  async getInt(key: string) {
+    return decodeInt(key, await this.storage.getItem(key));
+  }
+  async getBool(key: string) {
+    return decodeBool(key, await this.storage.getItem(key));
+  }
+  async setString(key: string, value: string) {
+    await this.storage.setItem(key, value);
+  }
+  async setInt(key: string, value: number) {
+    await this.storage.setItem(key, encodeInt(key, value));
+  }
+  async setBool(key: string, value: boolean) {
+    await this.storage.setItem(key, value ? 'true' : 'false');
+  }
+  async remove(key: string) {
+    await this.storage.removeItem(key);
+  }
+}
+
+let instance: AsyncStoragePreferenceStore | undefined;
+
+/** Android form: one store over AsyncStorage for the whole process, whoever opens it first. */
 export const preferenceOpener = {
   async open() {
-    return store;
+    instance ??= new AsyncStoragePreferenceStore();
+    return instance;
   },
 } satisfies PreferenceStoreOpener;
