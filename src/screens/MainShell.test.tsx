@@ -1,0 +1,124 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { createStore, Provider as JotaiProvider } from 'jotai';
+import { PaperProvider } from 'react-native-paper';
+
+import { appBackgroundIndexAtom, mainShellTabIndexAtom, TAB_HOME, TAB_PLANS } from '../providers/atoms';
+import { vexiloDarkTheme } from '../theme/vexiloDarkTheme';
+import { BACKGROUND_OPACITY, BACKGROUND_PICTURES, MainShellScreen } from './MainShell';
+
+// Each tab stands in with a screen that has state of its own and counts its mounts,
+// so that the test sees whether switching tabs keeps or rebuilds it.
+const mounts: string[] = [];
+jest.mock('../components/PlaceholderScreen', () => {
+  const { useEffect, useState } = require('react');
+  const { Text } = require('react-native');
+  return {
+    PlaceholderScreen: ({ title }: { title: string }) => {
+      const [taps, setTaps] = useState(0);
+      useEffect(() => {
+        mounts.push(title);
+      }, [title]);
+      return <Text onPress={() => setTaps(taps + 1)}>{`${title}: ${taps}`}</Text>;
+    },
+  };
+});
+
+const Stack = createNativeStackNavigator();
+
+function renderShell(store = createStore()) {
+  render(
+    <JotaiProvider store={store}>
+      <PaperProvider theme={vexiloDarkTheme}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="/main" component={MainShellScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </JotaiProvider>,
+  );
+  // Paper's bar takes touches only once it has been laid out.
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+  });
+  return store;
+}
+
+const barItem = (key: string) => screen.getByTestId(`main-shell-bar-${key}`);
+const selected = (key: string) => barItem(key).props.accessibilityState?.selected === true;
+
+beforeEach(() => {
+  mounts.length = 0;
+});
+
+describe('MainShellScreen', () => {
+  it('mounts all four tabs at once and shows only the current one', () => {
+    renderShell();
+    expect(mounts.sort()).toEqual(['Вексило', 'Мои прокси', 'Настройки', 'Тарифы']);
+    expect(screen.getByText('Вексило: 0')).toBeOnTheScreen();
+    for (const hidden of ['Тарифы: 0', 'Мои прокси: 0', 'Настройки: 0']) {
+      expect(screen.queryByText(hidden)).toBeNull();
+      expect(screen.getByText(hidden, { includeHiddenElements: true })).toBeTruthy();
+    }
+    for (const label of ['Главная', 'Тарифы', 'Мои прокси', 'Настройки']) {
+      expect(within(screen.getByTestId('main-shell')).getAllByText(label).length).toBeGreaterThan(0);
+    }
+    expect(selected('home')).toBe(true);
+  });
+
+  it('keeps each tab’s state across switches and never remounts a tab', () => {
+    const store = renderShell();
+    fireEvent.press(screen.getByText('Вексило: 0'));
+    fireEvent.press(screen.getByText('Вексило: 1'));
+
+    fireEvent.press(barItem('plans'));
+    expect(store.get(mainShellTabIndexAtom)).toBe(TAB_PLANS);
+    fireEvent.press(screen.getByText('Тарифы: 0'));
+    expect(screen.queryByText('Вексило: 2')).toBeNull();
+
+    fireEvent.press(barItem('home'));
+    expect(store.get(mainShellTabIndexAtom)).toBe(TAB_HOME);
+    expect(screen.getByText('Вексило: 2')).toBeOnTheScreen();
+    fireEvent.press(barItem('plans'));
+    expect(screen.getByText('Тарифы: 1')).toBeOnTheScreen();
+    expect(mounts).toHaveLength(4);
+  });
+
+  it('follows the tab index set from elsewhere, highlighting the matching item', () => {
+    const store = renderShell();
+    act(() => store.set(mainShellTabIndexAtom, 3));
+    expect(screen.getByText('Настройки: 0')).toBeOnTheScreen();
+    expect(screen.queryByText('Вексило: 0')).toBeNull();
+    expect(selected('settings')).toBe(true);
+    expect(selected('home')).toBe(false);
+  });
+
+  it.each([
+    [-1, undefined],
+    [5, undefined],
+    [0, 0],
+    [4, 4],
+  ])('background index %p shows picture %p', (index, picture) => {
+    const store = createStore();
+    store.set(appBackgroundIndexAtom, index);
+    renderShell(store);
+    const image = screen.queryByTestId('main-shell-background', { includeHiddenElements: true });
+    if (picture === undefined) {
+      expect(image).toBeNull();
+    } else {
+      expect(image?.props.source).toBe(BACKGROUND_PICTURES[picture]);
+      expect(image).toHaveStyle({ opacity: BACKGROUND_OPACITY });
+    }
+  });
+
+  it('changes the picture when the background index changes', () => {
+    const store = renderShell();
+    expect(screen.queryByTestId('main-shell-background')).toBeNull();
+    act(() => store.set(appBackgroundIndexAtom, 1));
+    expect(screen.getByTestId('main-shell-background').props.source).toBe(BACKGROUND_PICTURES[1]);
+    act(() => store.set(appBackgroundIndexAtom, -1));
+    expect(screen.queryByTestId('main-shell-background')).toBeNull();
+  });
+});

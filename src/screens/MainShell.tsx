@@ -1,0 +1,161 @@
+import { useIsFocused } from '@react-navigation/native';
+import { useAtom, useAtomValue } from 'jotai';
+import { type ComponentType, useCallback } from 'react';
+import { Image, type ImageSourcePropType, StyleSheet, View } from 'react-native';
+import { BottomNavigation, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useSnackBottomInset } from '../components/hosts';
+import { PlaceholderScreen } from '../components/PlaceholderScreen';
+import { appBackgroundIndexAtom, mainShellTabIndexAtom } from '../providers/atoms';
+import { navigationIndicatorColor, vexiloColors } from '../theme/vexiloDarkTheme';
+
+/** The pictures behind the shell, by the value of the background index (0 to 4). */
+export const BACKGROUND_PICTURES: readonly ImageSourcePropType[] = [
+  require('../../assets/backgrounds/bg1.png'),
+  require('../../assets/backgrounds/bg2.png'),
+  require('../../assets/backgrounds/bg3.png'),
+  require('../../assets/backgrounds/bg4.png'),
+  require('../../assets/backgrounds/bg5.png'),
+];
+
+export const BACKGROUND_OPACITY = 0.15;
+
+/** Height of Paper's Material 3 navigation bar, and the space the shell keeps below it. */
+export const NAVIGATION_BAR_HEIGHT = 80;
+export const NAVIGATION_BAR_GAP = 16;
+
+/**
+ * Space at the bottom of a tab screen that the navigation bar covers: the tab
+ * screens run behind the bar, so their scrolling content ends with this much padding.
+ */
+export function useMainShellBottomSpace(): number {
+  return useSafeAreaInsets().bottom + NAVIGATION_BAR_GAP + NAVIGATION_BAR_HEIGHT;
+}
+
+// The four tabs, each its own component so that the real screens replace them one by one.
+function HomeTab() {
+  return <PlaceholderScreen title="Вексило" />;
+}
+function PlansTab() {
+  return <PlaceholderScreen title="Тарифы" />;
+}
+function MyProxiesTab() {
+  return <PlaceholderScreen title="Мои прокси" />;
+}
+function SettingsTab() {
+  return <PlaceholderScreen title="Настройки" />;
+}
+
+interface ShellTab {
+  key: string;
+  title: string;
+  focusedIcon: string;
+  unfocusedIcon: string;
+  screen: ComponentType;
+}
+
+/** In the order of the tab index: 0 home, 1 plans, 2 my proxies, 3 settings. */
+export const MAIN_SHELL_TABS: readonly ShellTab[] = [
+  { key: 'home', title: 'Главная', focusedIcon: 'home', unfocusedIcon: 'home-outline', screen: HomeTab },
+  {
+    key: 'plans',
+    title: 'Тарифы',
+    focusedIcon: 'card-multiple',
+    unfocusedIcon: 'card-multiple-outline',
+    screen: PlansTab,
+  },
+  { key: 'my-proxies', title: 'Мои прокси', focusedIcon: 'dns', unfocusedIcon: 'dns-outline', screen: MyProxiesTab },
+  { key: 'settings', title: 'Настройки', focusedIcon: 'cog', unfocusedIcon: 'cog-outline', screen: SettingsTab },
+];
+
+const ROUTES = MAIN_SHELL_TABS.map(({ key, title, focusedIcon, unfocusedIcon }) => ({
+  key,
+  title,
+  focusedIcon,
+  unfocusedIcon,
+}));
+
+/**
+ * The app's home after the splash screen: four tabs under a navigation bar,
+ * over an optional background picture. The tab and the picture are shared
+ * state, so any screen (or the link opener) moves the shell by setting them.
+ *
+ * All four tab screens are mounted with the shell and stay mounted; a hidden
+ * tab is only taken out of the layout, so its state, timers and subscriptions
+ * (the home tab's connection polling above all) carry on while another tab is shown.
+ */
+export function MainShellScreen() {
+  const [tabIndex, setTabIndex] = useAtom(mainShellTabIndexAtom);
+  const backgroundIndex = useAtomValue(appBackgroundIndexAtom);
+  const insets = useSafeAreaInsets();
+  const focused = useIsFocused();
+  const barSpace = useMainShellBottomSpace();
+  // Messages shown while the shell is on top appear above its bar, not over it.
+  useSnackBottomInset(barSpace, focused);
+
+  const picture = Number.isInteger(backgroundIndex) ? BACKGROUND_PICTURES[backgroundIndex] : undefined;
+  const onTabPress = useCallback(
+    ({ route }: { route: { key: string } }) => {
+      const index = MAIN_SHELL_TABS.findIndex((t) => t.key === route.key);
+      if (index >= 0) setTabIndex(index);
+    },
+    [setTabIndex],
+  );
+
+  return (
+    <View style={styles.page} testID="main-shell">
+      {picture ? (
+        <Image source={picture} resizeMode="cover" style={styles.picture} testID="main-shell-background" />
+      ) : null}
+      {MAIN_SHELL_TABS.map(({ key, screen: Screen }, index) => {
+        const shown = index === tabIndex;
+        return (
+          <View
+            key={key}
+            style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
+            accessibilityElementsHidden={!shown}
+            importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+            testID={`main-shell-tab-${key}`}
+          >
+            <Screen />
+          </View>
+        );
+      })}
+      <View style={[styles.barSlot, { bottom: insets.bottom + NAVIGATION_BAR_GAP }]}>
+        <BottomNavigation.Bar
+          navigationState={{ index: clampTab(tabIndex), routes: ROUTES }}
+          onTabPress={onTabPress}
+          shifting={false}
+          safeAreaInsets={{ bottom: 0, left: insets.left, right: insets.right }}
+          style={styles.bar}
+          activeColor={vexiloColors.primary}
+          inactiveColor={vexiloColors.textSecondary}
+          activeIndicatorStyle={styles.indicator}
+          renderLabel={({ route, focused: selected, color }) => (
+            <Text style={[styles.label, { color }, selected && styles.labelSelected]} numberOfLines={1}>
+              {route.title}
+            </Text>
+          )}
+          getTestID={({ route }) => `main-shell-bar-${route.key}`}
+        />
+      </View>
+    </View>
+  );
+}
+
+/** The bar needs an index it can draw; a value out of range selects no tab screen and highlights the nearest item. */
+function clampTab(index: number): number {
+  return Math.min(Math.max(Number.isInteger(index) ? index : 0, 0), MAIN_SHELL_TABS.length - 1);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: vexiloColors.surface },
+  picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%', opacity: BACKGROUND_OPACITY },
+  hidden: { display: 'none' },
+  barSlot: { position: 'absolute', left: 0, right: 0 },
+  bar: { backgroundColor: 'rgba(18, 24, 36, 0.92)' },
+  indicator: { backgroundColor: navigationIndicatorColor },
+  label: { fontSize: 12, textAlign: 'center', fontWeight: '400' },
+  labelSelected: { fontWeight: '600' },
+});
