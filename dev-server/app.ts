@@ -1,0 +1,125 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Ctx } from './context';
+import { openDatabase } from './db';
+import { ApiError } from './http';
+import { apiRoutes } from './routes/api';
+import { devRoutes } from './routes/dev';
+import { makeRouteEnv } from './routes/env';
+import { outsideRoutes } from './routes/outside';
+import { webRoutes } from './routes/web';
+import { seed } from './seed';
+
+export interface DevServerOptions {
+  /** SQLite file, or ':memory:'. */
+  dbPath: string;
+  /** The clock every time rule reads (ms since the epoch); Date.now by default. */
+  now?: () => number;
+  /** Fastify's logger setting; off by default. */
+  log?: FastifyServerOptions['logger'];
+  /** The test and demo switches under /dev/ (on by default). */
+  devControls?: boolean;
+  /** Address that ipify and ip-api report for callers on loopback or a private network. */
+  publicIp?: string;
+  /** Fixed origin for the links handed out (payment pages, media); by default the one the caller used. */
+  publicOrigin?: string;
+  /** Credited to every new account, in kopecks. */
+  welcomeBonusKop?: number;
+}
+
+/** JSON bodies of the backend are small; anything bigger is a mistake or an attack. */
+export const JSON_BODY_LIMIT = 16 * 1024;
+export const DEFAULT_PUBLIC_IP = '203.0.113.10';
+export const DEFAULT_WELCOME_BONUS_KOP = 500_00;
+
+/** The web build runs on another localhost port; only such pages may call us from a browser. */
+const LOCAL_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
+
+/**
+ * The development backend: the service's REST contract, its payment pages,
+ * and stand-ins for the outside services, all on one Fastify instance over
+ * one SQLite database. Closing the instance closes the database.
+ */
+export function buildDevServer(opts: DevServerOptions): FastifyInstance {
+  const db = openDatabase(opts.dbPath);
+  const baseNow = opts.now ?? Date.now;
+  let offsetMs = 0;
+  const ctx: Ctx = {
+    db,
+    now: () => baseNow() + offsetMs,
+    welcomeBonusKop: opts.welcomeBonusKop ?? DEFAULT_WELCOME_BONUS_KOP,
+  };
+  seed(ctx);
+
+  const app = Fastify({ logger: opts.log ?? false, bodyLimit: JSON_BODY_LIMIT });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // An empty body under a JSON content type is no body (clients send the header on every request).
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = (body as string).trim();
+    if (text === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, 'bad_json'), undefined);
+    }
+  });
+  // The payment page's form: its fields are not needed, only the post.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_r, b, d) =>
+    d(null, b),
+  );
+
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin && LOCAL_ORIGIN.test(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+    }
+  });
+  app.options('*', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !LOCAL_ORIGIN.test(origin)) return reply.code(403).send({ error: 'origin_not_allowed' });
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST, PATCH, DELETE, OPTIONS')
+      .header('access-control-allow-headers', 'Authorization, Content-Type')
+      .header('access-control-max-age', '600')
+      .send();
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).send(err.body());
+    switch (err.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({ error: 'body_too_large' });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({ error: 'unsupported_media_type' });
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.code(400).send({ error: 'bad_body' });
+    }
+    if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(err.statusCode).send({ error: 'bad_request' });
+    }
+    req.log.error(err);
+    return reply.code(500).send({ error: 'server_error' });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found' }));
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  const env = makeRouteEnv(ctx, { publicIp: opts.publicIp ?? DEFAULT_PUBLIC_IP, publicOrigin: opts.publicOrigin });
+  apiRoutes(app, env);
+  outsideRoutes(app, env);
+  webRoutes(app, env);
+  if (opts.devControls ?? true) {
+    devRoutes(app, env, {
+      advance: (ms) => {
+        offsetMs += ms;
+      },
+    });
+  }
+  return app;
+}

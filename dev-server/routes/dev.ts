@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import { getSetting, putSetting } from '../db';
+import { ApiError, bodyObject, iso } from '../http';
+import type { RouteEnv } from './env';
+
+export const AD_KINDS = ['image', 'video', 'none'] as const;
+
+/**
+ * Switches for tests and demos; registered only when the server is built
+ * with development controls (the default, off with VEXILO_DEV_CONTROLS=0).
+ */
+export function devRoutes(app: FastifyInstance, env: RouteEnv, clock: { advance(ms: number): void }): void {
+  const { db } = env.ctx;
+
+  app.get('/dev/ad', async () => ({ kind: getSetting(db, 'ad_kind') }));
+  app.post('/dev/ad', async (req) => {
+    const kind = bodyObject(req).kind;
+    if (typeof kind !== 'string' || !(AD_KINDS as readonly string[]).includes(kind))
+      throw new ApiError(400, 'bad_kind');
+    putSetting(db, 'ad_kind', kind);
+    return { kind };
+  });
+
+  app.post('/dev/app-version', async (req) => {
+    const v = bodyObject(req).latestVersion;
+    if (typeof v !== 'string' || !/^[0-9A-Za-z.+-]{0,32}$/.test(v)) throw new ApiError(400, 'bad_version');
+    putSetting(db, 'latest_version', v);
+    return { latestVersion: v };
+  });
+
+  // Moves the server's clock forward, so that a gift's hour or a plan's day can pass in a browser test.
+  app.get('/dev/clock', async () => ({ now: iso(env.ctx.now()) }));
+  app.post('/dev/clock', async (req) => {
+    const ms = bodyObject(req).advanceMs;
+    if (typeof ms !== 'number' || !Number.isSafeInteger(ms) || ms < 0) throw new ApiError(400, 'bad_advance');
+    clock.advance(ms);
+    return { now: iso(env.ctx.now()) };
+  });
+}

@@ -1,0 +1,104 @@
+import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ipApiBody } from '../geo';
+import { ApiError, param, queryParam } from '../http';
+import { speedPage } from '../pages';
+import type { RouteEnv } from './env';
+
+/** Largest download of "/__down"; enough for any test, small enough for a laptop. */
+export const DOWN_MAX_BYTES = 100_000_000;
+/** Largest upload "/__up" takes in. */
+export const UP_MAX_BYTES = 64 * 1024 * 1024;
+export const ONE_MB_TEST_BYTES = 1_048_576;
+
+const CHUNK = randomBytes(64 * 1024);
+
+function* bytes(n: number): Generator<Buffer> {
+  let left = n;
+  while (left > 0) {
+    const piece = left >= CHUNK.length ? CHUNK : CHUNK.subarray(0, left);
+    left -= piece.length;
+    yield piece;
+  }
+}
+
+/**
+ * Stand-ins for the outside services the app calls: ip-api (address
+ * locations), ipify (own address), and the speed-test endpoints of Yandex,
+ * CacheFly, Cloudflare and Speedtest by Ookla, plus the speed pages the app
+ * opens in the browser.
+ */
+export function outsideRoutes(app: FastifyInstance, env: RouteEnv): void {
+  // ---- ip-api ----
+  const ipApi = (query: string | undefined) => async (req: FastifyRequest) => {
+    const fields = queryParam(req, 'fields');
+    return ipApiBody(query ?? env.callerAddress(req), typeof fields === 'string' ? fields : undefined);
+  };
+  app.get('/json', (req) => ipApi(undefined)(req));
+  app.get('/json/', (req) => ipApi(undefined)(req));
+  app.get('/json/:host', (req) => ipApi(param(req, 'host'))(req));
+
+  // ---- ipify, and Speedtest by Ookla's home page (the eu/us ping) on the same path ----
+  app.get('/', async (req, reply) => {
+    const format = queryParam(req, 'format');
+    const ip = env.callerAddress(req);
+    if (format === 'json') return { ip };
+    if (format === 'text') return reply.type('text/plain; charset=utf-8').send(ip);
+    return reply.type('text/html; charset=utf-8').send(speedPage('Тест скорости', ip));
+  });
+
+  // ---- Yandex (ru ping) and its speed page; 2ip's speed page ----
+  app.get('/robots.txt', async (_req, reply) =>
+    reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('User-agent: *\nDisallow:\n'),
+  );
+  for (const path of ['/internet', '/speed']) {
+    app.get(path, async (req, reply) =>
+      reply.type('text/html; charset=utf-8').send(speedPage('Тест скорости', env.callerAddress(req))),
+    );
+  }
+
+  // ---- CacheFly (ru download) and Cloudflare (eu/us download, all uploads) ----
+  const download = (n: number, reply: FastifyReply) =>
+    reply
+      .type('application/octet-stream')
+      .header('content-length', String(n))
+      .header('cache-control', 'no-store')
+      .send(Readable.from(bytes(n)));
+
+  app.get('/1mb.test', async (_req, reply) => download(ONE_MB_TEST_BYTES, reply));
+
+  app.get('/__down', async (req, reply) => {
+    const raw = queryParam(req, 'bytes');
+    if (raw !== undefined && (typeof raw !== 'string' || !/^\d{1,12}$/.test(raw))) throw new ApiError(400, 'bad_bytes');
+    const n = raw === undefined ? 0 : Number(raw);
+    if (n > DOWN_MAX_BYTES) throw new ApiError(400, 'bytes_too_large', { max: DOWN_MAX_BYTES });
+    return download(n, reply);
+  });
+
+  // The upload body is counted as it streams in, never kept.
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, payload, done) => {
+      let received = 0;
+      let failed = false;
+      payload.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > UP_MAX_BYTES && !failed) {
+          failed = true;
+          done(new ApiError(413, 'body_too_large', { max: UP_MAX_BYTES }), undefined);
+        }
+      });
+      payload.on('end', () => {
+        if (!failed) done(null, received);
+      });
+      payload.on('error', (err) => {
+        if (!failed) {
+          failed = true;
+          done(err, undefined);
+        }
+      });
+    });
+    scope.post('/__up', async (req) => ({ bytes: typeof req.body === 'number' ? req.body : 0 }));
+  });
+}
