@@ -27,8 +27,9 @@ export function describeHttpError(error: unknown): HttpErrorInfo | null {
   let message: string | null = null;
   if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
     const fields = body as Record<string, unknown>;
-    if (Object.hasOwn(fields, 'error') && typeof fields.error === 'string' && fields.error !== '') code = fields.error;
-    if (Object.hasOwn(fields, 'message') && typeof fields.message === 'string' && fields.message.trim() !== '') {
+    // A decoded JSON object: "error" and "message" can only be its own keys.
+    if (typeof fields.error === 'string' && fields.error !== '') code = fields.error;
+    if (typeof fields.message === 'string' && fields.message.trim() !== '') {
       message = fields.message;
     }
   }
