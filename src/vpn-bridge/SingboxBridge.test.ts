@@ -8,7 +8,9 @@ describe('SingboxBridgePlatform and the SingboxBridge facade', () => {
 
   it('creates the native channel on first use and keeps it', () => {
     SingboxBridgePlatform._resetForTests();
+    expect(SingboxBridgePlatform.hasInstance).toBe(false);
     const first = SingboxBridgePlatform.instance;
+    expect(SingboxBridgePlatform.hasInstance).toBe(true);
     expect(first).toBeInstanceOf(SingboxBridgeChannel);
     expect(SingboxBridgePlatform.instance).toBe(first);
   });

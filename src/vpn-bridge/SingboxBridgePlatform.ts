@@ -19,6 +19,11 @@ export abstract class SingboxBridgePlatform {
     SingboxBridgePlatform._instance = implementation;
   }
 
+  /** Whether an implementation is in place yet (reading `instance` would create the native channel). */
+  static get hasInstance(): boolean {
+    return SingboxBridgePlatform._instance !== undefined;
+  }
+
   /** Test-only: forget the current implementation so the next use creates a fresh channel. */
   static _resetForTests(): void {
     SingboxBridgePlatform._instance = undefined;
