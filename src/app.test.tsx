@@ -1,0 +1,128 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { pushRoute, VexiloApp, type VexiloRouteName, vexiloNavigatorKey, walletScreenParams } from './app';
+import { PLACEHOLDER_HEADLINE } from './components/PlaceholderScreen';
+import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
+import { AppContainerProvider } from './providers/AppContainerProvider';
+import { createAppContainer } from './providers/container';
+
+describe('walletScreenParams', () => {
+  it.each([
+    ['an integer', 15000, { amountKop: 15000 }],
+    ['a fraction', 150.5, {}],
+    ['a map with an integer amount', { amountKop: 15000 }, { amountKop: 15000 }],
+    ['a map with the amount as text', { amountKop: '15000' }, {}],
+    ['a map with a fractional amount', { amountKop: 1.5 }, {}],
+    ['a map with a recipient', { transferTo: '@nick' }, { transferTo: '@nick' }],
+    ['a map with an empty recipient', { transferTo: '' }, {}],
+    ['a map with a recipient that is no text', { transferTo: 42 }, {}],
+    ['a map with a gift code', { giftCode: '  ABC-123 ' }, { giftCode: 'ABC-123' }],
+    ['a map with a gift code of spaces', { giftCode: '   ' }, {}],
+    ['a map with a gift code that is no text', { giftCode: 123 }, {}],
+    [
+      'a map with all three',
+      { amountKop: 30000, transferTo: '@a', giftCode: 'G' },
+      { amountKop: 30000, transferTo: '@a', giftCode: 'G' },
+    ],
+    ['a map with other keys only', { amount: 15000 }, {}],
+    ['nothing', undefined, {}],
+    ['null', null, {}],
+    ['text', '15000', {}],
+    ['a list', [15000], {}],
+    ['a boolean', true, {}],
+  ])('%s', (_what, argument, params) => {
+    expect(walletScreenParams(argument)).toEqual(params);
+  });
+});
+
+function renderApp(platform: MemoryPlatform = createMemoryPlatform()) {
+  const container = createAppContainer(platform);
+  const view = render(
+    <AppContainerProvider container={container}>
+      <VexiloApp />
+    </AppContainerProvider>,
+  );
+  return { platform, container, view };
+}
+
+const currentRoute = () => vexiloNavigatorKey.getCurrentRoute();
+const stackNames = () => vexiloNavigatorKey.getRootState()?.routes.map((r) => r.name);
+
+async function untilMainShell() {
+  await waitFor(() => expect(currentRoute()?.name).toBe('/main'));
+}
+
+describe('VexiloApp', () => {
+  it('starts at "/" and reaches the main shell, which replaces the start route', async () => {
+    renderApp();
+    await untilMainShell();
+    expect(stackNames()).toEqual(['/main']);
+    expect(screen.getByTestId('main-shell')).toBeOnTheScreen();
+  });
+
+  it('opens the wallet with the code of a gift link that arrives while it runs, one wallet per link', async () => {
+    const { platform } = renderApp();
+    await untilMainShell();
+    act(() => {
+      platform.deepLinks.emit('http://localhost:8787/gift/abc-123');
+      platform.deepLinks.emit('http://localhost/gift/%20second%20one');
+    });
+    await waitFor(() => expect(stackNames()).toEqual(['/main', '/wallet', '/wallet']));
+    const routes = vexiloNavigatorKey.getRootState()?.routes ?? [];
+    expect(routes[1]?.params).toEqual({ giftCode: 'ABC-123' });
+    expect(routes[2]?.params).toEqual({ giftCode: 'SECOND ONE' });
+  });
+
+  it.each(['https://example.com/gift/abc-123', 'http://localhost/gift', 'http://localhost/settings'])(
+    'ignores %s',
+    async (link) => {
+      const { platform } = renderApp();
+      await untilMainShell();
+      act(() => platform.deepLinks.emit(link));
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+      expect(stackNames()).toEqual(['/main']);
+    },
+  );
+
+  it('ends its link subscription when it goes', async () => {
+    const platform = createMemoryPlatform();
+    const unsubscribe = jest.fn();
+    const subscribe = jest.spyOn(platform.deepLinks, 'subscribe').mockReturnValue(unsubscribe);
+    const { view } = renderApp(platform);
+    expect(subscribe).toHaveBeenCalledTimes(1);
+    view.unmount();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[VexiloRouteName, string]>([
+    ['/wallet', 'Кошелёк'],
+    ['/premium', 'Вексило Pro'],
+    ['/add-proxy', 'Добавить прокси'],
+    ['/settings', 'Настройки'],
+    ['/apps', 'Приложения'],
+    ['/proxy-credentials', 'Данные для подключения'],
+    ['/speedtest', 'Тест скорости'],
+    ['/friends', '👥 Друзья'],
+  ])('has the route %s, for now a marked placeholder titled %s with a way back', async (route, title) => {
+    renderApp();
+    await untilMainShell();
+    act(() => {
+      expect(pushRoute(route)).toBe(true);
+    });
+    await waitFor(() => expect(currentRoute()?.name).toBe(route));
+    expect(screen.getByText(PLACEHOLDER_HEADLINE)).toBeOnTheScreen();
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(currentRoute()?.name).toBe('/main'));
+  });
+
+  it('has "/home" as a second way to the main shell', async () => {
+    renderApp();
+    await untilMainShell();
+    act(() => {
+      pushRoute('/home');
+    });
+    await waitFor(() => expect(currentRoute()?.name).toBe('/home'));
+    expect(screen.getByTestId('main-shell')).toBeOnTheScreen();
+  });
+});

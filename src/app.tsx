@@ -1,0 +1,202 @@
+import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+
+import { DialogHost, SnackHost } from './components/hosts';
+import { PlaceholderScreen } from './components/PlaceholderScreen';
+import type { DeepLinkReceiver } from './platform/types';
+import { useAppContainer } from './providers/AppContainerProvider';
+import { MainShellScreen } from './screens/MainShell';
+import { GiftDeepLink } from './services/GiftDeepLink';
+import { vexiloColors, vexiloDarkTheme, vexiloNavigationTheme } from './theme/vexiloDarkTheme';
+
+export const VEXILO_TITLE = 'Вексило';
+
+/**
+ * What "/wallet" may be pushed with: a map of these keys, each checked when
+ * the route is built (the values may come from anywhere, so they are not
+ * trusted to have the right type).
+ */
+export interface WalletRouteArgs {
+  amountKop?: unknown;
+  transferTo?: unknown;
+  giftCode?: unknown;
+}
+
+/** The routes and their arguments. Route names are the app's paths; "/" is the initial route. */
+export type VexiloRouteParams = {
+  '/': undefined;
+  '/main': undefined;
+  '/home': undefined;
+  '/wallet': WalletRouteArgs | undefined;
+  '/premium': undefined;
+  '/add-proxy': undefined;
+  '/settings': undefined;
+  '/apps': undefined;
+  '/proxy-credentials': undefined;
+  '/speedtest': undefined;
+  '/friends': undefined;
+};
+
+export type VexiloRouteName = keyof VexiloRouteParams;
+
+/** What the wallet screen opens with: a top-up in kopecks, a transfer recipient, a gift code to redeem. */
+export interface WalletScreenParams {
+  amountKop?: number;
+  transferTo?: string;
+  giftCode?: string;
+}
+
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * The wallet screen's parameters from the argument "/wallet" was pushed with:
+ * a whole number is a top-up amount in kopecks; a map gives "amountKop" (a
+ * whole number), "transferTo" (non-empty text) and "giftCode" (text, trimmed,
+ * non-empty); each value of the wrong type, and any other argument, is absent.
+ */
+export function walletScreenParams(argument: unknown): WalletScreenParams {
+  if (typeof argument === 'number') return Number.isSafeInteger(argument) ? { amountKop: argument } : {};
+  if (!isPlainMap(argument)) return {};
+  const params: WalletScreenParams = {};
+  const { amountKop, transferTo, giftCode } = argument;
+  if (typeof amountKop === 'number' && Number.isSafeInteger(amountKop)) params.amountKop = amountKop;
+  if (typeof transferTo === 'string' && transferTo !== '') params.transferTo = transferTo;
+  if (typeof giftCode === 'string' && giftCode.trim() !== '') params.giftCode = giftCode.trim();
+  return params;
+}
+
+/** The root navigator, for code without a screen of its own (the link handler, the splash boot). */
+export const vexiloNavigatorKey = createNavigationContainerRef<VexiloRouteParams>();
+
+/** Pushes a route over whatever is shown; nothing while there is no navigator yet. */
+export function pushRoute<Name extends VexiloRouteName>(name: Name, params?: VexiloRouteParams[Name]): boolean {
+  if (!vexiloNavigatorKey.isReady()) return false;
+  vexiloNavigatorKey.dispatch(StackActions.push(name, params));
+  return true;
+}
+
+/**
+ * Gift links that reach the app while it runs open the wallet with their code,
+ * one wallet screen per link. The push waits for the end of the current frame,
+ * so that a link arriving while a route is being built does not race it.
+ */
+function useIncomingGiftLinks(deepLinks: DeepLinkReceiver) {
+  useEffect(() => {
+    const frames = new Set<number>();
+    const unsubscribe = deepLinks.subscribe((url) => {
+      const code = GiftDeepLink.parse(url);
+      if (!code) return;
+      const frame = requestAnimationFrame(() => {
+        frames.delete(frame);
+        pushRoute('/wallet', { giftCode: code });
+      });
+      frames.add(frame);
+    });
+    return () => {
+      unsubscribe();
+      for (const frame of frames) cancelAnimationFrame(frame);
+    };
+  }, [deepLinks]);
+}
+
+type RouteProps<Name extends VexiloRouteName> = NativeStackScreenProps<VexiloRouteParams, Name>;
+
+// TODO(splash): "/" becomes the splash screen (src/screens/SplashScreen.tsx) with its boot sequence.
+// Until then this stand-in shows the name and hands over to the main shell after the first frame.
+function SplashStandIn({ navigation }: RouteProps<'/'>) {
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => navigation.dispatch(StackActions.replace('/main')));
+    return () => cancelAnimationFrame(frame);
+  }, [navigation]);
+  return (
+    <View style={styles.splash}>
+      <Text variant="headlineMedium" style={styles.splashName}>
+        {VEXILO_TITLE}
+      </Text>
+    </View>
+  );
+}
+
+// Routes whose screens come later: each shows the marked placeholder under its own title.
+// The wallet screen will open with `walletScreenParams(route.params)`.
+function WalletRoute({ navigation }: RouteProps<'/wallet'>) {
+  return <PlaceholderScreen title="Кошелёк" onBack={navigation.goBack} />;
+}
+function PremiumRoute({ navigation }: RouteProps<'/premium'>) {
+  return <PlaceholderScreen title="Вексило Pro" onBack={navigation.goBack} />;
+}
+function AddProxyRoute({ navigation }: RouteProps<'/add-proxy'>) {
+  return <PlaceholderScreen title="Добавить прокси" onBack={navigation.goBack} />;
+}
+function SettingsRoute({ navigation }: RouteProps<'/settings'>) {
+  return <PlaceholderScreen title="Настройки" onBack={navigation.goBack} />;
+}
+function AppsRoute({ navigation }: RouteProps<'/apps'>) {
+  return <PlaceholderScreen title="Приложения" onBack={navigation.goBack} />;
+}
+function ProxyCredentialsRoute({ navigation }: RouteProps<'/proxy-credentials'>) {
+  return <PlaceholderScreen title="Данные для подключения" onBack={navigation.goBack} />;
+}
+function SpeedTestRoute({ navigation }: RouteProps<'/speedtest'>) {
+  return <PlaceholderScreen title="Тест скорости" onBack={navigation.goBack} />;
+}
+function FriendsRoute({ navigation }: RouteProps<'/friends'>) {
+  return <PlaceholderScreen title="👥 Друзья" onBack={navigation.goBack} />;
+}
+
+const Stack = createNativeStackNavigator<VexiloRouteParams>();
+
+const documentTitle = { formatter: () => VEXILO_TITLE };
+
+/**
+ * The application root: the dark theme, the routes, the navigator key, the
+ * snack-bar and dialog hosts, and the subscription to incoming gift links,
+ * which lasts as long as the root. Expects the container around it.
+ *
+ * The toolkit's own texts (accessibility labels of the back arrow and the
+ * like) stay in English (United States), the app's only locale, written left
+ * to right; every text the screens show is Russian.
+ */
+export function VexiloApp() {
+  const { platform } = useAppContainer();
+  useIncomingGiftLinks(platform.deepLinks);
+
+  return (
+    <PaperProvider theme={vexiloDarkTheme}>
+      <NavigationContainer
+        ref={vexiloNavigatorKey}
+        theme={vexiloNavigationTheme}
+        direction="ltr"
+        documentTitle={documentTitle}
+      >
+        <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="/" component={SplashStandIn} options={{ animation: 'none' }} />
+          <Stack.Screen name="/main" component={MainShellScreen} options={{ animation: 'fade' }} />
+          <Stack.Screen name="/home" component={MainShellScreen} />
+          <Stack.Screen name="/wallet" component={WalletRoute} />
+          <Stack.Screen name="/premium" component={PremiumRoute} />
+          <Stack.Screen name="/add-proxy" component={AddProxyRoute} />
+          <Stack.Screen name="/settings" component={SettingsRoute} />
+          <Stack.Screen name="/apps" component={AppsRoute} />
+          <Stack.Screen name="/proxy-credentials" component={ProxyCredentialsRoute} />
+          <Stack.Screen name="/speedtest" component={SpeedTestRoute} />
+          <Stack.Screen name="/friends" component={FriendsRoute} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <SnackHost />
+      <DialogHost />
+    </PaperProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: vexiloColors.ink },
+  splashName: { color: '#FFFFFF', fontWeight: '600' },
+});
