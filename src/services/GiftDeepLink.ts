@@ -46,3 +46,18 @@ export const GiftDeepLink = {
     return code === '' ? null : code;
   },
 };
+
+/**
+ * The gift code of the link that started the app: set once by the entry point
+ * (main.tsx) before the root is shown, taken and cleared by the splash screen.
+ * It lives here rather than in main.tsx so that the splash screen can reach it
+ * without importing the entry point (and, through it, the whole app).
+ */
+export const pendingGiftCode: { code: string | null } = { code: null };
+
+/** The pending gift code, once: later calls give null. */
+export function takePendingGiftCode(): string | null {
+  const { code } = pendingGiftCode;
+  pendingGiftCode.code = null;
+  return code;
+}
