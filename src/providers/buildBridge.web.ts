@@ -7,6 +7,5 @@ import { SingboxBridgePlatform } from '../vpn-bridge/SingboxBridgePlatform';
  * implementation installed earlier (a test's recording fake) is kept.
  */
 export function installBuildBridge(): void {
-  const current = (SingboxBridgePlatform as unknown as { _instance?: SingboxBridgePlatform })._instance;
-  if (current === undefined) SingboxBridgePlatform.instance = new SimulatedBridge();
+  if (!SingboxBridgePlatform.hasInstance) SingboxBridgePlatform.instance = new SimulatedBridge();
 }

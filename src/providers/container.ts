@@ -8,6 +8,7 @@ import { AuthService } from '../services/AuthService';
 import { ContentService } from '../services/ContentService';
 import { GeoService } from '../services/GeoService';
 import { LocalManualProxyStorage } from '../services/LocalManualProxyStorage';
+import { SplitTunnelStorage } from '../services/SplitTunnelStorage';
 import { StorageService } from '../services/StorageService';
 import { VpnService } from '../services/VpnService';
 import { installBuildBridge } from './buildBridge';
@@ -31,6 +32,8 @@ export interface AppServices {
   readonly geoService: GeoService;
   readonly localManualProxyStorage: LocalManualProxyStorage;
   readonly contentService: ContentService;
+  /** The excluded apps, over the same preference store as the settings; the VPN service sends them before each start. */
+  readonly splitTunnelStorage: SplitTunnelStorage;
   readonly vpnService: VpnService;
   /** The version check is made anew by each caller, for one check. */
   createAppUpdateService(): AppUpdateService;
@@ -85,6 +88,7 @@ class VexiloContainer implements AppContainer {
   private _geo?: GeoService;
   private _localProxies?: LocalManualProxyStorage;
   private _content?: ContentService;
+  private _splitTunnel?: SplitTunnelStorage;
   private _vpn?: VpnService;
 
   constructor(
@@ -125,8 +129,13 @@ class VexiloContainer implements AppContainer {
     return this._content;
   }
 
+  get splitTunnelStorage(): SplitTunnelStorage {
+    this._splitTunnel ??= new SplitTunnelStorage(() => this.storageService.prefs);
+    return this._splitTunnel;
+  }
+
   get vpnService(): VpnService {
-    this._vpn ??= new VpnService();
+    this._vpn ??= new VpnService(this.splitTunnelStorage);
     return this._vpn;
   }
 

@@ -7,6 +7,7 @@ import type { AuthService } from '../services/AuthService';
 import type { ContentService } from '../services/ContentService';
 import type { GeoService } from '../services/GeoService';
 import type { LocalManualProxyStorage } from '../services/LocalManualProxyStorage';
+import type { SplitTunnelStorage } from '../services/SplitTunnelStorage';
 import type { StorageService } from '../services/StorageService';
 import type { VpnService } from '../services/VpnService';
 import { useAppContainer } from './AppContainerProvider';
@@ -26,6 +27,7 @@ export const useApiService = (): ApiService => useAppContainer().apiService;
 export const useGeoService = (): GeoService => useAppContainer().geoService;
 export const useLocalManualProxyStorage = (): LocalManualProxyStorage => useAppContainer().localManualProxyStorage;
 export const useContentService = (): ContentService => useAppContainer().contentService;
+export const useSplitTunnelStorage = (): SplitTunnelStorage => useAppContainer().splitTunnelStorage;
 export const useVpnService = (): VpnService => useAppContainer().vpnService;
 
 // --- state providers: value and setter, together or apart ---

@@ -6,6 +6,8 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { StorageKeys } from '../services/StorageService';
 import { type Handler, LoopbackServer, type Reply } from '../testing/loopbackServer';
 import { DateTime } from '../utils/DateTime';
+import { SimulatedBridge } from '../vpn-bridge/SimulatedBridge';
+import { SingboxBridgePlatform } from '../vpn-bridge/SingboxBridgePlatform';
 import { appBackgroundIndexAtom, mainShellTabIndexAtom, selectedProxyAtom } from './atoms';
 import { type AppContainer, createAppContainer } from './container';
 import { friendsProvider } from './friendsProvider';
@@ -56,6 +58,16 @@ describe('service providers', () => {
     // The storage service was built for the API service's auth service, with the secure store once.
     expect(platform.secureStore.options).toHaveLength(1);
     expect(container.createAppUpdateService()).not.toBe(container.createAppUpdateService());
+    expect(container.vpnService).toBe(container.vpnService);
+  });
+
+  it('installs the simulated bridge in the web build, keeping one installed before', () => {
+    SingboxBridgePlatform._resetForTests();
+    createAppContainer(platform);
+    const installed = SingboxBridgePlatform.instance;
+    expect(installed).toBeInstanceOf(SimulatedBridge);
+    createAppContainer(platform);
+    expect(SingboxBridgePlatform.instance).toBe(installed);
   });
 
   it('keeps the state atoms in its own store, with their initial values', () => {

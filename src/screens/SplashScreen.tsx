@@ -1,0 +1,59 @@
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { useEffect } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { pushRoute, VEXILO_TITLE } from '../app';
+import { showSnack } from '../components/hosts';
+import { showLowBalanceDialog } from '../components/LowBalanceDialog';
+import { useAppContainer } from '../providers/AppContainerProvider';
+import { takePendingGiftCode } from '../services/GiftDeepLink';
+import { vexiloColors } from '../theme/vexiloDarkTheme';
+import { SplashBoot } from './SplashBoot';
+
+const APP_ICON = require('../../assets/icon/app_icon.png');
+/** White at 54 % opacity. */
+const SPINNER_COLOR = 'rgba(255, 255, 255, 0.54)';
+
+/**
+ * The initial route "/": the icon, the name and a spinner while the boot
+ * (SplashBoot) restores the session, may warn of a low balance, checks for
+ * an update and then replaces this route with the main shell.
+ */
+export function SplashScreen() {
+  const container = useAppContainer();
+  const navigation = useNavigation();
+
+  useEffect(() => {
+    const boot = new SplashBoot(container, {
+      showSnack,
+      showLowBalanceWarning: showLowBalanceDialog,
+      takePendingGiftCode,
+      replaceWithMain: () => navigation.dispatch(StackActions.replace('/main')),
+      pushWallet: (args) => {
+        pushRoute('/wallet', args);
+      },
+      afterFrame: (task) => {
+        requestAnimationFrame(() => task());
+      },
+    });
+    void boot.start();
+    return () => boot.dispose();
+  }, [container, navigation]);
+
+  return (
+    <View style={styles.page} testID="splash-screen">
+      <Image source={APP_ICON} style={styles.icon} resizeMode="contain" accessibilityIgnoresInvertColors />
+      <Text variant="headlineMedium" style={styles.name}>
+        {VEXILO_TITLE}
+      </Text>
+      <ActivityIndicator color={SPINNER_COLOR} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 20, backgroundColor: vexiloColors.ink },
+  icon: { width: 120, height: 120 },
+  name: { color: '#FFFFFF', fontWeight: '600' },
+});
