@@ -42,20 +42,17 @@ async function timeToFirstFrame(browser: Browser, url: string, selector: string)
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript((sel: string) => {
-      const w = window as unknown as { __firstFrame: Promise<number> };
-      w.__firstFrame = new Promise<number>((resolve) => {
-        const seen = () => {
-          if (!document.querySelector(sel)) return false;
-          requestAnimationFrame((frameTime) => resolve(frameTime));
-          return true;
-        };
+    // Plain text, not a function: the runner's compiler would add helpers the page does not have.
+    await page.addInitScript(`
+      window.__firstFrame = new Promise((resolve) => {
         const observer = new MutationObserver(() => {
-          if (seen()) observer.disconnect();
+          if (!document.querySelector(${JSON.stringify(selector)})) return;
+          observer.disconnect();
+          requestAnimationFrame((frameTime) => resolve(frameTime));
         });
         observer.observe(document, { childList: true, subtree: true });
       });
-    }, selector);
+    `);
     await page.goto(url);
     const frame = page.evaluate(() => (window as unknown as { __firstFrame: Promise<number> }).__firstFrame);
     // A generous bound, so that a broken build fails the run instead of hanging it.

@@ -20,8 +20,45 @@ const TABS = [
   ['settings', 'Настройки'],
 ] as const;
 
+/** The theme's primary colour, in which only the selected navigation item's label is drawn. */
+const PRIMARY = 'rgb(0, 200, 150)';
+
 const tab = (page: Page, key: string) => page.locator(`[data-testid="main-shell-tab-${key}"]`);
 const barItem = (page: Page, key: string) => page.locator(`[data-testid="main-shell-bar-${key}"]`);
+
+/**
+ * Colours of the navigation item's label as drawn: the bar keeps a selected
+ * and an unselected label and fades between them, so only the one not at
+ * zero opacity counts.
+ */
+function labelColours(page: Page, key: string, label: string): Promise<string[]> {
+  // No named helpers inside: the test runner's compiler would wrap them in a function the page lacks.
+  return barItem(page, key).evaluate((item, text) => {
+    const colours: string[] = [];
+    for (const el of item.querySelectorAll('*')) {
+      if (el.children.length > 0 || el.textContent !== text) continue;
+      let visible = true;
+      for (let e: Element | null = el; e && e !== item.parentElement; e = e.parentElement) {
+        if (getComputedStyle(e).opacity === '0') visible = false;
+      }
+      if (visible) colours.push(getComputedStyle(el).color);
+    }
+    return colours;
+  }, label);
+}
+
+/** Retries `probe` for a while: the bar animates the selection. */
+async function eventually(probe: () => Promise<void>, ms = 3_000): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    try {
+      return await probe();
+    } catch (e) {
+      if (Date.now() > until) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
 
 function check(ok: boolean, message: string): asserts ok {
   if (!ok) throw new Error(message);
@@ -76,10 +113,13 @@ async function main() {
           for (const [other] of TABS) {
             if (other !== key) check(!(await tab(page, other).isVisible()), `tab ${other} shown together with ${key}`);
           }
-          check(
-            (await barItem(page, key).getAttribute('aria-selected')) !== 'false',
-            `navigation item ${key} not selected`,
-          );
+          await eventually(async () => {
+            for (const [other, label] of TABS) {
+              const colours = await labelColours(page, other, label);
+              check(colours.length === 1, `navigation item ${other} shows ${colours.length} labels`);
+              check((colours[0] === PRIMARY) === (other === key), `item ${other} drawn in ${colours[0]} on tab ${key}`);
+            }
+          });
         }
         for (const [key] of TABS) {
           const tag = await tab(page, key).evaluate(
