@@ -35,7 +35,7 @@ function labelColours(page: Page, key: string, label: string): Promise<string[]>
   // No named helpers inside: the test runner's compiler would wrap them in a function the page lacks.
   return barItem(page, key).evaluate((item, text) => {
     const colours: string[] = [];
-    for (const el of item.querySelectorAll('*')) {
+    for (const el of Array.from(item.querySelectorAll('*'))) {
       if (el.children.length > 0 || el.textContent !== text) continue;
       let visible = true;
       for (let e: Element | null = el; e && e !== item.parentElement; e = e.parentElement) {
