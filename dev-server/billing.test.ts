@@ -1,4 +1,4 @@
-import { DAY_MS, TestBackend } from './testkit';
+import { DAY_MS, HOUR_MS, TestBackend } from './testkit';
 
 let be: TestBackend;
 beforeEach(async () => {
@@ -146,6 +146,22 @@ describe('the day plan', () => {
       (await be.call('GET', '/proxy/my', undefined, token)).body as { source: string; isActive: boolean }[]
     ).filter((p) => p.source === 'paid');
     expect(paid.every((p) => !p.isActive)).toBe(true);
+  });
+
+  it('ends at the boundary the wallet could not pay, even if money arrives before the account is seen again', async () => {
+    const a = await be.signUp('device-a');
+    const b = await be.signUp('device-b');
+    await fund(a.token, 100);
+    await fund(b.token, 100);
+    await be.call('POST', '/subscription/buy', { plan: 'day', paymentMethod: 'wallet' }, a.token);
+    await be.call('POST', '/wallet/transfer', { amount: 85, toUsername: b.username }, a.token); // 5 ₽ left
+    const start = be.clock.ms;
+
+    be.clock.ms = start + DAY_MS + HOUR_MS;
+    await be.call('POST', '/wallet/transfer', { amount: 100, toUsername: a.username }, b.token);
+    expect(await be.balance(a.token)).toBe(105);
+    expect((await be.call('GET', '/subscription/status', undefined, a.token)).body.active).toBe(false);
+    expect((await history(a.token)).some((t) => t.type === 'daily_charge')).toBe(false);
   });
 
   it('cannot be paid by card', async () => {

@@ -21,21 +21,22 @@ export function getSubscription(ctx: Ctx, userId: number): SubscriptionRow | und
 const MAX_CATCH_UP_PERIODS = 4000;
 
 /**
- * Brings one account's plan up to the present: every period that ended is
- * renewed from the wallet when auto-renewal is on and the balance covers it
- * (the day plan's daily charge is such a renewal), each charge dated at the
- * instant its period began; otherwise the plan ends at the instant it ran out
- * and its servers stop being active. Runs inside the caller's transaction.
+ * Brings one account's plan up to `until` (now by default): every period that
+ * ended is renewed from the wallet when auto-renewal is on and the balance
+ * covers it (the day plan's daily charge is such a renewal), each charge dated
+ * at the instant its period began; otherwise the plan ends at the instant it
+ * ran out and its servers stop being active. Every credit to an account is
+ * preceded by this, so that money arriving later never pays for a period that
+ * had already ended. Runs inside the caller's transaction.
  */
-export function settleSubscription(ctx: Ctx, userId: number): void {
+export function settleSubscription(ctx: Ctx, userId: number, until = ctx.now()): void {
   const sub = getSubscription(ctx, userId);
   if (!sub?.active) return;
-  const now = ctx.now();
-  if (sub.expires_at > now) return;
+  if (sub.expires_at > until) return;
   const plan = planByKey(sub.plan);
   let expiresAt = sub.expires_at;
   let active = true;
-  for (let i = 0; expiresAt <= now; i++) {
+  for (let i = 0; expiresAt <= until; i++) {
     const balance = getUser(ctx, userId).balance_kop;
     if (!plan || !sub.auto_renew || balance < plan.priceKop || i >= MAX_CATCH_UP_PERIODS) {
       active = false;
@@ -213,6 +214,7 @@ export function confirmOrder(ctx: Ctx, id: string): ConfirmResult {
     const now = ctx.now();
     if (now - order.created_at >= ORDER_LIFETIME_MS) throw new ApiError(410, 'order_expired');
     if (order.kind === 'topup') {
+      settleSubscription(ctx, order.user_id);
       postTransaction(ctx, order.user_id, order.amount_kop, 'topup', 'Пополнение картой', now, order.id);
     } else {
       const plan = planByKey(order.plan ?? '');

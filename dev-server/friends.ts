@@ -1,4 +1,5 @@
 import { parseUsername } from './accounts';
+import { settleSubscription } from './billing';
 import { type Ctx, findUserByUsername } from './context';
 import { ApiError, kopToRoubles } from './http';
 
@@ -8,6 +9,13 @@ import { ApiError, kopToRoubles } from './http';
  * this account too; otherwise knowing a nickname would reveal its wallet.
  */
 export function listFriends(ctx: Ctx, userId: number) {
+  // Balances as they stand now, with the friends' due charges taken.
+  const ids = ctx.db.prepare('SELECT friend_user_id AS id FROM friendships WHERE user_id = ?').all(userId) as {
+    id: number;
+  }[];
+  ctx.db.transaction(() => {
+    for (const { id } of ids) settleSubscription(ctx, id);
+  })();
   const rows = ctx.db
     .prepare(
       `SELECT f.id AS friendship_id, u.id AS friend_id, u.username, u.balance_kop,

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { parseUsername } from './accounts';
+import { settleSubscription } from './billing';
 import { type Ctx, findUserByUsername, getUser, postTransaction, type UserRow } from './context';
 import { ApiError, iso, type Json, kopToRoubles, roublesToKop } from './http';
 
@@ -26,12 +27,16 @@ function requireFunds(user: UserRow, amountKop: number): void {
 
 /**
  * Returns every gift whose hour has run out to its giver, dated at the
- * instant it expired. Runs before anything reads a balance or a gift.
+ * instant it expired, in the order they expired (the giver's plan is settled
+ * up to that instant first). Runs before anything reads a balance or a gift.
  */
 export function expireGifts(ctx: Ctx): void {
   const now = ctx.now();
   const due = ctx.db
-    .prepare(`SELECT code, giver_id, amount_kop, expires_at FROM gifts WHERE state = 'open' AND expires_at <= ?`)
+    .prepare(
+      `SELECT code, giver_id, amount_kop, expires_at FROM gifts WHERE state = 'open' AND expires_at <= ?
+       ORDER BY expires_at, code`,
+    )
     .all(now) as { code: string; giver_id: number; amount_kop: number; expires_at: number }[];
   if (due.length === 0) return;
   ctx.db.transaction(() => {
@@ -40,6 +45,7 @@ export function expireGifts(ctx: Ctx): void {
     );
     for (const g of due) {
       if (close.run(g.expires_at, g.code).changes === 1) {
+        settleSubscription(ctx, g.giver_id, g.expires_at);
         postTransaction(ctx, g.giver_id, g.amount_kop, 'gift_expired', `Возврат подарка ${g.code}`, g.expires_at);
       }
     }
@@ -128,6 +134,7 @@ export function transfer(ctx: Ctx, userId: number, body: Json) {
   return ctx.db.transaction(() => {
     const to = transferRecipient(ctx, body);
     if (to.id === userId) throw new ApiError(400, 'self_transfer');
+    settleSubscription(ctx, to.id);
     const from = getUser(ctx, userId);
     requireFunds(from, amountKop);
     const now = ctx.now();
