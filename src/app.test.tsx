@@ -35,8 +35,23 @@ describe('walletScreenParams', () => {
   });
 });
 
-function renderApp(platform: MemoryPlatform = createMemoryPlatform()) {
+/**
+ * A container whose backend is unreachable: the splash boot's session and
+ * update steps fail at once (the React Native test environment has no HTTP
+ * client that reaches a server), so the boot goes straight to the main shell.
+ */
+function offlineContainer(platform: MemoryPlatform = createMemoryPlatform()) {
   const container = createAppContainer(platform);
+  const offline = () => Promise.reject(new Error('offline'));
+  jest.spyOn(container.authService, 'bootstrapSession').mockImplementation(offline);
+  const update = container.createAppUpdateService();
+  jest.spyOn(update, 'checkForUpdate').mockImplementation(offline);
+  jest.spyOn(container, 'createAppUpdateService').mockReturnValue(update);
+  return container;
+}
+
+function renderApp(platform: MemoryPlatform = createMemoryPlatform()) {
+  const container = offlineContainer(platform);
   const view = render(
     <AppContainerProvider container={container}>
       <VexiloApp />
@@ -53,8 +68,10 @@ async function untilMainShell() {
 }
 
 describe('VexiloApp', () => {
-  it('starts at "/" and reaches the main shell, which replaces the start route', async () => {
+  it('starts at "/" with the splash screen and reaches the main shell, which replaces it', async () => {
     renderApp();
+    expect(currentRoute()?.name).toBe('/');
+    expect(screen.getByTestId('splash-screen')).toBeOnTheScreen();
     await untilMainShell();
     expect(stackNames()).toEqual(['/main']);
     expect(screen.getByTestId('main-shell')).toBeOnTheScreen();

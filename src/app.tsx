@@ -1,16 +1,16 @@
 import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 
 import { DialogHost, SnackHost } from './components/hosts';
 import { PlaceholderScreen } from './components/PlaceholderScreen';
 import type { DeepLinkReceiver } from './platform/types';
 import { useAppContainer } from './providers/AppContainerProvider';
 import { MainShellScreen } from './screens/MainShell';
+import { SplashScreen } from './screens/SplashScreen';
 import { GiftDeepLink } from './services/GiftDeepLink';
-import { vexiloColors, vexiloDarkTheme, vexiloNavigationTheme } from './theme/vexiloDarkTheme';
+import { vexiloDarkTheme, vexiloNavigationTheme } from './theme/vexiloDarkTheme';
 
 export const VEXILO_TITLE = 'Вексило';
 
@@ -108,22 +108,6 @@ function useIncomingGiftLinks(deepLinks: DeepLinkReceiver) {
 
 type RouteProps<Name extends VexiloRouteName> = NativeStackScreenProps<VexiloRouteParams, Name>;
 
-// TODO(splash): "/" becomes the splash screen (src/screens/SplashScreen.tsx) with its boot sequence.
-// Until then this stand-in shows the name and hands over to the main shell after the first frame.
-function SplashStandIn({ navigation }: RouteProps<'/'>) {
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => navigation.dispatch(StackActions.replace('/main')));
-    return () => cancelAnimationFrame(frame);
-  }, [navigation]);
-  return (
-    <View style={styles.splash}>
-      <Text variant="headlineMedium" style={styles.splashName}>
-        {VEXILO_TITLE}
-      </Text>
-    </View>
-  );
-}
-
 // Routes whose screens come later: each shows the marked placeholder under its own title.
 // The wallet screen will open with `walletScreenParams(route.params)`.
 function WalletRoute({ navigation }: RouteProps<'/wallet'>) {
@@ -177,7 +161,7 @@ export function VexiloApp() {
         documentTitle={documentTitle}
       >
         <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="/" component={SplashStandIn} options={{ animation: 'none' }} />
+          <Stack.Screen name="/" component={SplashScreen} options={{ animation: 'none' }} />
           <Stack.Screen name="/main" component={MainShellScreen} options={{ animation: 'fade' }} />
           <Stack.Screen name="/home" component={MainShellScreen} />
           <Stack.Screen name="/wallet" component={WalletRoute} />
@@ -195,8 +179,3 @@ export function VexiloApp() {
     </PaperProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: vexiloColors.ink },
-  splashName: { color: '#FFFFFF', fontWeight: '600' },
-});

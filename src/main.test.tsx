@@ -1,7 +1,8 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 
-import { Entry, pendingGiftCode, readStartingGiftCode, takePendingGiftCode } from './main';
-import { createMemoryPlatform, MemoryDeepLinkReceiver } from './platform/memory';
+import { vexiloNavigatorKey } from './app';
+import { Entry, pendingGiftCode, readStartingGiftCode } from './main';
+import { createMemoryPlatform, MemoryDeepLinkReceiver, type MemoryPlatform } from './platform/memory';
 import { createAppContainer } from './providers/container';
 
 // main.tsx brings in the phone's platform forms; AsyncStorage has no native module under Jest.
@@ -29,8 +30,22 @@ describe('readStartingGiftCode', () => {
   });
 });
 
+/** The splash boot's backend steps fail at once, as without a network. */
+function offlineContainer(platform: MemoryPlatform) {
+  const container = createAppContainer(platform);
+  const offline = () => Promise.reject(new Error('offline'));
+  jest.spyOn(container.authService, 'bootstrapSession').mockImplementation(offline);
+  const update = container.createAppUpdateService();
+  jest.spyOn(update, 'checkForUpdate').mockImplementation(offline);
+  jest.spyOn(container, 'createAppUpdateService').mockReturnValue(update);
+  return container;
+}
+
+const stack = () =>
+  vexiloNavigatorKey.isReady() ? vexiloNavigatorKey.getRootState()?.routes.map((r) => [r.name, r.params]) : undefined;
+
 describe('Entry', () => {
-  it('keeps the starting gift code before it shows the root, and the code is taken once', async () => {
+  it('keeps the starting gift code before it shows the root; the boot then opens the wallet with it', async () => {
     let resolveLink: (link: string) => void = () => {};
     const deepLinks = new MemoryDeepLinkReceiver();
     jest.spyOn(deepLinks, 'initialLink').mockReturnValue(
@@ -38,21 +53,27 @@ describe('Entry', () => {
         resolveLink = resolve;
       }),
     );
-    const container = createAppContainer(createMemoryPlatform({ deepLinks }));
-    render(<Entry container={container} />);
-    expect(screen.queryByText('Вексило')).toBeNull();
+    render(<Entry container={offlineContainer(createMemoryPlatform({ deepLinks }))} />);
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
 
     resolveLink('http://localhost/gift/gift-1');
-    await waitFor(() => expect(screen.getByTestId('main-shell')).toBeOnTheScreen());
-    expect(takePendingGiftCode()).toBe('GIFT-1');
-    expect(takePendingGiftCode()).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('splash-screen')).toBeOnTheScreen());
+    expect(pendingGiftCode.code).toBe('GIFT-1');
+    await waitFor(() =>
+      expect(stack()).toEqual([
+        ['/main', undefined],
+        ['/wallet', { giftCode: 'GIFT-1' }],
+      ]),
+    );
+    // Taken by the splash screen: a later boot finds none.
+    expect(pendingGiftCode.code).toBeNull();
   });
 
   it('starts normally when the starting link cannot be read', async () => {
     const deepLinks = new MemoryDeepLinkReceiver();
     jest.spyOn(deepLinks, 'initialLink').mockRejectedValue(new Error('no activity'));
-    render(<Entry container={createAppContainer(createMemoryPlatform({ deepLinks }))} />);
-    await waitFor(() => expect(screen.getByTestId('main-shell')).toBeOnTheScreen());
-    expect(pendingGiftCode.code).toBeNull();
+    render(<Entry container={offlineContainer(createMemoryPlatform({ deepLinks }))} />);
+    await waitFor(() => expect(stack()).toEqual([['/main', undefined]]));
+    expect(screen.getByTestId('main-shell')).toBeOnTheScreen();
   });
 });
