@@ -89,6 +89,10 @@ async function main() {
           check((await tab(page, key).count()) === 1, `tab screen ${key} is not mounted`);
         }
         check(await tab(page, 'home').isVisible(), 'the home tab is not the one shown');
+        // The browser has no VPN service: the shell must say that nothing is tunnelled.
+        const notice = page.locator('[data-testid="main-shell-bridge-notice"]');
+        check(await notice.isVisible(), 'no notice that the VPN is simulated');
+        check((await notice.innerText()).includes('трафик не идёт через туннель'), 'the simulated-VPN notice is wrong');
         const requests = backend?.requests ?? [];
         // A fresh install signs itself up without any input.
         check(

@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Appbar, Icon, Text } from 'react-native-paper';
 
 import { vexiloColors } from '../theme/vexiloDarkTheme';
 
-export const PLACEHOLDER_HEADLINE = '🚧 Раздел ещё не готов';
+export const PLACEHOLDER_HEADLINE = 'Раздел ещё не готов';
 export const PLACEHOLDER_TEXT = 'Этот раздел появится в одной из следующих версий приложения.';
 
 /**
@@ -19,6 +19,7 @@ export function PlaceholderScreen({ title, onBack }: { title: string; onBack?: (
         <Appbar.Content title={title} />
       </Appbar.Header>
       <View style={styles.body}>
+        <Icon source="progress-wrench" size={40} color={vexiloColors.textSecondary} />
         <Text variant="titleMedium" style={styles.headline}>
           {PLACEHOLDER_HEADLINE}
         </Text>

@@ -1,11 +1,13 @@
-import { SimulatedBridge } from '../vpn-bridge/SimulatedBridge';
+import { SIMULATED_BRIDGE_NOTICE, SimulatedBridge } from '../vpn-bridge/SimulatedBridge';
 import { SingboxBridgePlatform } from '../vpn-bridge/SingboxBridgePlatform';
 
 /**
  * A browser has no VPN service to host the engine, so the web build runs on
- * the simulated bridge, which says on screen that nothing is tunnelled. An
- * implementation installed earlier (a test's recording fake) is kept.
+ * the simulated bridge; the returned notice, which the shell shows, says that
+ * nothing is tunnelled. An implementation installed earlier (a test's
+ * recording fake) is kept.
  */
-export function installBuildBridge(): void {
+export function installBuildBridge(): string | null {
   if (!SingboxBridgePlatform.hasInstance) SingboxBridgePlatform.instance = new SimulatedBridge();
+  return SingboxBridgePlatform.instance instanceof SimulatedBridge ? SIMULATED_BRIDGE_NOTICE : null;
 }

@@ -40,6 +40,8 @@ export interface AppServices {
 }
 
 export interface AppContainer extends AppServices {
+  /** Shown by the shell while the bridge is simulated (the web build): no traffic is tunnelled. */
+  readonly bridgeNotice: string | null;
   /** The store of the three state atoms; code outside React sets them here. */
   readonly store: JotaiStore;
   readonly queryClient: QueryClient;
@@ -94,6 +96,7 @@ class VexiloContainer implements AppContainer {
   constructor(
     readonly platform: Platform,
     private readonly options: AppContainerOptions,
+    readonly bridgeNotice: string | null,
   ) {}
 
   get storageService(): StorageService {
@@ -186,6 +189,6 @@ function restart(query: Query): Promise<unknown> {
 /** The composition root: one per app, created once at start-up around the root. */
 export function createAppContainer(platform: Platform, options: AppContainerOptions = {}): AppContainer {
   // Before any service can reach the bridge: the web build swaps in the simulated one.
-  installBuildBridge();
-  return new VexiloContainer(platform, options);
+  const bridgeNotice = installBuildBridge();
+  return new VexiloContainer(platform, options, bridgeNotice);
 }

@@ -1,10 +1,13 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { createStore, Provider as JotaiProvider } from 'jotai';
+import { createStore } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
 
+import { createMemoryPlatform } from '../platform/memory';
+import { AppContainerProvider } from '../providers/AppContainerProvider';
 import { appBackgroundIndexAtom, mainShellTabIndexAtom, TAB_HOME, TAB_PLANS } from '../providers/atoms';
+import { type AppContainer, createAppContainer } from '../providers/container';
 import { vexiloDarkTheme } from '../theme/vexiloDarkTheme';
 import { BACKGROUND_OPACITY, BACKGROUND_PICTURES, MainShellScreen } from './MainShell';
 
@@ -27,9 +30,14 @@ jest.mock('../components/PlaceholderScreen', () => {
 
 const Stack = createNativeStackNavigator();
 
-function renderShell(store = createStore()) {
+function renderShell({ store = createStore(), bridgeNotice = null as string | null } = {}) {
+  const base = createAppContainer(createMemoryPlatform());
+  const container: AppContainer = Object.create(base, {
+    store: { value: store },
+    bridgeNotice: { value: bridgeNotice },
+  });
   render(
-    <JotaiProvider store={store}>
+    <AppContainerProvider container={container}>
       <PaperProvider theme={vexiloDarkTheme}>
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
@@ -37,7 +45,7 @@ function renderShell(store = createStore()) {
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>
-    </JotaiProvider>,
+    </AppContainerProvider>,
   );
   // Paper's bar takes touches only once it has been laid out.
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
@@ -103,7 +111,7 @@ describe('MainShellScreen', () => {
   ])('background index %p shows picture %p', (index, picture) => {
     const store = createStore();
     store.set(appBackgroundIndexAtom, index);
-    renderShell(store);
+    renderShell({ store });
     const image = screen.queryByTestId('main-shell-background', { includeHiddenElements: true });
     if (picture === undefined) {
       expect(image).toBeNull();
@@ -111,6 +119,14 @@ describe('MainShellScreen', () => {
       expect(image?.props.source).toBe(BACKGROUND_PICTURES[picture]);
       expect(image).toHaveStyle({ opacity: BACKGROUND_OPACITY });
     }
+  });
+
+  it('says so while the bridge is simulated, and says nothing on the phone', () => {
+    renderShell({ bridgeNotice: 'Демонстрационный режим' });
+    expect(screen.getByTestId('main-shell-bridge-notice')).toHaveTextContent('Демонстрационный режим');
+    screen.unmount();
+    renderShell();
+    expect(screen.queryByTestId('main-shell-bridge-notice')).toBeNull();
   });
 
   it('changes the picture when the background index changes', () => {

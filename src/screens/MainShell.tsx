@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSnackBottomInset } from '../components/hosts';
 import { PlaceholderScreen } from '../components/PlaceholderScreen';
+import { useAppContainer } from '../providers/AppContainerProvider';
 import { appBackgroundIndexAtom, mainShellTabIndexAtom } from '../providers/atoms';
 import { navigationIndicatorColor, vexiloColors } from '../theme/vexiloDarkTheme';
 
@@ -91,6 +92,7 @@ export function MainShellScreen() {
   const insets = useSafeAreaInsets();
   const focused = useIsFocused();
   const barSpace = useMainShellBottomSpace();
+  const { bridgeNotice } = useAppContainer();
   // Messages shown while the shell is on top appear above its bar, not over it.
   useSnackBottomInset(barSpace, focused);
 
@@ -123,6 +125,11 @@ export function MainShellScreen() {
         );
       })}
       <View style={[styles.barSlot, { bottom: insets.bottom + NAVIGATION_BAR_GAP }]}>
+        {bridgeNotice ? (
+          <Text style={styles.notice} accessibilityRole="alert" testID="main-shell-bridge-notice">
+            {bridgeNotice}
+          </Text>
+        ) : null}
         <BottomNavigation.Bar
           navigationState={{ index: clampTab(tabIndex), routes: ROUTES }}
           onTabPress={onTabPress}
@@ -158,4 +165,15 @@ const styles = StyleSheet.create({
   indicator: { backgroundColor: navigationIndicatorColor },
   label: { fontSize: 12, textAlign: 'center', fontWeight: '400' },
   labelSelected: { fontWeight: '600' },
+  notice: {
+    marginHorizontal: 16,
+    marginBottom: 8,
+    paddingVertical: 6,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    backgroundColor: 'rgba(255, 183, 77, 0.16)',
+    color: vexiloColors.tertiary,
+    fontSize: 12,
+    textAlign: 'center',
+  },
 });

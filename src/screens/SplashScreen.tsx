@@ -2,10 +2,9 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-
-import { pushRoute, VEXILO_TITLE } from '../app';
 import { showSnack } from '../components/hosts';
 import { showLowBalanceDialog } from '../components/LowBalanceDialog';
+import { pushRoute, VEXILO_TITLE } from '../navigation';
 import { useAppContainer } from '../providers/AppContainerProvider';
 import { takePendingGiftCode } from '../services/GiftDeepLink';
 import { vexiloColors } from '../theme/vexiloDarkTheme';
