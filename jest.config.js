@@ -13,6 +13,7 @@ module.exports = {
       displayName: 'views',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/jest/views.setup.js'],
     },
   ],
 };
