@@ -1,6 +1,7 @@
 import { logger } from '../platform/log';
 import { appBackgroundIndexAtom } from '../providers/atoms';
 import type { AppContainer } from '../providers/container';
+import { wholeRoubles } from '../utils/money';
 
 /** A warning is shown again only when more than this has passed since the last one (24 h less 1 ms). */
 export const BALANCE_WARNING_QUIET_MS = 86_399_999;
@@ -33,12 +34,6 @@ export interface SplashBootHost {
   pushWallet(args?: BootWalletArgs): void;
   /** Runs `task` once the current frame has been drawn. */
   afterFrame(task: () => void): void;
-}
-
-/** Whole roubles, halves away from zero. */
-function wholeRoubles(amount: number): string {
-  const r = Math.sign(amount) * Math.round(Math.abs(amount));
-  return (Object.is(r, -0) ? 0 : r).toFixed(0);
 }
 
 export function lowBalanceWarning(balance: number, dailyRate: number): LowBalanceWarning {
