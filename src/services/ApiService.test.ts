@@ -371,6 +371,11 @@ describe('describeHttpError', () => {
       { status: 404, code: null, message: null, body: ['min_amount'] },
     ],
     ['a text body', { status: 502, body: 'Bad gateway' }, { status: 502, code: null, body: 'Bad gateway' }],
+    [
+      'a JSON text that spells an object',
+      { status: 400, body: JSON.stringify(JSON.stringify({ error: 'self_transfer' })) },
+      { status: 400, code: null, body: '{"error":"self_transfer"}' },
+    ],
     ['an empty body', { status: 500, body: '' }, { status: 500, code: null, body: null }],
     ['a non-text code', { status: 400, body: { error: 7, message: 5 } }, { status: 400, code: null, message: null }],
   ])('%s', async (_, reply, expected) => {

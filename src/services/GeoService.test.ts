@@ -57,7 +57,7 @@ describe('GeoService.lookup against a loopback location service', () => {
     expect(await new GeoService({ origin, timeoutMs: 300 }).lookup('8.8.8.8')).toBe(GeoInfo.unknown);
   });
 
-  it.each(['', '   ', '\t\n'])('makes no request for the host %j', async (host) => {
+  it.each(['', '   ', '\t\n', '.', ' .. '])('makes no request for the host %j', async (host) => {
     server.handle(() => ({ body: berlin }));
     expect(await geo.lookup(host)).toBe(GeoInfo.unknown);
     expect(server.requests).toHaveLength(0);

@@ -48,7 +48,10 @@ export class GeoService {
   /** The location of a host name or IP address; the unknown location whenever there is no good answer. */
   async lookup(host: string): Promise<GeoInfo> {
     const target = host.trim();
-    if (!target) return GeoInfo.unknown;
+    // "." and ".." survive percent-encoding and are dot segments of the path:
+    // "/json/." would become "/json/", the lookup of the phone's own address,
+    // and label the proxy with the user's location. No host is spelt that way.
+    if (!target || target === '.' || target === '..') return GeoInfo.unknown;
     try {
       const res = await this.http.get<unknown>(`${this.origin}/json/${encodeURIComponent(target)}?fields=${FIELDS}`);
       return parseAnswer(res.data);

@@ -22,7 +22,11 @@ export interface HttpErrorInfo {
 export function describeHttpError(error: unknown): HttpErrorInfo | null {
   if (!isAxiosError(error)) return null;
   const response = error.response;
-  const body = response ? decodeBody(response.data) : null;
+  // The backend clients have decoded the body already; decoding it a second
+  // time would turn a JSON text that merely spells an object into one.
+  const transforms = error.config?.transformResponse;
+  const decoded = Array.isArray(transforms) && transforms.includes(decodeBody);
+  const body = response ? (decoded ? (response.data ?? null) : decodeBody(response.data)) : null;
   let code: string | null = null;
   let message: string | null = null;
   if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
