@@ -58,6 +58,7 @@ describe('SplitTunnelStorage', () => {
   it('lets a store error through on save, and refuses names that are not text without writing', async () => {
     opener.store.raw.set(KEY, '["a.app"]');
     await expect(storage.saveDirectPackages(['b.app', 5 as unknown as string])).rejects.toBeInstanceOf(TypeError);
+    await expect(storage.saveDirectPackages('com.whatsapp' as unknown as string[])).rejects.toBeInstanceOf(TypeError);
     expect(opener.store.raw.get(KEY)).toBe('["a.app"]');
 
     const full = new MemoryPreferenceStore();

@@ -49,7 +49,9 @@ export class SplitTunnelStorage {
   }
 
   /** Replaces the stored set: sorted by UTF-16 code units, each package once. Store errors reach the caller. */
-  async saveDirectPackages(packages: Iterable<string>): Promise<void> {
+  async saveDirectPackages(packages: ReadonlySet<string> | readonly string[]): Promise<void> {
+    // A lone package name is iterable too, and would be stored as its single characters.
+    if (typeof packages === 'string') throw new TypeError('expected a set of package names, got one text');
     const list = [...new Set(packages)];
     const notText = list.find((p) => typeof p !== 'string');
     if (notText !== undefined) throw new TypeError(`package names must be text, got ${typeof notText}`);
