@@ -1,3 +1,4 @@
+import type { StyleProp, TextStyle } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import type { LowBalanceWarning } from '../screens/SplashBoot';
@@ -11,13 +12,15 @@ interface Props {
   warning: LowBalanceWarning;
   /** Closes the dialog; true when the user chose to top up. */
   close: (topUp: boolean) => void;
+  /** Given by Paper's dialog to its first child (the top spacing); it belongs to the title. */
+  style?: StyleProp<TextStyle>;
 }
 
 /** The low-balance warning's content, shown inside the root's dialog host. */
-export function LowBalanceDialog({ warning, close }: Props) {
+export function LowBalanceDialog({ warning, close, style }: Props) {
   return (
     <>
-      <Dialog.Title>{warning.title}</Dialog.Title>
+      <Dialog.Title style={style}>{warning.title}</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">{warning.message}</Text>
       </Dialog.Content>

@@ -1,4 +1,4 @@
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { Fragment, isValidElement, type ReactNode, useSyncExternalStore } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
@@ -90,7 +90,17 @@ export function DialogHost() {
       onDismiss={() => d.settle(d.dismissValue)}
       style={d.style}
     >
-      {d.render(d.settle)}
+      {dialogChildren(d.render(d.settle))}
     </Dialog>
   ));
+}
+
+/**
+ * Paper's dialog spaces its first child by handing it a style. A fragment
+ * takes no style (React warns and the spacing is lost), so a fragment's
+ * children are given to the dialog as its own.
+ */
+function dialogChildren(content: ReactNode): ReactNode {
+  if (isValidElement<{ children?: ReactNode }>(content) && content.type === Fragment) return content.props.children;
+  return content;
 }

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
-import { Text } from 'react-native';
+import { type StyleProp, Text, type TextStyle } from 'react-native';
 import { Button, Dialog, PaperProvider } from 'react-native-paper';
 
 import { vexiloDarkTheme } from '../../theme/vexiloDarkTheme';
+import { showLowBalanceDialog } from '../LowBalanceDialog';
 import { resetDialogs } from './DialogHost';
 import { DialogHost, SnackHost, showDialog, showSnack } from './index';
 import { resetSnacks } from './SnackHost';
@@ -13,8 +14,9 @@ function Btn({ label, onPress }: { label: string; onPress: () => void }) {
   return <Button onPress={onPress}>{label}</Button>;
 }
 
-function Title({ text }: { text: string }) {
-  return <Dialog.Title>{text}</Dialog.Title>;
+/** Takes the style Paper's dialog gives its first child, as Dialog.Title itself does. */
+function Title({ text, style }: { text: string; style?: StyleProp<TextStyle> }) {
+  return <Dialog.Title style={style}>{text}</Dialog.Title>;
 }
 
 function Form() {
@@ -202,6 +204,20 @@ describe('dialog host', () => {
     expect(screen.queryByText('Закрыть', { includeHiddenElements: true })).toBeNull();
     fireEvent.press(screen.getByText('Пополнить'));
     await expect(lower!).resolves.toBe('topup');
+  });
+
+  it('lets the dialog space its first element, given through a fragment or by the low-balance warning', () => {
+    const error = jest.spyOn(console, 'error');
+    render(<Hosts />);
+    act(() => {
+      void ask();
+      void showLowBalanceDialog({ title: 'Мало денег', message: 'Пополните' });
+    });
+    for (const title of ['Баланс заканчивается', 'Мало денег']) {
+      expect(screen.getByText(title, { includeHiddenElements: true })).toHaveStyle({ marginTop: 24 });
+    }
+    expect(error).not.toHaveBeenCalledWith(expect.stringContaining('React.Fragment'), expect.anything());
+    error.mockRestore();
   });
 
   it('keeps the state of the content component across host renders', () => {
