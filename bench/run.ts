@@ -16,9 +16,8 @@ import { startBackend } from '../e2e/backend';
 import { launchChromium } from '../e2e/browser';
 import { startStaticServer } from '../e2e/staticServer';
 import { bundleFiles, ensureWebBuild, expoExport, portOf, ROOT, WEB_DIST } from '../e2e/webBuild';
-import { UserProxy } from '../src/models/UserProxy';
 import { mergeAndSortProxies } from '../src/providers/mergeProxies';
-import { DateTime } from '../src/utils/DateTime';
+import { socksProxy } from '../src/testing/proxyFixtures';
 
 const BASELINE_DIR = join(ROOT, 'bench', 'baseline-app');
 const BASELINE_DIST = join(ROOT, 'bench', 'out', 'baseline-web');
@@ -77,32 +76,6 @@ async function bundleBytes(dist: string): Promise<{ raw: number; gzip: number }>
   return { raw, gzip };
 }
 
-function proxy(id: number, isFavorite: boolean): UserProxy {
-  return new UserProxy({
-    id,
-    name: `proxy ${id}`,
-    host: `h${Math.abs(id)}.example`,
-    port: 1080,
-    login: '',
-    password: '',
-    type: 'socks5',
-    country: 'Germany',
-    flag: '🇩🇪',
-    countryCode: 'DE',
-    city: 'Berlin',
-    seededTest: false,
-    expiresAt: DateTime.utc(1_900_000_000_000),
-    autoRenew: false,
-    isActive: true,
-    periodDays: null,
-    shopProxyId: null,
-    credentialsHidden: false,
-    isFavorite,
-    vlessLink: null,
-    source: null,
-  });
-}
-
 function benchMerge(): { medianMs: number; worstMs: number; size: number } {
   // A deterministic mix: every tenth backend id repeats an earlier one, one in seven is a favourite.
   let seed = 42;
@@ -110,9 +83,9 @@ function benchMerge(): { medianMs: number; worstMs: number; size: number } {
     seed = (seed * 1103515245 + 12345) % 2 ** 31;
     return seed / 2 ** 31;
   };
-  const local = Array.from({ length: 10_000 }, (_, i) => proxy(-(i + 1), rnd() < 1 / 7));
+  const local = Array.from({ length: 10_000 }, (_, i) => socksProxy(-(i + 1), { isFavorite: rnd() < 1 / 7 }));
   const backend = Array.from({ length: 10_000 }, (_, i) =>
-    proxy(i % 10 === 9 ? Math.floor(rnd() * i) + 1 : i + 1, rnd() < 1 / 7),
+    socksProxy(i % 10 === 9 ? Math.floor(rnd() * i) + 1 : i + 1, { isFavorite: rnd() < 1 / 7 }),
   );
   let size = 0;
   for (let i = 0; i < 5; i++) size = mergeAndSortProxies(local, backend).length; // warm-up

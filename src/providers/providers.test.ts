@@ -5,7 +5,7 @@ import { UserProxy } from '../models/UserProxy';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { StorageKeys } from '../services/StorageService';
 import { type Handler, LoopbackServer, type Reply } from '../testing/loopbackServer';
-import { DateTime } from '../utils/DateTime';
+import { socksProxy } from '../testing/proxyFixtures';
 import { SimulatedBridge } from '../vpn-bridge/SimulatedBridge';
 import { SingboxBridgePlatform } from '../vpn-bridge/SingboxBridgePlatform';
 import { appBackgroundIndexAtom, mainShellTabIndexAtom, selectedProxyAtom } from './atoms';
@@ -125,32 +125,6 @@ describe('fallbacks of the backend-backed providers', () => {
     ]);
   });
 });
-
-function proxy(id: number, isFavorite = false): UserProxy {
-  return new UserProxy({
-    id,
-    name: `p${id}`,
-    host: `h${id}.example`,
-    port: 1080,
-    login: '',
-    password: '',
-    type: 'socks5',
-    country: 'Germany',
-    flag: '🇩🇪',
-    countryCode: 'DE',
-    city: 'Berlin',
-    seededTest: false,
-    expiresAt: DateTime.parse('2030-01-01T00:00:00Z'),
-    autoRenew: false,
-    isActive: true,
-    periodDays: null,
-    shopProxyId: null,
-    credentialsHidden: false,
-    isFavorite,
-    vlessLink: null,
-    source: null,
-  });
-}
 
 const backendJson = (id: number, isFavorite = false, name = `s${id}`) => ({
   id,
@@ -319,3 +293,7 @@ describe('future provider lifecycle', () => {
     expect((await container.read(friendsProvider))[0]?.username).toBe('c');
   });
 });
+
+function proxy(id: number, isFavorite = false): UserProxy {
+  return socksProxy(id, { isFavorite });
+}

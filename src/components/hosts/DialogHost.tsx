@@ -1,6 +1,7 @@
 import { Fragment, isValidElement, type ReactNode, useSyncExternalStore } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Dialog } from 'react-native-paper';
+import { createChangeSignal } from '../../utils/changeSignal';
 
 /** Builds the dialog's content; `close` settles the caller's promise with its value and closes the dialog. */
 export type DialogRender<T> = (close: (value: T) => void) => ReactNode;
@@ -26,18 +27,7 @@ interface OpenDialog {
 
 let open: readonly OpenDialog[] = [];
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit() {
-  for (const l of listeners) l();
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+const changes = createChangeSignal();
 
 const getOpen = () => open;
 
@@ -64,12 +54,12 @@ export function showDialog<T>(render: DialogRender<T>, options: DialogOptions<T>
         if (settled) return;
         settled = true;
         open = open.filter((d) => d.id !== id);
-        emit();
+        changes.emit();
         resolve(value as T);
       },
     };
     open = [...open, entry];
-    emit();
+    changes.emit();
   });
 }
 
@@ -80,7 +70,7 @@ export function resetDialogs(): void {
 
 /** Mounted once by the root (inside Paper's provider, whose portal shows the dialogs). */
 export function DialogHost() {
-  const dialogs = useSyncExternalStore(subscribe, getOpen);
+  const dialogs = useSyncExternalStore(changes.subscribe, getOpen);
   return dialogs.map((d) => (
     <Dialog
       key={d.id}

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import { createChangeSignal } from '../../utils/changeSignal';
 
 export const SNACK_MS = 4000;
 
@@ -19,29 +20,18 @@ interface Snack {
 let queue: readonly Snack[] = [];
 let nextId = 1;
 let bottomInset = 0;
-const listeners = new Set<() => void>();
-
-function emit() {
-  for (const l of listeners) l();
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+const changes = createChangeSignal();
 
 /** Shows a snack-bar message at the bottom of the app for `ms` milliseconds. */
 export function showSnack(text: string, ms: number = SNACK_MS): void {
   queue = [...queue, { id: nextId++, text, ms }];
-  emit();
+  changes.emit();
 }
 
 function dropHead(id: number) {
   if (queue[0]?.id !== id) return;
   queue = queue.slice(1);
-  emit();
+  changes.emit();
 }
 
 /**
@@ -54,7 +44,7 @@ function applyInsets() {
   const next = Math.max(0, ...insets.values());
   if (next !== bottomInset) {
     bottomInset = next;
-    emit();
+    changes.emit();
   }
 }
 
@@ -76,7 +66,7 @@ export function resetSnacks(): void {
   queue = [];
   insets.clear();
   bottomInset = 0;
-  emit();
+  changes.emit();
 }
 
 const getQueue = () => queue;
@@ -84,8 +74,8 @@ const getInset = () => bottomInset;
 
 /** Mounted once by the root; shows the queued messages. */
 export function SnackHost() {
-  const current = useSyncExternalStore(subscribe, getQueue)[0];
-  const inset = useSyncExternalStore(subscribe, getInset);
+  const current = useSyncExternalStore(changes.subscribe, getQueue)[0];
+  const inset = useSyncExternalStore(changes.subscribe, getInset);
   const [hiding, setHiding] = useState<number | null>(null);
 
   useEffect(() => {
