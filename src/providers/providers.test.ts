@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { UserProxy } from '../models/UserProxy';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { StorageKeys } from '../services/StorageService';
-import { type Handler, LoopbackServer, type Reply } from '../testing/loopbackServer';
+import { LoopbackServer, type Reply, type RouteTable, routeTable } from '../testing/loopbackServer';
 import { socksProxy } from '../testing/proxyFixtures';
 import { SimulatedBridge } from '../vpn-bridge/SimulatedBridge';
 import { SingboxBridgePlatform } from '../vpn-bridge/SingboxBridgePlatform';
@@ -17,18 +17,14 @@ import { premiumStatusProvider } from './premiumStatusProvider';
 import { subscriptionStatusProvider } from './subscriptionStatusProvider';
 import { usefulItemsProvider } from './usefulItemsProvider';
 
-type Routes = Record<string, Reply | Handler>;
+type Routes = RouteTable;
 
 let server: LoopbackServer;
 let platform: MemoryPlatform;
 let container: AppContainer;
 
 function serve(routes: Routes) {
-  server.handle((req) => {
-    const route = routes[`${req.method} ${req.url.split('?')[0]}`];
-    if (!route) return { status: 404, body: { error: 'not_found' } };
-    return typeof route === 'function' ? route(req) : route;
-  });
+  server.handle(routeTable(routes));
 }
 
 const hits = (path: string) => server.requests.filter((r) => r.url.split('?')[0] === path).length;

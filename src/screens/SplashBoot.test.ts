@@ -2,10 +2,10 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { appBackgroundIndexAtom } from '../providers/atoms';
 import { type AppContainer, createAppContainer } from '../providers/container';
 import { StorageKeys } from '../services/StorageService';
-import { type Handler, LoopbackServer, type Reply } from '../testing/loopbackServer';
+import { LoopbackServer, type RouteTable, routeTable } from '../testing/loopbackServer';
 import { type BootWalletArgs, type LowBalanceWarning, SplashBoot, type SplashBootHost } from './SplashBoot';
 
-type Routes = Record<string, Reply | Handler>;
+type Routes = RouteTable;
 
 const FRAME_MS = 16;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -16,11 +16,7 @@ let platform: MemoryPlatform;
 let container: AppContainer;
 
 function serve(routes: Routes) {
-  server.handle((req) => {
-    const route = routes[`${req.method} ${req.url.split('?')[0]}`];
-    if (!route) return { status: 404, body: { error: 'not_found' } };
-    return typeof route === 'function' ? route(req) : route;
-  });
+  server.handle(routeTable(routes));
 }
 
 const backend = (over: Routes = {}): Routes => ({

@@ -1,5 +1,5 @@
 import { createMemoryPlatform } from '../platform/memory';
-import { type Handler, LoopbackServer, type Reply } from '../testing/loopbackServer';
+import { type Handler, LoopbackServer, type Reply, routeTable } from '../testing/loopbackServer';
 import { ApiService } from './ApiService';
 import { AuthService } from './AuthService';
 import { describeHttpError } from './httpError';
@@ -11,8 +11,7 @@ let platform: ReturnType<typeof createMemoryPlatform>;
 /** Answers by "METHOD /path" (query left off); unknown routes are 404. */
 let routes: Record<string, Reply>;
 
-const route: Handler = (req) =>
-  routes[`${req.method} ${req.url.split('?')[0]}`] ?? { status: 404, body: { error: 'not_found' } };
+const route: Handler = (req) => routeTable(routes)(req);
 
 beforeAll(async () => {
   server = await LoopbackServer.start(route);

@@ -102,3 +102,14 @@ export class LoopbackServer {
     }
   }
 }
+
+/** Answers by "METHOD /path" (the query left off); anything else is a 404 with the backend's error shape. */
+export type RouteTable = Record<string, Reply | Handler>;
+
+export function routeTable(routes: RouteTable): Handler {
+  return (req) => {
+    const route = routes[`${req.method} ${req.url.split('?')[0]}`];
+    if (!route) return { status: 404, body: { error: 'not_found' } };
+    return typeof route === 'function' ? route(req) : route;
+  };
+}
