@@ -5,8 +5,9 @@
  *     the same toolchain in the same run (bench/baseline-app).
  *  2. The web bundle's size beside that app's.
  *  3. The merge and sort of the proxy list for 10,000 local and 10,000 backend proxies.
+ *  4. Each suite of bench/suites/ (screens, measurements), section by section.
  */
-import { readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -98,7 +99,31 @@ function benchMerge(): { medianMs: number; worstMs: number; size: number } {
   return { medianMs: median(times), worstMs: Math.max(...times), size };
 }
 
+const SUITES_DIR = join(__dirname, 'suites');
+
+/**
+ * The benchmarks of bench/suites/*.ts, in name order: each exports
+ * `run(): Promise<void>`, which prints its own section. BENCH_ONLY keeps the
+ * suites whose file name contains its text, and skips the start-up section.
+ */
+async function runSuites(only: string | undefined): Promise<void> {
+  const files = (await readdir(SUITES_DIR).catch(() => [] as string[])).filter((f) => f.endsWith('.ts')).sort();
+  for (const f of files) {
+    if (only && !f.includes(only)) continue;
+    const mod = (await import(join(SUITES_DIR, f))) as { run?: () => Promise<void> };
+    if (typeof mod.run !== 'function') throw new Error(`bench/suites/${f} exports no run()`);
+    console.log('');
+    await mod.run();
+  }
+}
+
 async function main() {
+  const only = process.env.BENCH_ONLY?.trim() || undefined;
+  if (!only) await startUpAndMerge();
+  await runSuites(only);
+}
+
+async function startUpAndMerge() {
   const merge = benchMerge();
 
   const apiOrigin = await ensureWebBuild();

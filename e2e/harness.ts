@@ -3,13 +3,23 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import type { RunningBackend } from './backend';
+
 export interface TestEnv {
   browser: Browser;
+  /** Origin of the served web build. */
   appOrigin: string;
+  /** Origin of the development backend the build talks to. */
+  apiOrigin: string;
+  /** The development backend shared by the cases, until a case stops it. */
+  readonly backend: RunningBackend | undefined;
+  stopBackend(): Promise<void>;
 }
 
 export interface TestCase {
   name: string;
+  /** Stops the shared backend: such cases run after all the others. */
+  stopsBackend?: boolean;
   run(page: Page, env: TestEnv): Promise<void>;
 }
 

@@ -1,21 +1,27 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { DialogHost, SnackHost } from './components/hosts';
-import { PlaceholderScreen } from './components/PlaceholderScreen';
 import {
   pushRoute,
   VEXILO_TITLE,
-  type VexiloRouteName,
   type VexiloRouteParams,
   vexiloNavigatorKey,
 } from './navigation';
 import type { DeepLinkReceiver } from './platform/types';
 import { useAppContainer } from './providers/AppContainerProvider';
-import { MainShellScreen } from './screens/MainShell';
-import { SplashScreen } from './screens/SplashScreen';
+import { AddProxyRoute } from './screens/add-proxy/AddProxyRoute';
+import { AppsRoute } from './screens/apps/AppsRoute';
+import { FriendsRoute } from './screens/friends/FriendsRoute';
+import { PremiumRoute } from './screens/premium/PremiumRoute';
+import { ProxyCredentialsRoute } from './screens/proxy-credentials/ProxyCredentialsRoute';
+import { SettingsRoute } from './screens/settings/SettingsRoute';
+import { MainShellScreen } from './screens/shell/MainShell';
+import { SpeedTestRoute } from './screens/speedtest/SpeedTestRoute';
+import { SplashScreen } from './screens/splash/SplashScreen';
+import { WalletRoute } from './screens/wallet/WalletRoute';
 import { GiftDeepLink } from './services/GiftDeepLink';
 import { vexiloDarkTheme, vexiloNavigationTheme } from './theme/vexiloDarkTheme';
 
@@ -53,35 +59,6 @@ export {
   type WalletScreenParams,
   walletScreenParams,
 } from './navigation';
-
-type RouteProps<Name extends VexiloRouteName> = NativeStackScreenProps<VexiloRouteParams, Name>;
-
-// Routes whose screens come later: each shows the marked placeholder under its own title.
-// The wallet screen will open with `walletScreenParams(route.params)`.
-function WalletRoute({ navigation }: RouteProps<'/wallet'>) {
-  return <PlaceholderScreen title="Кошелёк" onBack={navigation.goBack} />;
-}
-function PremiumRoute({ navigation }: RouteProps<'/premium'>) {
-  return <PlaceholderScreen title="Вексило Pro" onBack={navigation.goBack} />;
-}
-function AddProxyRoute({ navigation }: RouteProps<'/add-proxy'>) {
-  return <PlaceholderScreen title="Добавить прокси" onBack={navigation.goBack} />;
-}
-function SettingsRoute({ navigation }: RouteProps<'/settings'>) {
-  return <PlaceholderScreen title="Настройки" onBack={navigation.goBack} />;
-}
-function AppsRoute({ navigation }: RouteProps<'/apps'>) {
-  return <PlaceholderScreen title="Приложения" onBack={navigation.goBack} />;
-}
-function ProxyCredentialsRoute({ navigation }: RouteProps<'/proxy-credentials'>) {
-  return <PlaceholderScreen title="Данные для подключения" onBack={navigation.goBack} />;
-}
-function SpeedTestRoute({ navigation }: RouteProps<'/speedtest'>) {
-  return <PlaceholderScreen title="Тест скорости" onBack={navigation.goBack} />;
-}
-function FriendsRoute({ navigation }: RouteProps<'/friends'>) {
-  return <PlaceholderScreen title="👥 Друзья" onBack={navigation.goBack} />;
-}
 
 const Stack = createNativeStackNavigator<VexiloRouteParams>();
 

@@ -1,7 +1,7 @@
 import type { StyleProp, TextStyle } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import type { LowBalanceWarning } from '../screens/SplashBoot';
+import type { LowBalanceWarning } from '../screens/splash/SplashBoot';
 import { showDialog } from './hosts';
 
 // Paper's Button draws its label in its own Text; the labels are passed as values for that reason.

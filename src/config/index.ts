@@ -57,22 +57,25 @@ export interface AppConfig {
 export const APK_DOWNLOAD_PATH = '/downloads/vexilo.apk';
 
 export function buildConfig(env: Record<string, string | undefined>): AppConfig {
-  const siteOrigin = origin(env.EXPO_PUBLIC_SITE_ORIGIN, DEV_ORIGIN);
+  // The development backend stands in for the site and every outside service, so a build pointed
+  // at another backend (a second one on another port, say) finds its stand-ins there too.
+  const apiBaseUrl = origin(env.EXPO_PUBLIC_API_BASE_URL, DEV_ORIGIN);
+  const siteOrigin = origin(env.EXPO_PUBLIC_SITE_ORIGIN, apiBaseUrl);
   return {
-    apiBaseUrl: origin(env.EXPO_PUBLIC_API_BASE_URL, DEV_ORIGIN),
+    apiBaseUrl,
     siteOrigin,
     siteHost: setting(env.EXPO_PUBLIC_SITE_HOST, hostOf(siteOrigin)).toLowerCase(),
     apkDownloadUrl: `${siteOrigin}${APK_DOWNLOAD_PATH}`,
     supportEmail: setting(env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@vexilo.example'),
     sharePromoCode: setting(env.EXPO_PUBLIC_SHARE_PROMO_CODE, 'VEXILO3'),
-    ipifyOrigin: origin(env.EXPO_PUBLIC_IPIFY_ORIGIN, DEV_ORIGIN),
-    ipApiOrigin: origin(env.EXPO_PUBLIC_IP_API_ORIGIN, DEV_ORIGIN),
-    yandexOrigin: origin(env.EXPO_PUBLIC_YANDEX_ORIGIN, DEV_ORIGIN),
-    yandexSpeedTestPageUrl: setting(env.EXPO_PUBLIC_YANDEX_SPEEDTEST_URL, `${DEV_ORIGIN}/internet`),
-    cacheFlyOrigin: origin(env.EXPO_PUBLIC_CACHEFLY_ORIGIN, DEV_ORIGIN),
-    cloudflareSpeedOrigin: origin(env.EXPO_PUBLIC_CLOUDFLARE_SPEED_ORIGIN, DEV_ORIGIN),
-    ooklaOrigin: origin(env.EXPO_PUBLIC_OOKLA_ORIGIN, DEV_ORIGIN),
-    twoIpOrigin: origin(env.EXPO_PUBLIC_2IP_ORIGIN, DEV_ORIGIN),
+    ipifyOrigin: origin(env.EXPO_PUBLIC_IPIFY_ORIGIN, apiBaseUrl),
+    ipApiOrigin: origin(env.EXPO_PUBLIC_IP_API_ORIGIN, apiBaseUrl),
+    yandexOrigin: origin(env.EXPO_PUBLIC_YANDEX_ORIGIN, apiBaseUrl),
+    yandexSpeedTestPageUrl: setting(env.EXPO_PUBLIC_YANDEX_SPEEDTEST_URL, `${apiBaseUrl}/internet`),
+    cacheFlyOrigin: origin(env.EXPO_PUBLIC_CACHEFLY_ORIGIN, apiBaseUrl),
+    cloudflareSpeedOrigin: origin(env.EXPO_PUBLIC_CLOUDFLARE_SPEED_ORIGIN, apiBaseUrl),
+    ooklaOrigin: origin(env.EXPO_PUBLIC_OOKLA_ORIGIN, apiBaseUrl),
+    twoIpOrigin: origin(env.EXPO_PUBLIC_2IP_ORIGIN, apiBaseUrl),
     defaultTlsServerName: setting(env.EXPO_PUBLIC_DEFAULT_TLS_SERVER_NAME, 'itunes.apple.com'),
   };
 }

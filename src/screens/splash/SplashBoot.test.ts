@@ -1,8 +1,8 @@
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { appBackgroundIndexAtom } from '../providers/atoms';
-import { type AppContainer, createAppContainer } from '../providers/container';
-import { StorageKeys } from '../services/StorageService';
-import { LoopbackServer, type RouteTable, routeTable } from '../testing/loopbackServer';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { appBackgroundIndexAtom } from '../../providers/atoms';
+import { type AppContainer, createAppContainer } from '../../providers/container';
+import { StorageKeys } from '../../services/StorageService';
+import { LoopbackServer, type RouteTable, routeTable } from '../../testing/loopbackServer';
 import { type BootWalletArgs, type LowBalanceWarning, SplashBoot, type SplashBootHost } from './SplashBoot';
 
 type Routes = RouteTable;

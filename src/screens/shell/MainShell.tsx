@@ -5,19 +5,22 @@ import { Image, type ImageSourcePropType, StyleSheet, View } from 'react-native'
 import { BottomNavigation, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useSnackBottomInset } from '../components/hosts';
-import { PlaceholderScreen } from '../components/PlaceholderScreen';
-import { useAppContainer } from '../providers/AppContainerProvider';
-import { appBackgroundIndexAtom, mainShellTabIndexAtom } from '../providers/atoms';
-import { navigationIndicatorColor, vexiloColors } from '../theme/vexiloDarkTheme';
+import { useSnackBottomInset } from '../../components/hosts';
+import { useAppContainer } from '../../providers/AppContainerProvider';
+import { appBackgroundIndexAtom, mainShellTabIndexAtom } from '../../providers/atoms';
+import { navigationIndicatorColor, vexiloColors } from '../../theme/vexiloDarkTheme';
+import { HomeTab } from '../home/HomeTab';
+import { MyProxiesTab } from '../my-proxies/MyProxiesTab';
+import { PlansTab } from '../plans/PlansTab';
+import { SettingsTab } from '../settings/SettingsTab';
 
 /** The pictures behind the shell, by the value of the background index (0 to 4). */
 export const BACKGROUND_PICTURES: readonly ImageSourcePropType[] = [
-  require('../../assets/backgrounds/bg1.png'),
-  require('../../assets/backgrounds/bg2.png'),
-  require('../../assets/backgrounds/bg3.png'),
-  require('../../assets/backgrounds/bg4.png'),
-  require('../../assets/backgrounds/bg5.png'),
+  require('../../../assets/backgrounds/bg1.png'),
+  require('../../../assets/backgrounds/bg2.png'),
+  require('../../../assets/backgrounds/bg3.png'),
+  require('../../../assets/backgrounds/bg4.png'),
+  require('../../../assets/backgrounds/bg5.png'),
 ];
 
 export const BACKGROUND_OPACITY = 0.15;
@@ -32,20 +35,6 @@ export const NAVIGATION_BAR_GAP = 16;
  */
 export function useMainShellBottomSpace(): number {
   return useSafeAreaInsets().bottom + NAVIGATION_BAR_GAP + NAVIGATION_BAR_HEIGHT;
-}
-
-// The four tabs, each its own component so that the real screens replace them one by one.
-function HomeTab() {
-  return <PlaceholderScreen title="Вексило" />;
-}
-function PlansTab() {
-  return <PlaceholderScreen title="Тарифы" />;
-}
-function MyProxiesTab() {
-  return <PlaceholderScreen title="Мои прокси" />;
-}
-function SettingsTab() {
-  return <PlaceholderScreen title="Настройки" />;
 }
 
 interface ShellTab {

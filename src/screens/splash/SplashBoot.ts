@@ -1,7 +1,7 @@
-import { logger } from '../platform/log';
-import { appBackgroundIndexAtom } from '../providers/atoms';
-import type { AppContainer } from '../providers/container';
-import { wholeRoubles } from '../utils/money';
+import { logger } from '../../platform/log';
+import { appBackgroundIndexAtom } from '../../providers/atoms';
+import type { AppContainer } from '../../providers/container';
+import { wholeRoubles } from '../../utils/money';
 
 /** A warning is shown again only when more than this has passed since the last one (24 h less 1 ms). */
 export const BALANCE_WARNING_QUIET_MS = 86_399_999;

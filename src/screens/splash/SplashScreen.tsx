@@ -2,15 +2,15 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import { showSnack } from '../components/hosts';
-import { showLowBalanceDialog } from '../components/LowBalanceDialog';
-import { pushRoute, VEXILO_TITLE } from '../navigation';
-import { useAppContainer } from '../providers/AppContainerProvider';
-import { takePendingGiftCode } from '../services/GiftDeepLink';
-import { vexiloColors } from '../theme/vexiloDarkTheme';
+import { showSnack } from '../../components/hosts';
+import { showLowBalanceDialog } from '../../components/LowBalanceDialog';
+import { pushRoute, VEXILO_TITLE } from '../../navigation';
+import { useAppContainer } from '../../providers/AppContainerProvider';
+import { takePendingGiftCode } from '../../services/GiftDeepLink';
+import { vexiloColors } from '../../theme/vexiloDarkTheme';
 import { SplashBoot } from './SplashBoot';
 
-const APP_ICON = require('../../assets/icon/app_icon.png');
+const APP_ICON = require('../../../assets/icon/app_icon.png');
 /** White at 54 % opacity. */
 const SPINNER_COLOR = 'rgba(255, 255, 255, 0.54)';
 

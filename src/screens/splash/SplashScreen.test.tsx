@@ -3,16 +3,16 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { DialogHost } from '../components/hosts';
-import { resetDialogs } from '../components/hosts/DialogHost';
-import { WalletBalance } from '../models/WalletBalance';
-import { type VexiloRouteParams, vexiloNavigatorKey } from '../navigation';
-import { createMemoryPlatform } from '../platform/memory';
-import { AppContainerProvider } from '../providers/AppContainerProvider';
-import { type AppContainer, createAppContainer } from '../providers/container';
-import { pendingGiftCode } from '../services/GiftDeepLink';
-import { StorageKeys } from '../services/StorageService';
-import { vexiloDarkTheme } from '../theme/vexiloDarkTheme';
+import { DialogHost } from '../../components/hosts';
+import { resetDialogs } from '../../components/hosts/DialogHost';
+import { WalletBalance } from '../../models/WalletBalance';
+import { type VexiloRouteParams, vexiloNavigatorKey } from '../../navigation';
+import { createMemoryPlatform } from '../../platform/memory';
+import { AppContainerProvider } from '../../providers/AppContainerProvider';
+import { type AppContainer, createAppContainer } from '../../providers/container';
+import { pendingGiftCode } from '../../services/GiftDeepLink';
+import { StorageKeys } from '../../services/StorageService';
+import { vexiloDarkTheme } from '../../theme/vexiloDarkTheme';
 import { SplashScreen } from './SplashScreen';
 
 // The React Native test environment has no HTTP client that reaches a server,

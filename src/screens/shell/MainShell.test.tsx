@@ -4,17 +4,17 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { createStore } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
 
-import { createMemoryPlatform } from '../platform/memory';
-import { AppContainerProvider } from '../providers/AppContainerProvider';
-import { appBackgroundIndexAtom, mainShellTabIndexAtom, TAB_HOME, TAB_PLANS } from '../providers/atoms';
-import { type AppContainer, createAppContainer } from '../providers/container';
-import { vexiloDarkTheme } from '../theme/vexiloDarkTheme';
+import { createMemoryPlatform } from '../../platform/memory';
+import { AppContainerProvider } from '../../providers/AppContainerProvider';
+import { appBackgroundIndexAtom, mainShellTabIndexAtom, TAB_HOME, TAB_PLANS } from '../../providers/atoms';
+import { type AppContainer, createAppContainer } from '../../providers/container';
+import { vexiloDarkTheme } from '../../theme/vexiloDarkTheme';
 import { BACKGROUND_OPACITY, BACKGROUND_PICTURES, MainShellScreen } from './MainShell';
 
 // Each tab stands in with a screen that has state of its own and counts its mounts,
 // so that the test sees whether switching tabs keeps or rebuilds it.
 const mounts: string[] = [];
-jest.mock('../components/PlaceholderScreen', () => {
+jest.mock('../../components/PlaceholderScreen', () => {
   const { useEffect, useState } = require('react');
   const { Text } = require('react-native');
   return {
@@ -26,6 +26,22 @@ jest.mock('../components/PlaceholderScreen', () => {
       return <Text onPress={() => setTaps(taps + 1)}>{`${title}: ${taps}`}</Text>;
     },
   };
+});
+jest.mock('../home/HomeTab', () => {
+  const { PlaceholderScreen } = require('../../components/PlaceholderScreen');
+  return { HomeTab: () => <PlaceholderScreen title="Вексило" /> };
+});
+jest.mock('../plans/PlansTab', () => {
+  const { PlaceholderScreen } = require('../../components/PlaceholderScreen');
+  return { PlansTab: () => <PlaceholderScreen title="Тарифы" /> };
+});
+jest.mock('../my-proxies/MyProxiesTab', () => {
+  const { PlaceholderScreen } = require('../../components/PlaceholderScreen');
+  return { MyProxiesTab: () => <PlaceholderScreen title="Мои прокси" /> };
+});
+jest.mock('../settings/SettingsTab', () => {
+  const { PlaceholderScreen } = require('../../components/PlaceholderScreen');
+  return { SettingsTab: () => <PlaceholderScreen title="Настройки" /> };
 });
 
 const Stack = createNativeStackNavigator();
