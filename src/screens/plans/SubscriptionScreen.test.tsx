@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { AxiosError, type AxiosResponse } from 'axios';
-import { Text } from 'react-native';
+import { AppState, type AppStateStatus, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { DialogHost, SnackHost } from '../../components/hosts';
@@ -91,9 +91,18 @@ function renderPlans({ container }: Setup) {
   );
 }
 
+/** The app goes to the background and comes back, as the React Native preset's AppState mock tells its listeners. */
+function returnToApp() {
+  const listeners = (AppState.addEventListener as jest.Mock).mock.calls
+    .filter(([event]) => event === 'change')
+    .map(([, listener]) => listener as (state: AppStateStatus) => void);
+  for (const state of ['background', 'active'] as const) for (const listener of listeners) listener(state);
+}
+
 const routes = () => vexiloNavigatorKey.getRootState()?.routes.map((r) => [r.name, r.params]);
 const card = (key: string) => within(screen.getByTestId(`plan-card-${key}`));
 
+beforeEach(() => (AppState.addEventListener as jest.Mock).mockClear());
 afterEach(() => {
   act(() => {
     resetDialogs();
@@ -180,12 +189,18 @@ describe('SubscriptionScreen', () => {
     expect(await screen.findByText('Такого тарифа нет. Обновите приложение')).toBeOnTheScreen();
   });
 
-  it('"Оплатить картой" opens the payment page; "Связаться" the mail; the wallet icon the wallet', async () => {
+  it('"Оплатить картой" opens the payment page and refetches on the way back; "Связаться" the mail; the wallet icon the wallet', async () => {
     const s = setUp();
     renderPlans(s);
     fireEvent.press(card('vip').getByText('Оплатить картой'));
     await waitFor(() => expect(s.platform.urlLauncher.opened).toEqual(['http://localhost:8804/pay/o-1']));
     expect(s.api.direct).toHaveBeenCalledWith('vip');
+    // Paid in the browser: the new plan shows once the user is back.
+    await waitFor(() => expect(s.api.subscription).toHaveBeenCalledTimes(2));
+    s.api.subscription.mockResolvedValue(proPlan);
+    act(() => returnToApp());
+    expect(await screen.findByText('Активна: Про · до 14.02.2026 · 30 дн.')).toBeOnTheScreen();
+    expect(s.api.subscription).toHaveBeenCalledTimes(3);
 
     fireEvent.press(card('individual').getByText('Связаться'));
     await waitFor(() => expect(s.platform.urlLauncher.opened[1]).toMatch(/^mailto:support@vexilo\.example\?/));

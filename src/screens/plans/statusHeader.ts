@@ -3,6 +3,7 @@ import type { SubscriptionStatusDto } from '../../models/SubscriptionStatusDto';
 import type { UserProxy } from '../../models/UserProxy';
 import type { DateTime } from '../../utils/DateTime';
 import { formatRoubles } from '../../utils/money';
+import { _fmt } from '../../utils/proxyDisplay';
 
 const DAY_MS = 86_400_000;
 
@@ -37,13 +38,6 @@ export function _daysLeftCeilUtc(expiry: DateTime, nowMs: number): number {
   return left > 0 ? Math.ceil(left / DAY_MS) : 0;
 }
 
-/** Day and month with two digits and the year, joined by ".", from the value's own calendar fields. */
-export function formatDay(value: DateTime): string {
-  const dd = String(value.day).padStart(2, '0');
-  const mm = String(value.month).padStart(2, '0');
-  return `${dd}.${mm}.${value.year}`;
-}
-
 export interface StatusHeaderText {
   active: boolean;
   /** "Нет активной подписки", or the plan with its end. */
@@ -68,7 +62,7 @@ export function statusHeaderText(
   }
   const expiry = _maxSubscriptionExpiry(subscription, account, servers);
   // A plan whose end nobody reports still shows that it is active, without a date to stand behind.
-  const until = expiry ? ` · до ${formatDay(expiry)} · ${_daysLeftCeilUtc(expiry, nowMs)} дн.` : '';
+  const until = expiry ? ` · до ${_fmt(expiry)} · ${_daysLeftCeilUtc(expiry, nowMs)} дн.` : '';
   const renewal = `Автопродление: ${subscription.autoRenew ? 'ВКЛ' : 'ВЫКЛ'} ${
     subscription.paymentMethod === 'wallet' ? '🔄' : ''
   }`;

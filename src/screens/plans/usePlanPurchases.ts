@@ -2,6 +2,7 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { showSnack } from '../../components/hosts';
+import { useOnReturnToApp } from '../../components/useOnReturnToApp';
 import { config } from '../../config';
 import { useAppContainer } from '../../providers/AppContainerProvider';
 import type { FutureProvider } from '../../providers/FutureProvider';
@@ -10,7 +11,9 @@ import { showShortfallDialog } from './ShortfallDialog';
 
 /**
  * The screen's purchases, living as long as the screen, with the purchase
- * that runs (for the buttons' progress). `refetched` must not change between renders.
+ * that runs (for the buttons' progress). Coming back to the app after a
+ * payment page was opened refetches `refetched`, which must not change
+ * between renders.
  */
 export function usePlanPurchases(refetched: readonly FutureProvider<unknown>[]): {
   purchases: PlanPurchases;
@@ -38,6 +41,7 @@ export function usePlanPurchases(refetched: readonly FutureProvider<unknown>[]):
     purchases.attach();
     return () => purchases.dispose();
   }, [purchases]);
+  useOnReturnToApp(() => purchases.returnedToApp());
   const running = useSyncExternalStore(purchases.subscribe, purchases.runningPurchase);
   return { purchases, running };
 }
