@@ -9,8 +9,8 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
  */
 const LAYERS: readonly (readonly string[])[] = [
   ['config', 'theme', 'platform'],
-  ['utils'],
-  ['models', 'vpn-bridge'],
+  // The pure layer: records and the helpers that read or format them use each other.
+  ['utils', 'models', 'vpn-bridge'],
   ['services'],
   ['providers'],
   ['components', 'navigation.ts'],
