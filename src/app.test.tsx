@@ -113,7 +113,6 @@ describe('VexiloApp', () => {
 
   it.each<[VexiloRouteName, string]>([
     ['/wallet', 'Кошелёк'],
-    ['/premium', 'Вексило Pro'],
     ['/add-proxy', 'Добавить прокси'],
     ['/settings', 'Настройки'],
     ['/apps', 'Приложения'],
@@ -129,6 +128,19 @@ describe('VexiloApp', () => {
     await waitFor(() => expect(currentRoute()?.name).toBe(route));
     expect(screen.getByText(PLACEHOLDER_HEADLINE)).toBeOnTheScreen();
     expect(screen.getByText(title)).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(currentRoute()?.name).toBe('/main'));
+  });
+
+  it('has the route /premium, the premium offer, with a way back', async () => {
+    renderApp();
+    await untilMainShell();
+    act(() => {
+      expect(pushRoute('/premium')).toBe(true);
+    });
+    await waitFor(() => expect(currentRoute()?.name).toBe('/premium'));
+    expect(screen.getByText('Вексило Pro')).toBeOnTheScreen();
+    expect(screen.getByText('Оформить Про за 299 ₽ / мес')).toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(currentRoute()?.name).toBe('/main'));
   });
