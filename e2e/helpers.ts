@@ -38,3 +38,19 @@ export async function reachShell(page: Page, origin: string): Promise<void> {
   await page.locator(SHELL).waitFor({ state: 'visible', timeout: 40_000 });
   check((await page.locator('[data-testid="splash-screen"]').count()) === 0, 'the splash screen is still mounted');
 }
+
+/**
+ * The user leaves the app (to the payment page) and comes back. Headless
+ * Chromium keeps every tab visible, so the page is told what the browser
+ * tells a tab that is hidden and shown again.
+ */
+export async function leaveAndComeBack(page: Page): Promise<void> {
+  // Page script as text: the test runner's compiler would name the getters with a helper the page lacks.
+  await page.evaluate(`
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  `);
+}

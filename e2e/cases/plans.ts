@@ -1,0 +1,127 @@
+import type { Page } from 'playwright-core';
+
+import type { TestCase, TestEnv } from '../harness';
+import { barItem, check, eventually, leaveAndComeBack, SHELL, tab } from '../helpers';
+
+const plans = (page: Page) => tab(page, 'plans');
+const header = (page: Page) => plans(page).getByTestId('plans-status-header');
+const planCard = (page: Page, key: string) => plans(page).getByTestId(`plan-card-${key}`);
+const dialog = (page: Page) => page.getByRole('dialog').last();
+
+/** Opens the app on a fresh device and returns the session the device signed itself up with. */
+async function startDevice(page: Page, env: TestEnv): Promise<string> {
+  const signUp = page.waitForResponse((r) => r.url().endsWith('/auth/register') && r.ok(), { timeout: 40_000 });
+  await page.goto(env.appOrigin);
+  const { token } = (await (await signUp).json()) as { token: string };
+  await page.locator(SHELL).waitFor({ state: 'visible', timeout: 40_000 });
+  return token;
+}
+
+async function backend(env: TestEnv, token: string, path: string): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${env.apiOrigin}${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+/** The header's lines, exactly as drawn. */
+async function expectHeader(page: Page, lines: (string | RegExp)[], what: string) {
+  await eventually(async () => {
+    const shown = (await header(page).innerText())
+      .split('\n')
+      .map((l) => l.trim())
+      // Icons are glyphs of the icon font, in the private-use planes.
+      .filter((l) => l !== '' && !/^[\u{E000}-\u{F8FF}\u{F0000}-\u{10FFFD}]+$/u.test(l));
+    const ok =
+      shown.length === lines.length &&
+      lines.every((l, i) => (typeof l === 'string' ? shown[i] === l : l.test(shown[i] ?? '')));
+    check(ok, `${what}: the header reads ${JSON.stringify(shown)}`);
+  }, 8_000);
+}
+
+/** "Активна: <label> · до dd.mm.yyyy · 30 дн." for the plan the backend now reports. */
+async function activeLine(env: TestEnv, token: string, label: string): Promise<string> {
+  const { expiresAt } = await backend(env, token, '/subscription/status');
+  const end = new Date(String(expiresAt));
+  const day = `${String(end.getUTCDate()).padStart(2, '0')}.${String(end.getUTCMonth() + 1).padStart(2, '0')}.${end.getUTCFullYear()}`;
+  return `Активна: ${label} · до ${day} · 30 дн.`;
+}
+
+/** Confirms the payment page that the app opened in a tab of its own, and closes that tab. */
+async function payInBrowser(page: Page, env: TestEnv, opened: Promise<Page>, amount: string) {
+  const pay = await opened;
+  await pay.waitForLoadState();
+  check(pay.url().startsWith(`${env.apiOrigin}/pay/`), `the payment page is ${pay.url()}`);
+  const text = await pay.locator('body').innerText();
+  check(text.includes(amount), `the payment page does not ask for ${amount}: ${text}`);
+  await pay.getByRole('button').first().click();
+  await pay.waitForLoadState();
+  await pay.close();
+  await page.bringToFront();
+}
+
+async function openPlans(page: Page) {
+  await barItem(page, 'plans').click();
+  await plans(page).waitFor({ state: 'visible', timeout: 5_000 });
+}
+
+export const cases: TestCase[] = [
+  {
+    name: 'plans: short of money, the dialog leads to the wallet with the missing amount; once topped up, the purchase shows',
+    async run(page, env) {
+      const token = await startDevice(page, env);
+      await openPlans(page);
+      await expectHeader(page, ['Нет активной подписки', 'Баланс кошелька: 500 ₽'], 'a new account');
+
+      // 2500 ₽ for "Бизнес" against the 500 ₽ every new account gets.
+      await planCard(page, 'business').getByRole('button', { name: 'С кошелька' }).click();
+      await dialog(page).getByText('Не хватает 2000 ₽', { exact: true }).waitFor({ timeout: 8_000 });
+      check((await dialog(page).innerText()).includes('Недостаточно средств'), 'the dialog has no title');
+      // The wallet starts the top-up of the missing amount by itself: its payment page opens in a tab.
+      const opened = page.context().waitForEvent('page', { timeout: 15_000 });
+      await dialog(page).getByRole('button', { name: 'Пополнить кошелёк' }).click();
+      const wallet = page.getByTestId('wallet-screen').last();
+      await wallet.getByText('Выбрано пополнение').waitFor({ timeout: 10_000 });
+      check(
+        (await wallet.getByRole('button', { name: 'Оплатить 2000 ₽' }).count()) === 1,
+        'the wallet does not offer the missing 2000 ₽',
+      );
+      await payInBrowser(page, env, opened, '2000');
+      await leaveAndComeBack(page);
+      await eventually(async () => {
+        const balance = await wallet.getByTestId('wallet-balance').innerText();
+        check(balance.includes('2500 ₽'), `the wallet shows "${balance}" after the top-up`);
+      }, 8_000);
+
+      await wallet.getByRole('button', { name: 'Back' }).first().click();
+      await plans(page).waitFor({ state: 'visible', timeout: 5_000 });
+      await expectHeader(page, ['Нет активной подписки', 'Баланс кошелька: 2500 ₽'], 'after the top-up');
+      await planCard(page, 'business').getByRole('button', { name: 'С кошелька' }).click();
+      await page.getByTestId('snack-bar').getByText('Подписка активирована').waitFor({ timeout: 8_000 });
+      await expectHeader(
+        page,
+        [await activeLine(env, token, 'Бизнес'), 'Баланс кошелька: 0 ₽', 'Автопродление: ВКЛ 🔄'],
+        'after buying from the wallet',
+      );
+    },
+  },
+  {
+    name: 'plans: a plan paid by card in the payment page shows when the user comes back',
+    async run(page, env) {
+      const token = await startDevice(page, env);
+      await openPlans(page);
+      await expectHeader(page, ['Нет активной подписки', 'Баланс кошелька: 500 ₽'], 'a new account');
+      const opened = page.context().waitForEvent('page', { timeout: 15_000 });
+      await planCard(page, 'pro').getByRole('button', { name: 'Оплатить картой' }).click();
+      await payInBrowser(page, env, opened, '299');
+      // Paid outside the app: nothing changes before the user is back ...
+      await page.waitForTimeout(500);
+      await expectHeader(page, ['Нет активной подписки', 'Баланс кошелька: 500 ₽'], 'before coming back');
+      // ... and coming back shows the plan, with no pull to refresh; the wallet was not charged.
+      await leaveAndComeBack(page);
+      await expectHeader(
+        page,
+        [await activeLine(env, token, 'Про'), 'Баланс кошелька: 500 ₽', 'Автопродление: ВЫКЛ'],
+        'after coming back from the payment page',
+      );
+    },
+  },
+];
