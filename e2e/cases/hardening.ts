@@ -54,7 +54,10 @@ export const cases: TestCase[] = [
         const waited = Date.now() - splashShown;
         console.log(`      shell ${waited} ms after the splash screen, with a backend that never answers`);
         check(waited <= SPLASH_LIMIT_MS, `the splash screen stayed ${waited} ms`);
-        check((await page.locator('[data-testid="splash-screen"]').count()) === 0, 'the splash screen is still mounted');
+        check(
+          (await page.locator('[data-testid="splash-screen"]').count()) === 0,
+          'the splash screen is still mounted',
+        );
         for (const [key] of TABS) check(await barItem(page, key).isVisible(), `no navigation item ${key}`);
         check(silent.accepted > 0, 'the app never reached the silent backend');
       } finally {
