@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { buildDevServer } from '../../dev-server/app';
 import { MemoryUrlLauncher } from '../../src/platform/memory';
 import { SpeedtestScreenState } from '../../src/screens/speedtest/SpeedtestScreenState';
-import type { SpeedEndpoints } from '../../src/screens/speedtest/speedMeasurements';
+import { endpointsOnOneOrigin } from '../../src/screens/speedtest/speedMeasurements';
 import type { VpnStatus } from '../../src/services/VpnService';
 
 const RATES_MBPS = [10, 50];
@@ -21,17 +21,6 @@ const median = (xs: number[]) => {
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
 };
-
-function endpointsAt(origin: string): SpeedEndpoints {
-  return {
-    yandexOrigin: origin,
-    yandexSpeedTestPageUrl: `${origin}/internet`,
-    cacheFlyOrigin: origin,
-    cloudflareSpeedOrigin: origin,
-    ooklaOrigin: origin,
-    twoIpOrigin: origin,
-  };
-}
 
 const REGIONS: { name: string; status: VpnStatus; country: string | null }[] = [
   { name: 'ru (no tunnel)', status: 'disconnected', country: null },
@@ -56,7 +45,7 @@ export async function run(): Promise<void> {
             vpnStatus: async () => region.status,
             selectedCountryCode: () => region.country,
             urlLauncher: new MemoryUrlLauncher(),
-            endpoints: endpointsAt(origin),
+            endpoints: endpointsOnOneOrigin(origin),
           });
           await state._run();
           const s = state.snapshot;

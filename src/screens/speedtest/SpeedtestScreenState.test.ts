@@ -9,6 +9,7 @@ import {
   _pingMetricText,
   _regionFromVpnState,
   _uploadMetricText,
+  initialSpeedtestSnapshot,
   NO_RESULTS_TEXT,
   type SpeedtestScreenDeps,
   SpeedtestScreenState,
@@ -16,7 +17,7 @@ import {
   TEST_BUDGET_MS,
 } from './SpeedtestScreenState';
 import type { SpeedClientFactory, SpeedRequest } from './speedHttp';
-import { DOWNLOAD_BYTES, type SpeedEndpoints } from './speedMeasurements';
+import { DOWNLOAD_BYTES, endpointsOnOneOrigin, type SpeedEndpoints } from './speedMeasurements';
 
 const ENDPOINTS: SpeedEndpoints = {
   yandexOrigin: 'https://yandex.test',
@@ -75,13 +76,7 @@ function makeState(over: Partial<SpeedtestScreenDeps> & { status?: VpnStatus; co
 }
 
 const snapshot = (over: Partial<SpeedtestSnapshot>): SpeedtestSnapshot => ({
-  running: false,
-  errorText: null,
-  pingMs: null,
-  downloadMbps: null,
-  uploadMbps: null,
-  downloadUnavailable: false,
-  primaryBrowserUrl: ENDPOINTS.yandexSpeedTestPageUrl,
+  ...initialSpeedtestSnapshot(ENDPOINTS),
   ...over,
 });
 
@@ -284,20 +279,11 @@ describe('a run against the development backend', () => {
   });
   afterAll(() => be.close());
 
-  const at = (origin: string): SpeedEndpoints => ({
-    yandexOrigin: origin,
-    yandexSpeedTestPageUrl: `${origin}/internet`,
-    cacheFlyOrigin: origin,
-    cloudflareSpeedOrigin: origin,
-    ooklaOrigin: origin,
-    twoIpOrigin: origin,
-  });
-
   it.each([
     ['disconnected', null],
     ['connected', 'NL'],
   ] as const)('fills the three tiles with the VPN %s', async (status, country) => {
-    const { state } = makeState({ endpoints: at(be.origin), status, country, now: undefined });
+    const { state } = makeState({ endpoints: endpointsOnOneOrigin(be.origin), status, country, now: undefined });
     await state._run();
     const s = state.snapshot;
     expect(s).toMatchObject({ running: false, errorText: null, downloadUnavailable: false });
@@ -313,7 +299,11 @@ describe('a run against the development backend', () => {
     const gone = await TestBackend.start();
     const deadOrigin = gone.origin;
     await gone.close();
-    const endpoints = { ...at(be.origin), cacheFlyOrigin: deadOrigin, cloudflareSpeedOrigin: deadOrigin };
+    const endpoints = {
+      ...endpointsOnOneOrigin(be.origin),
+      cacheFlyOrigin: deadOrigin,
+      cloudflareSpeedOrigin: deadOrigin,
+    };
     const { state } = makeState({ endpoints, status, now: undefined });
     await state._run();
     expect(_downloadMetricText(state.snapshot)).toBe(text);

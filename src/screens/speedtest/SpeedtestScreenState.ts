@@ -32,6 +32,19 @@ export interface SpeedtestSnapshot {
   primaryBrowserUrl: string;
 }
 
+/** Before any test: no results, and Yandex's page for the primary browser button. */
+export function initialSpeedtestSnapshot(endpoints: SpeedEndpoints): SpeedtestSnapshot {
+  return {
+    running: false,
+    errorText: null,
+    pingMs: null,
+    downloadMbps: null,
+    uploadMbps: null,
+    downloadUnavailable: false,
+    primaryBrowserUrl: endpoints.yandexSpeedTestPageUrl,
+  };
+}
+
 /** Without a tunnel the phone is taken to be in Russia; with one, the chosen server's country decides. */
 export function _regionFromVpnState(connected: boolean, countryCode: string | null | undefined): SpeedRegion {
   if (!connected) return 'ru';
@@ -107,15 +120,7 @@ export class SpeedtestScreenState {
   constructor(private readonly deps: SpeedtestScreenDeps) {
     this.now = deps.now ?? monotonicNow;
     this.measurements = new SpeedMeasurements({ endpoints: deps.endpoints, now: this.now, clients: deps.clients });
-    this.state = {
-      running: false,
-      errorText: null,
-      pingMs: null,
-      downloadMbps: null,
-      uploadMbps: null,
-      downloadUnavailable: false,
-      primaryBrowserUrl: deps.endpoints.yandexSpeedTestPageUrl,
-    };
+    this.state = initialSpeedtestSnapshot(deps.endpoints);
   }
 
   get snapshot(): SpeedtestSnapshot {

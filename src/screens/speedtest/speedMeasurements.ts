@@ -7,6 +7,18 @@ export type SpeedEndpoints = Pick<
   'yandexOrigin' | 'yandexSpeedTestPageUrl' | 'cacheFlyOrigin' | 'cloudflareSpeedOrigin' | 'ooklaOrigin' | 'twoIpOrigin'
 >;
 
+/** Every outside service on one server, as the development backend stands in for them all. */
+export function endpointsOnOneOrigin(origin: string): SpeedEndpoints {
+  return {
+    yandexOrigin: origin,
+    yandexSpeedTestPageUrl: `${origin}/internet`,
+    cacheFlyOrigin: origin,
+    cloudflareSpeedOrigin: origin,
+    ooklaOrigin: origin,
+    twoIpOrigin: origin,
+  };
+}
+
 /** A monotonic clock in milliseconds: a change of the wall clock must not change a result. */
 export type MonotonicClock = () => number;
 
