@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import type { TestCase, TestEnv } from '../harness';
-import { barItem, check, eventually, leaveAndComeBack, SHELL, tab } from '../helpers';
+import { barItem, check, eventually, leaveAndComeBack, openFromSettings, SHELL, tab } from '../helpers';
 
 const plans = (page: Page) => tab(page, 'plans');
 const header = (page: Page) => plans(page).getByTestId('plans-status-header');
@@ -82,6 +82,39 @@ export const cases: TestCase[] = [
         [await activeLine(env, token, 'Про'), 'Баланс кошелька: 500 ₽', 'Автопродление: ВЫКЛ'],
         'after coming back from the payment page',
       );
+    },
+  },
+  {
+    name: "premium: the offer's button opens the payment page, and paying there makes the account premium on the way back",
+    async run(page, env) {
+      const token = await startDevice(page, env);
+      const way = await openFromSettings(page, 'Подписка', '/premium');
+      console.log(`      reached /premium through the ${way}`);
+      const premium = page.getByTestId('premium-screen');
+      await premium.waitFor({ state: 'visible', timeout: 10_000 });
+      const opened = page.context().waitForEvent('page', { timeout: 15_000 });
+      await premium.getByRole('button', { name: 'Оформить Про за 299 ₽ / мес' }).click();
+      await payInBrowser(page, env, opened, '299');
+      const paidAt = env.backend?.requests.length ?? 0;
+      check(
+        (await backend(env, token, '/premium/status')).isPremium === true,
+        'the payment did not make the account premium',
+      );
+
+      await leaveAndComeBack(page);
+      await eventually(async () => {
+        const asked = (env.backend?.requests ?? []).slice(paidAt);
+        check(asked.includes('GET /premium/status'), `the app did not ask for its status again: ${asked.join(', ')}`);
+      }, 8_000);
+      // The new status is the one every screen shows: the plans tab, where "Все тарифы" leads.
+      await premium.getByRole('button', { name: 'Все тарифы' }).click();
+      await plans(page).waitFor({ state: 'visible', timeout: 5_000 });
+      await expectHeader(
+        page,
+        [await activeLine(env, token, 'Про'), 'Баланс кошелька: 500 ₽', 'Автопродление: ВЫКЛ'],
+        'on the plans tab after paying on the premium screen',
+      );
+      check((await page.getByTestId('premium-screen').count()) === 0, 'the premium screen is still on the stack');
     },
   },
 ];
