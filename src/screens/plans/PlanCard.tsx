@@ -2,15 +2,10 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 
 import { vexiloCardStyle, vexiloColors } from '../../theme/vexiloDarkTheme';
-import { PLAN_SUCCESS_COLOR, type PlanBullet } from './planCatalog';
+import { PLAN_SUCCESS_COLOR, type PlanOffer } from './planCatalog';
 
-export interface PlanCardProps {
-  title: string;
-  price: string;
-  subtitle: string;
-  popular: boolean;
-  walletOnly: boolean;
-  bullets: readonly PlanBullet[];
+/** A plan's texts (its key aside) and its purchases. */
+export interface PlanCardProps extends Omit<PlanOffer, 'key'> {
   /** Absent for a plan bought only from the wallet. */
   onDirect?: () => void;
   onWallet: () => void;
@@ -69,24 +64,23 @@ export function PlanCard(props: PlanCardProps) {
           </Button>
         ) : (
           <View style={styles.buttons}>
-            <Button
-              mode="contained"
-              style={styles.button}
-              onPress={onDirect}
-              loading={running === 'direct'}
-              disabled={busy}
-            >
-              {DIRECT}
-            </Button>
-            <Button
-              mode="outlined"
-              style={styles.button}
-              onPress={onWallet}
-              loading={running === 'wallet'}
-              disabled={busy}
-            >
-              {WALLET}
-            </Button>
+            {(
+              [
+                ['direct', 'contained', DIRECT, onDirect],
+                ['wallet', 'outlined', WALLET, onWallet],
+              ] as const
+            ).map(([way, mode, label, onPress]) => (
+              <Button
+                key={way}
+                mode={mode}
+                style={styles.button}
+                onPress={onPress}
+                loading={running === way}
+                disabled={busy}
+              >
+                {label}
+              </Button>
+            ))}
           </View>
         )}
       </Card.Content>
