@@ -22,17 +22,26 @@ export function iconNamesIn(code: string, glyphNames: ReadonlySet<string>): Set<
   return found;
 }
 
-function sourceFiles(dir: string): string[] {
-  const out: string[] = [];
+/** Folders of src/ whose plain .ts modules may hold icon names too (a screen's table of actions, say). */
+const VIEW_FOLDERS = new Set(['screens', 'components', 'features', 'theme']);
+
+/**
+ * The modules of src/; the view code among them (every .tsx module, and the
+ * .ts modules of the view folders) is where icon names are looked for.
+ * Records, services and adapters name no icons, and their JSON keys
+ * ("security", "message") would only add glyphs nobody draws.
+ */
+function sourceFiles(dir: string, inViews = false): { path: string; view: boolean }[] {
+  const out: { path: string; view: boolean }[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (entry.name !== 'testing') out.push(...sourceFiles(path));
+      if (entry.name !== 'testing') out.push(...sourceFiles(path, inViews || VIEW_FOLDERS.has(entry.name)));
     } else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) {
-      out.push(path);
+      out.push({ path, view: inViews || entry.name.endsWith('.tsx') });
     }
   }
-  return out.sort();
+  return out.sort((a, b) => (a.path < b.path ? -1 : 1));
 }
 
 interface PaperMappings {
@@ -109,9 +118,9 @@ export function iconNamesOfApp(root: string, glyphNames: ReadonlySet<string>): I
     }
   };
   const imported = new Set<string>();
-  for (const file of sourceFiles(join(root, 'src'))) {
+  for (const { path: file, view } of sourceFiles(join(root, 'src'))) {
     const code = readFileSync(file, 'utf8');
-    note(iconNamesIn(code, glyphNames), file);
+    if (view) note(iconNamesIn(code, glyphNames), file);
     for (const n of paperImports(code)) imported.add(n);
   }
   for (const file of paperModules(join(root, 'node_modules', 'react-native-paper'), imported)) {
