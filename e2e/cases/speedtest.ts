@@ -4,10 +4,10 @@ import type { TestCase } from '../harness';
 import { check, eventually, openFromSettings, reachShell } from '../helpers';
 
 const SCREEN = '[data-testid="speedtest-screen"]';
-const tileValue = (page: Page, key: string) => page.locator(`[data-testid="speedtest-${key}-value"]`);
+export const tileValue = (page: Page, key: string) => page.locator(`[data-testid="speedtest-${key}-value"]`);
 
 /** From the shell to "/speedtest" the way a user goes: the settings tab's row, or else the navigator. */
-async function openSpeedTest(page: Page, origin: string): Promise<'settings row' | 'navigator'> {
+export async function openSpeedTest(page: Page, origin: string): Promise<'settings row' | 'navigator'> {
   await reachShell(page, origin);
   const way = await openFromSettings(page, 'Тест скорости', '/speedtest');
   await page.locator(SCREEN).waitFor({ state: 'visible', timeout: 10_000 });
