@@ -17,39 +17,48 @@ import { vexiloDarkTheme } from '../theme/vexiloDarkTheme';
 
 const Stack = createNativeStackNavigator<VexiloRouteParams>();
 
+/** A route the screen under test may push, drawn as its name so that a test sees where it went. */
+const Pushed = ({ route }: { route: { name: string } }) => <Text>{`route ${route.name}`}</Text>;
+
+const PUSHABLE: readonly VexiloRouteName[] = [
+  '/add-proxy',
+  '/friends',
+  '/apps',
+  '/proxy-credentials',
+  '/premium',
+  '/speedtest',
+  '/wallet',
+];
+
+const NO_INSETS = { top: 0, left: 0, right: 0, bottom: 0 };
+const FRAME = { x: 0, y: 0, width: 400, height: 800 };
+
 export interface RenderScreenOptions {
   container?: AppContainer;
-  /** The route the screen stands at; "/main" unless told. */
+  /** The route the screen is shown as; "/main" unless told. */
   route?: VexiloRouteName;
-  /** Other routes the screen may push; each shows its own name as text unless a component is given. */
-  routes?: Partial<Record<VexiloRouteName, ComponentType | true>>;
 }
 
-const insets = { top: 0, left: 0, right: 0, bottom: 0 };
-const frame = { x: 0, y: 0, width: 400, height: 800 };
-
 /**
- * Renders one screen the way the app does: inside the container (memory
- * platform unless given), the theme, the navigator and the root hosts, so a
- * view test states only what differs. Hosts are reset between renders.
+ * Renders one screen the way the root does: inside the container (memory
+ * platform unless given), Paper's dark theme, the navigator with the root's
+ * key and the snack-bar and dialog hosts. Every other route the screen may
+ * push is a stand-in that names itself.
  */
-export function renderScreen(Screen: ComponentType, options: RenderScreenOptions = {}) {
-  act(() => {
-    resetSnacks();
-    resetDialogs();
-  });
+// biome-ignore lint/suspicious/noExplicitAny: a tab or a route component of any route, as the navigator takes it
+export function renderScreen(Screen: ComponentType<any>, options: RenderScreenOptions = {}) {
   const container = options.container ?? createAppContainer(createMemoryPlatform());
-  const route = options.route ?? '/main';
-  const others = Object.entries(options.routes ?? {}) as [VexiloRouteName, ComponentType | true][];
-  const result = render(
-    <SafeAreaProvider initialMetrics={{ insets, frame }}>
+  const name = options.route ?? '/main';
+  render(
+    // Known insets, so that screens which keep clear of the bars lay out alike in every test.
+    <SafeAreaProvider initialMetrics={{ insets: NO_INSETS, frame: FRAME }}>
       <AppContainerProvider container={container}>
         <PaperProvider theme={vexiloDarkTheme}>
           <NavigationContainer ref={vexiloNavigatorKey}>
-            <Stack.Navigator initialRouteName={route} screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Stack.Screen name={route} component={Screen} />
-              {others.map(([name, component]) => (
-                <Stack.Screen key={name} name={name} component={component === true ? routeStandIn(name) : component} />
+            <Stack.Navigator initialRouteName={name} screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name={name} component={Screen} />
+              {PUSHABLE.filter((r) => r !== name).map((r) => (
+                <Stack.Screen key={r} name={r} component={Pushed} />
               ))}
             </Stack.Navigator>
           </NavigationContainer>
@@ -59,18 +68,16 @@ export function renderScreen(Screen: ComponentType, options: RenderScreenOptions
       </AppContainerProvider>
     </SafeAreaProvider>,
   );
-  return { ...result, container };
-}
-
-const standIns = new Map<string, ComponentType>();
-function routeStandIn(name: string): ComponentType {
-  let c = standIns.get(name);
-  if (!c) {
-    c = () => <Text>{`route ${name}`}</Text>;
-    standIns.set(name, c);
-  }
-  return c;
+  return container;
 }
 
 /** The names of the routes on the root stack, bottom first. */
-export const routeNames = () => vexiloNavigatorKey.getRootState()?.routes.map((r) => r.name) ?? [];
+export const routeNames = () => vexiloNavigatorKey.getRootState()?.routes.map((r) => r.name);
+
+/** Closes every dialog and forgets queued messages; for afterEach. */
+export function resetHosts(): void {
+  act(() => {
+    resetDialogs();
+    resetSnacks();
+  });
+}

@@ -6,7 +6,7 @@ import { createMemoryPlatform } from '../../platform/memory';
 import { type AppContainer, createAppContainer } from '../../providers/container';
 import { StorageKeys } from '../../services/StorageService';
 import { socksProxy } from '../../testing/proxyFixtures';
-import { renderScreen, routeNames } from '../../testing/renderScreen';
+import { renderScreen, resetHosts, routeNames } from '../../testing/renderScreen';
 import { DateTime } from '../../utils/DateTime';
 import { MyProxiesScreen } from './MyProxiesScreen';
 
@@ -36,8 +36,9 @@ function containerWith({
   return container;
 }
 
-const show = (container: AppContainer) =>
-  renderScreen(MyProxiesScreen, { container, routes: { '/premium': true, '/add-proxy': true } });
+const show = (container: AppContainer) => renderScreen(MyProxiesScreen, { container });
+
+afterEach(resetHosts);
 
 describe('MyProxiesScreen', () => {
   it('draws only the visible cards of a long list', async () => {
