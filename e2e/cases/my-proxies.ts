@@ -70,14 +70,12 @@ export const cases: TestCase[] = [
       check(line === '🇳🇱 Netherlands (NL) · Amsterdam', `location line reads ${JSON.stringify(line)}`);
       const name = await form.locator('[data-testid="add-proxy-name"]').inputValue();
       check(name === '🇳🇱 Amsterdam SOCKS5', `the name field reads ${JSON.stringify(name)}`);
-      await page.screenshot({ path: 'e2e/artifacts/my-proxies-add-form.png' }).catch(() => undefined);
       await form.locator('[data-testid="add-proxy-save"]').click();
 
       await form.waitFor({ state: 'detached', timeout: 10_000 });
       await openMyProxies(page, name);
       const card = cardNamed(page, name);
       check((await card.innerText()).includes('🇳🇱 Netherlands'), 'the new card shows no location');
-      await page.screenshot({ path: 'e2e/artifacts/my-proxies-list.png' }).catch(() => undefined);
 
       await card.locator('[data-testid="proxy-card-select"]').click();
       await tab(page, 'home').waitFor({ state: 'visible', timeout: 5_000 });
