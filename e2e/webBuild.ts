@@ -6,7 +6,7 @@ export const ROOT = resolve(__dirname, '..');
 export const WEB_DIST = join(ROOT, 'dist', 'web');
 
 /** Inputs of the web bundle; a build older than any of them is stale. */
-const INPUTS = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js'];
+const INPUTS = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
 
 /** The backend origin the bundle talks to, as the build inlines it. */
 export function expectedApiOrigin(env: NodeJS.ProcessEnv = process.env): string {
@@ -62,9 +62,14 @@ export function run(cmd: string, args: string[], cwd: string, env: NodeJS.Proces
   });
 }
 
-export function expoExport(projectDir: string, outDir: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+export function expoExport(
+  projectDir: string,
+  outDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: 'web' | 'android' = 'web',
+): Promise<void> {
   const cli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
-  return run(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', outDir], projectDir, env);
+  return run(process.execPath, [cli, 'export', '--platform', platform, '--output-dir', outDir], projectDir, env);
 }
 
 /**
