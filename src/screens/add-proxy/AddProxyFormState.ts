@@ -1,8 +1,8 @@
 import type { GeoInfo } from '../../models/GeoInfo';
 import type { GeoService } from '../../services/GeoService';
 import type { LocalManualProxyStorage } from '../../services/LocalManualProxyStorage';
-import { createChangeSignal } from '../../utils/changeSignal';
 import { failureText } from '../../utils/failureText';
+import { ScreenStore } from '../../utils/ScreenStore';
 import {
   ADD_PROXY_TEXTS,
   type AddProxyFields,
@@ -43,48 +43,36 @@ export interface AddProxyDeps {
  * still holds the host it asked about: an older answer arriving late, or one
  * for a host the user has typed on from, never replaces the name.
  */
-export class AddProxyFormState {
-  private snapshot: AddProxySnapshot = {
-    name: '',
-    host: '',
-    port: DEFAULT_PORT_TEXT,
-    login: '',
-    password: '',
-    proxyType: 'socks5',
-    saving: false,
-    geoLoading: false,
-    geoInfo: null,
-    geoHost: '',
-  };
-  private readonly changes = createChangeSignal();
+const INITIAL: AddProxySnapshot = {
+  name: '',
+  host: '',
+  port: DEFAULT_PORT_TEXT,
+  login: '',
+  password: '',
+  proxyType: 'socks5',
+  saving: false,
+  geoLoading: false,
+  geoInfo: null,
+  geoHost: '',
+};
+
+export class AddProxyFormState extends ScreenStore<AddProxySnapshot> {
   private geoDebounce: ReturnType<typeof setTimeout> | null = null;
   private lookupSeq = 0;
-  private disposed = false;
 
-  constructor(private readonly deps: AddProxyDeps) {}
-
-  readonly subscribe = (listener: () => void) => this.changes.subscribe(listener);
-  readonly getSnapshot = () => this.snapshot;
-
-  attach(): void {
-    this.disposed = false;
+  constructor(private readonly deps: AddProxyDeps) {
+    super(INITIAL);
   }
 
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     if (this.geoDebounce) clearTimeout(this.geoDebounce);
     this.geoDebounce = null;
   }
 
-  private update(patch: Partial<AddProxySnapshot>): void {
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...patch };
-    this.changes.emit();
-  }
-
   /** The location line, shown only while the looked-up host is the one in the field. */
   get locationText(): string | null {
-    const s = this.snapshot;
+    const s = this.getSnapshot();
     return s.geoInfo && s.geoHost === s.host.trim() ? locationLine(s.geoInfo) : null;
   }
 
@@ -106,7 +94,7 @@ export class AddProxyFormState {
   }
 
   async _runGeoLookup(): Promise<void> {
-    const host = this.snapshot.host.trim();
+    const host = this.getSnapshot().host.trim();
     const seq = ++this.lookupSeq;
     if (host === '') {
       this.update({ geoLoading: false });
@@ -117,7 +105,7 @@ export class AddProxyFormState {
     const info = await this.deps.geo.lookup(host);
     // A newer lookup owns the spinner and the answer.
     if (this.disposed || seq !== this.lookupSeq) return;
-    if (this.snapshot.host.trim() !== host) {
+    if (this.getSnapshot().host.trim() !== host) {
       this.update({ geoLoading: false });
       return;
     }
@@ -125,19 +113,19 @@ export class AddProxyFormState {
       geoLoading: false,
       geoInfo: info,
       geoHost: host,
-      name: this.deps.geo.displayNameForProxy(info, this.snapshot.proxyType),
+      name: this.deps.geo.displayNameForProxy(info, this.getSnapshot().proxyType),
     });
   }
 
   _onProxyTypeChanged(type: ProxyKind): void {
-    const s = this.snapshot;
+    const s = this.getSnapshot();
     const renamed =
       s.geoInfo && s.geoHost === s.host.trim() ? { name: this.deps.geo.displayNameForProxy(s.geoInfo, type) } : {};
     this.update({ proxyType: type, ...renamed });
   }
 
   async _save(): Promise<void> {
-    const s = this.snapshot;
+    const s = this.getSnapshot();
     if (s.saving) return;
     const proxy = proxyFromForm(s, s.proxyType);
     if (!proxy) {

@@ -1,8 +1,8 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 
 import { showSnack } from '../../components/hosts';
+import { useScreenStore } from '../../components/useScreenStore';
 import { useAppContainer } from '../../providers/AppContainerProvider';
 import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { vexiloColors } from '../../theme/vexiloDarkTheme';
@@ -12,7 +12,7 @@ import { PROXY_KINDS, type ProxyKind, ADD_PROXY_TEXTS as T } from './addProxyRul
 /** The form for a SOCKS5 or HTTP proxy entered by hand; it is kept only on the device. */
 export function AddProxyScreen({ onClose }: { onClose: () => void }) {
   const container = useAppContainer();
-  const [form] = useState(
+  const [form, s] = useScreenStore(
     () =>
       new AddProxyFormState({
         geo: container.geoService,
@@ -22,11 +22,6 @@ export function AddProxyScreen({ onClose }: { onClose: () => void }) {
         showSnack: (text) => showSnack(text),
       }),
   );
-  useEffect(() => {
-    form.attach();
-    return () => form.dispose();
-  }, [form]);
-  const s = useSyncExternalStore(form.subscribe, form.getSnapshot);
   const location = form.locationText;
 
   return (

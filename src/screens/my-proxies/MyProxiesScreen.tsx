@@ -1,10 +1,11 @@
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, IconButton, Text } from 'react-native-paper';
 
 import { showSnack } from '../../components/hosts';
 import { ProxyCard } from '../../components/ProxyCard';
+import { useScreenStore } from '../../components/useScreenStore';
 import type { PremiumStatusDto } from '../../models/PremiumStatusDto';
 import type { UserProxy } from '../../models/UserProxy';
 import type { VexiloRouteParams } from '../../navigation';
@@ -37,7 +38,7 @@ const NO_PROXIES: readonly UserProxy[] = [];
 export function MyProxiesScreen() {
   const container = useAppContainer();
   const navigation = useNavigation<NavigationProp<VexiloRouteParams>>();
-  const [state] = useState(
+  const [state, snapshot] = useScreenStore(
     () =>
       new MyProxiesScreenState(container, {
         openAddForm: () =>
@@ -52,11 +53,6 @@ export function MyProxiesScreen() {
         showSnack: (text) => showSnack(text),
       }),
   );
-  useEffect(() => {
-    state.attach();
-    return () => state.dispose();
-  }, [state]);
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   const content = useProxyListContent();
   const statusQuery = usePremiumStatus();

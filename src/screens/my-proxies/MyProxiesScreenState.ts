@@ -4,8 +4,8 @@ import { mainShellTabIndexAtom, selectedProxyAtom, TAB_HOME } from '../../provid
 import type { AppContainer } from '../../providers/container';
 import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
-import { createChangeSignal } from '../../utils/changeSignal';
 import { failureText } from '../../utils/failureText';
+import { ScreenStore } from '../../utils/ScreenStore';
 import { addLimitReached, DEFAULT_PROTOCOL_MODE, selectionMessage, TEXTS } from './myProxiesRules';
 
 export interface MyProxiesSnapshot {
@@ -31,43 +31,19 @@ export interface MyProxiesHost {
  * long as the tab (the shell keeps its tabs mounted); every continuation after
  * an await checks `disposed` before it touches the screen.
  */
-export class MyProxiesScreenState {
-  private snapshot: MyProxiesSnapshot = {
-    updatedProxies: new Map(),
-    favoriteBusyIds: new Set(),
-    protocolModes: new Map(),
-    refreshing: false,
-  };
+export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
   private readonly protocolRequestedIds = new Set<number>();
-  private readonly changes = createChangeSignal();
-  private disposed = false;
 
   constructor(
     private readonly container: AppContainer,
     private readonly host: MyProxiesHost,
-  ) {}
-
-  readonly subscribe = (listener: () => void) => this.changes.subscribe(listener);
-  readonly getSnapshot = () => this.snapshot;
-
-  /** The view is shown (again): continuations may touch it. */
-  attach(): void {
-    this.disposed = false;
-  }
-
-  dispose(): void {
-    this.disposed = true;
-  }
-
-  private update(patch: Partial<MyProxiesSnapshot>): void {
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...patch };
-    this.changes.emit();
+  ) {
+    super({ updatedProxies: new Map(), favoriteBusyIds: new Set(), protocolModes: new Map(), refreshing: false });
   }
 
   /** The record to show for `p`: the favourite call's answer when there is one. */
   _apply(p: UserProxy): UserProxy {
-    return this.snapshot.updatedProxies.get(p.id) ?? p;
+    return this.getSnapshot().updatedProxies.get(p.id) ?? p;
   }
 
   /** Reads the stored mode of each VLESS server not asked for yet; each id is read once in the screen's life. */
@@ -85,7 +61,7 @@ export class MyProxiesScreenState {
   }
 
   private setMode(id: number, mode: string): void {
-    const protocolModes = new Map(this.snapshot.protocolModes);
+    const protocolModes = new Map(this.getSnapshot().protocolModes);
     protocolModes.set(id, mode);
     this.update({ protocolModes });
   }
@@ -120,15 +96,15 @@ export class MyProxiesScreenState {
   }
 
   async toggleFavorite(id: number): Promise<void> {
-    this.update({ favoriteBusyIds: new Set(this.snapshot.favoriteBusyIds).add(id) });
+    this.update({ favoriteBusyIds: new Set(this.getSnapshot().favoriteBusyIds).add(id) });
     try {
       const updated = await this.container.apiService.toggleProxyFavorite(id);
       if (this.disposed) return;
-      const updatedProxies = new Map(this.snapshot.updatedProxies).set(id, updated);
-      this.update({ updatedProxies, favoriteBusyIds: without(this.snapshot.favoriteBusyIds, id) });
+      const updatedProxies = new Map(this.getSnapshot().updatedProxies).set(id, updated);
+      this.update({ updatedProxies, favoriteBusyIds: without(this.getSnapshot().favoriteBusyIds, id) });
     } catch (e) {
       if (this.disposed) return;
-      this.update({ favoriteBusyIds: without(this.snapshot.favoriteBusyIds, id) });
+      this.update({ favoriteBusyIds: without(this.getSnapshot().favoriteBusyIds, id) });
       this.host.showSnack(failureText(e));
     }
   }

@@ -1,9 +1,9 @@
 import type { ProxyConnect } from '../../models/ProxyConnect';
 import type { UserProxy } from '../../models/UserProxy';
 import { describeHttpError } from '../../services/httpError';
-import { createChangeSignal } from '../../utils/changeSignal';
 import { failureText } from '../../utils/failureText';
 import { _displayHost, _maskHostForDisplay } from '../../utils/proxyDisplay';
+import { ScreenStore } from '../../utils/ScreenStore';
 
 export type HostProtocol = 'socks5' | 'http';
 
@@ -44,65 +44,40 @@ export function hostErrorText(error: unknown): string {
  * change of protocol; of the answer only the host is kept, and only its mask
  * is ever shown.
  */
-export class ManagedProxyTileState {
-  private snapshot: TileSnapshot = {
-    expanded: false,
-    protocol: 'socks5',
-    loadedHost: null,
-    hostError: null,
-    hostLoading: false,
-  };
-  private readonly changes = createChangeSignal();
-  private disposed = false;
-
+export class ManagedProxyTileState extends ScreenStore<TileSnapshot> {
   constructor(
     private readonly entry: UserProxy,
     private readonly postProxyConnect: PostProxyConnect,
-  ) {}
-
-  readonly subscribe = (listener: () => void) => this.changes.subscribe(listener);
-  readonly getSnapshot = () => this.snapshot;
+  ) {
+    super({ expanded: false, protocol: 'socks5', loadedHost: null, hostError: null, hostLoading: false });
+  }
 
   get _isVless(): boolean {
     return this.entry.hasVlessLink;
   }
 
-  attach(): void {
-    this.disposed = false;
-  }
-
-  dispose(): void {
-    this.disposed = true;
-  }
-
-  private update(patch: Partial<TileSnapshot>): void {
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...patch };
-    this.changes.emit();
-  }
-
   /** The masked address the tile shows. */
   get displayedHost(): string {
     if (this._isVless) return _maskHostForDisplay(_hostForMask(this.entry));
-    return _maskHostForDisplay(this.snapshot.loadedHost ?? this.entry.host);
+    return _maskHostForDisplay(this.getSnapshot().loadedHost ?? this.entry.host);
   }
 
   get protocolName(): string {
     if (this._isVless) return 'Obsidian';
-    return this.snapshot.protocol === 'http' ? 'HTTP' : 'SOCKS5';
+    return this.getSnapshot().protocol === 'http' ? 'HTTP' : 'SOCKS5';
   }
 
   toggleExpanded(): void {
-    const expanding = !this.snapshot.expanded;
+    const expanding = !this.getSnapshot().expanded;
     this.update({ expanded: expanding });
-    const s = this.snapshot;
+    const s = this.getSnapshot();
     if (expanding && !this._isVless && this.entry.host === '' && s.loadedHost == null && !s.hostLoading) {
       void this._loadHostOnly();
     }
   }
 
   chooseProtocol(protocol: HostProtocol): void {
-    if (this.snapshot.hostLoading) return;
+    if (this.getSnapshot().hostLoading) return;
     this.update({ protocol, loadedHost: null, hostError: null });
     if (this.entry.host === '') void this._loadHostOnly();
   }
@@ -111,7 +86,7 @@ export class ManagedProxyTileState {
     if (this._isVless) return;
     this.update({ hostLoading: true, hostError: null });
     try {
-      const answer = await this.postProxyConnect(this.entry.id, this.snapshot.protocol);
+      const answer = await this.postProxyConnect(this.entry.id, this.getSnapshot().protocol);
       this.update({ loadedHost: answer.host, hostLoading: false });
     } catch (e) {
       this.update({ hostLoading: false, hostError: hostErrorText(e) });

@@ -1,7 +1,7 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, List, ProgressBar, SegmentedButtons, Text } from 'react-native-paper';
 
+import { useScreenStore } from '../../components/useScreenStore';
 import type { UserProxy } from '../../models/UserProxy';
 import { useAppContainer } from '../../providers/AppContainerProvider';
 import { useMyProxies } from '../../providers/hooks';
@@ -23,12 +23,9 @@ const PROTOCOLS = [
 
 function ManagedProxySummaryTile({ entry }: { entry: UserProxy }) {
   const { apiService } = useAppContainer();
-  const [tile] = useState(() => new ManagedProxyTileState(entry, (id, p) => apiService.postProxyConnect(id, p)));
-  useEffect(() => {
-    tile.attach();
-    return () => tile.dispose();
-  }, [tile]);
-  const s = useSyncExternalStore(tile.subscribe, tile.getSnapshot);
+  const [tile, s] = useScreenStore(
+    () => new ManagedProxyTileState(entry, (id, p) => apiService.postProxyConnect(id, p)),
+  );
   return (
     <View style={styles.card} testID={`credentials-tile-${entry.id}`}>
       <List.Accordion
