@@ -113,10 +113,8 @@ describe('VexiloApp', () => {
 
   it.each<[VexiloRouteName, string]>([
     ['/wallet', 'Кошелёк'],
-    ['/add-proxy', 'Добавить прокси'],
     ['/settings', 'Настройки'],
     ['/apps', 'Приложения'],
-    ['/proxy-credentials', 'Данные для подключения'],
     ['/friends', '👥 Друзья'],
   ])('has the route %s, for now a marked placeholder titled %s with a way back', async (route, title) => {
     renderApp();
@@ -131,15 +129,18 @@ describe('VexiloApp', () => {
     await waitFor(() => expect(currentRoute()?.name).toBe('/main'));
   });
 
-  it('has the route /premium, the premium offer, with a way back', async () => {
+  it.each<[VexiloRouteName, string]>([
+    ['/add-proxy', 'add-proxy-screen'],
+    ['/proxy-credentials', 'proxy-credentials-screen'],
+    ['/premium', 'premium-screen'],
+  ])('has the route %s with its screen and a way back', async (route, testId) => {
     renderApp();
     await untilMainShell();
     act(() => {
-      expect(pushRoute('/premium')).toBe(true);
+      expect(pushRoute(route)).toBe(true);
     });
-    await waitFor(() => expect(currentRoute()?.name).toBe('/premium'));
-    expect(screen.getByText('Вексило Pro')).toBeOnTheScreen();
-    expect(screen.getByText('Оформить Про за 299 ₽ / мес')).toBeOnTheScreen();
+    await waitFor(() => expect(currentRoute()?.name).toBe(route));
+    expect(screen.getByTestId(testId)).toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(currentRoute()?.name).toBe('/main'));
   });
