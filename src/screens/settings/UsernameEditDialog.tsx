@@ -1,0 +1,91 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { StyleProp, TextStyle } from 'react-native';
+import { ActivityIndicator, Button, Dialog, HelperText, Icon, TextInput } from 'react-native-paper';
+
+import { showDialog, showSnack } from '../../components/hosts';
+import { vexiloColors } from '../../theme/vexiloDarkTheme';
+import { type UsernameApi, UsernameEditState } from './UsernameEditState';
+
+// Paper's Button draws its label in its own Text; the labels are passed as values for that reason.
+const CANCEL = 'Отмена';
+const SAVE = 'Сохранить';
+
+interface Props {
+  api: UsernameApi;
+  currentUsername: string | null;
+  reloadAccountStatus: () => Promise<void>;
+  close: (saved: boolean) => void;
+  /** Given by Paper's dialog to its first child (the top spacing); it belongs to the title. */
+  style?: StyleProp<TextStyle>;
+}
+
+/** "✏️ Изменить никнейм": the field with its availability mark, "Отмена" and "Сохранить". */
+export function UsernameEditDialog({ api, currentUsername, reloadAccountStatus, close, style }: Props) {
+  const [state] = useState(
+    () => new UsernameEditState(api, { showSnack, reloadAccountStatus, closeSaved: () => close(true) }, currentUsername),
+  );
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const { text, checking, available, saving } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  return (
+    <>
+      <Dialog.Title style={style}>✏️ Изменить никнейм</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          mode="outlined"
+          label="Никнейм"
+          placeholder="lunar_vpn"
+          value={text}
+          onChangeText={(next) => state.setText(next)}
+          autoFocus
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="off"
+          spellCheck={false}
+          right={<TextInput.Icon icon={() => <Availability checking={checking} available={available} />} />}
+          testID="username-input"
+        />
+        <HelperText type="info">Латиница, цифры, _ · 3–32 символа</HelperText>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)}>{CANCEL}</Button>
+        <Button onPress={() => void state.save()} disabled={saving} testID="username-save">
+          {SAVE}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+function Availability({ checking, available }: { checking: boolean; available: boolean | null }) {
+  if (checking) return <ActivityIndicator size={18} testID="username-checking" />;
+  if (available === true) {
+    return <Icon source="check-circle" size={22} color={vexiloColors.primary} testID="username-available" />;
+  }
+  if (available === false) {
+    return <Icon source="close-circle" size={22} color={vexiloColors.error} testID="username-taken" />;
+  }
+  return null;
+}
+
+/** Opens the nickname dialog; resolves true after a successful save, false when it was closed otherwise. */
+export async function showUsernameEditDialog(
+  api: UsernameApi,
+  currentUsername: string | null,
+  reloadAccountStatus: () => Promise<void>,
+): Promise<boolean> {
+  return showDialog<boolean>(
+    (close) => (
+      <UsernameEditDialog
+        api={api}
+        currentUsername={currentUsername}
+        reloadAccountStatus={reloadAccountStatus}
+        close={close}
+      />
+    ),
+    { dismissValue: false },
+  );
+}
