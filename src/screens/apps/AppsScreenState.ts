@@ -1,5 +1,5 @@
-import type { DiagnosticLog } from '../../platform/types';
 import { logger } from '../../platform/log';
+import type { DiagnosticLog } from '../../platform/types';
 import type { SplitTunnelStorage } from '../../services/SplitTunnelStorage';
 import type { VpnService } from '../../services/VpnService';
 import { createChangeSignal } from '../../utils/changeSignal';

@@ -22,7 +22,8 @@ interface Props {
 /** "✏️ Изменить никнейм": the field with its availability mark, "Отмена" and "Сохранить". */
 export function UsernameEditDialog({ api, currentUsername, reloadAccountStatus, close, style }: Props) {
   const [state] = useState(
-    () => new UsernameEditState(api, { showSnack, reloadAccountStatus, closeSaved: () => close(true) }, currentUsername),
+    () =>
+      new UsernameEditState(api, { showSnack, reloadAccountStatus, closeSaved: () => close(true) }, currentUsername),
   );
   useEffect(() => {
     state.start();

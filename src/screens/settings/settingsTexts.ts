@@ -1,7 +1,10 @@
 import { dayWord } from '../../utils/plural';
 
 /** The version row's end: the update label when a newer version is known, then the version or "…" until it is read. */
-export function versionRowEnd(versionText: string | null, hasUpdate: boolean): { updateLabel: string | null; value: string } {
+export function versionRowEnd(
+  versionText: string | null,
+  hasUpdate: boolean,
+): { updateLabel: string | null; value: string } {
   return { updateLabel: hasUpdate ? '🆕 Обновить' : null, value: versionText ?? '…' };
 }
 

@@ -25,10 +25,7 @@ export function filterTypedUsername(previous: string, next: string): string {
   let prefix = 0;
   while (prefix < limit && previous[prefix] === next[prefix]) prefix++;
   let suffix = 0;
-  while (
-    suffix < limit - prefix &&
-    previous[previous.length - 1 - suffix] === next[next.length - 1 - suffix]
-  ) {
+  while (suffix < limit - prefix && previous[previous.length - 1 - suffix] === next[next.length - 1 - suffix]) {
     suffix++;
   }
   const inserted = next.slice(prefix, next.length - suffix);
