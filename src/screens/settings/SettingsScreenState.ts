@@ -146,7 +146,12 @@ export class SettingsScreenState {
 
   async _copyUsername(username: string): Promise<void> {
     if (!username) return;
-    await this.container.platform.clipboard.setText(`@${username}`);
+    try {
+      await this.container.platform.clipboard.setText(`@${username}`);
+    } catch (e) {
+      this.log(`clipboard refused the nickname: ${failureText(e)}`);
+      return;
+    }
     if (!this.disposed) this.host.showSnack(usernameCopiedText(username), SETTINGS_SNACK_MS);
   }
 
@@ -167,9 +172,10 @@ export class SettingsScreenState {
     if (!this.disposed) this.host.showSnack(USERNAME_SAVED_TEXT, SETTINGS_SNACK_MS);
   }
 
-  /** Invalidates the account status and waits for its new value. */
-  reloadAccountStatus(): Promise<void> {
-    return this.container.invalidate(premiumStatusProvider);
+  /** Invalidates the account status and waits for its new value (computed anew when nobody watches it). */
+  async reloadAccountStatus(): Promise<void> {
+    await this.container.invalidate(premiumStatusProvider);
+    await this.container.read(premiumStatusProvider);
   }
 
   async share(): Promise<void> {
