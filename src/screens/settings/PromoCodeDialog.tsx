@@ -21,7 +21,7 @@ export function PromoCodeDialog({ activate, close, style }: Props) {
   const running = useRef(false);
 
   const onActivate = async () => {
-    if (running.current) return;
+    if (running.current || code.trim() === '') return;
     running.current = true;
     const sent = await activate(code, close);
     if (!sent) running.current = false;

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { StyleProp, TextStyle } from 'react-native';
+import { type StyleProp, StyleSheet, type TextStyle, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, HelperText, Icon, TextInput } from 'react-native-paper';
 
 import { showDialog, showSnack } from '../../components/hosts';
@@ -35,20 +35,26 @@ export function UsernameEditDialog({ api, currentUsername, reloadAccountStatus, 
     <>
       <Dialog.Title style={style}>✏️ Изменить никнейм</Dialog.Title>
       <Dialog.Content>
-        <TextInput
-          mode="outlined"
-          label="Никнейм"
-          placeholder="lunar_vpn"
-          value={text}
-          onChangeText={(next) => state.setText(next)}
-          autoFocus
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="off"
-          spellCheck={false}
-          right={<TextInput.Icon icon={() => <Availability checking={checking} available={available} />} />}
-          testID="username-input"
-        />
+        <View>
+          <TextInput
+            mode="outlined"
+            label="Никнейм"
+            placeholder="lunar_vpn"
+            value={text}
+            onChangeText={(next) => state.setText(next)}
+            autoFocus
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="off"
+            spellCheck={false}
+            contentStyle={styles.inputWithMark}
+            testID="username-input"
+          />
+          {/* Drawn over the field's end rather than as its adornment, which cross-fades every new mark. */}
+          <View style={styles.mark} pointerEvents="none">
+            <Availability checking={checking} available={available} />
+          </View>
+        </View>
         <HelperText type="info">Латиница, цифры, _ · 3–32 символа</HelperText>
       </Dialog.Content>
       <Dialog.Actions>
@@ -63,13 +69,20 @@ export function UsernameEditDialog({ api, currentUsername, reloadAccountStatus, 
 
 function Availability({ checking, available }: { checking: boolean; available: boolean | null }) {
   if (checking) return <ActivityIndicator size={18} testID="username-checking" />;
-  if (available === true) {
-    return <Icon source="check-circle" size={22} color={vexiloColors.primary} testID="username-available" />;
-  }
-  if (available === false) {
-    return <Icon source="close-circle" size={22} color={vexiloColors.error} testID="username-taken" />;
-  }
-  return null;
+  if (available === null) return null;
+  return (
+    <View
+      accessible
+      accessibilityLabel={available ? 'Никнейм свободен' : 'Никнейм занят'}
+      testID={available ? 'username-available' : 'username-taken'}
+    >
+      <Icon
+        source={available ? 'check-circle' : 'close-circle'}
+        size={22}
+        color={available ? vexiloColors.primary : vexiloColors.error}
+      />
+    </View>
+  );
 }
 
 /** Opens the nickname dialog; resolves true after a successful save, false when it was closed otherwise. */
@@ -90,3 +103,9 @@ export async function showUsernameEditDialog(
     { dismissValue: false },
   );
 }
+
+const styles = StyleSheet.create({
+  inputWithMark: { paddingRight: 44 },
+  // The outlined field's label sits 6 px into its top border; the mark is centred on the 56 px field below it.
+  mark: { position: 'absolute', right: 14, top: 6, height: 56, justifyContent: 'center' },
+});
