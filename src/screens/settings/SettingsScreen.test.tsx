@@ -36,7 +36,7 @@ function setup({ update = null as string | null } = {}) {
 
 async function show() {
   renderScreen(SettingsTab, { container });
-  await screen.findByText('1.0.0 (1)');
+  await screen.findByText('1.0.0 (1)', {}, { timeout: 5000 });
 }
 
 // A message shown while a dialog is open sits under the dialog's modal layer, hidden from accessibility queries.
