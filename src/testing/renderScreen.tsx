@@ -40,7 +40,8 @@ export interface RenderScreenOptions {
  * key and the snack-bar and dialog hosts. Every other route the screen may
  * push is a stand-in that names itself.
  */
-export function renderScreen(Screen: ComponentType, options: RenderScreenOptions = {}) {
+// biome-ignore lint/suspicious/noExplicitAny: a tab or a route component of any route, as the navigator takes it
+export function renderScreen(Screen: ComponentType<any>, options: RenderScreenOptions = {}) {
   const container = options.container ?? createAppContainer(createMemoryPlatform());
   const name = options.route ?? '/main';
   render(

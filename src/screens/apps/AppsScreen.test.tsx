@@ -66,10 +66,8 @@ describe('AppsScreen', () => {
 
     screen.unmount();
     await show();
-    expect(screen.getByTestId('app-row-ru.sberbank.android').props.accessibilityState).toMatchObject({ checked: true });
-    expect(screen.getByTestId('app-row-org.telegram.messenger').props.accessibilityState).toMatchObject({
-      checked: false,
-    });
+    expect(screen.getByTestId('app-row-ru.sberbank.android')).toBeChecked();
+    expect(screen.getByTestId('app-row-org.telegram.messenger')).not.toBeChecked();
   });
 
   it('the search filters as typed: capitals, Cyrillic, identifiers; spaces alone show everything', async () => {

@@ -130,8 +130,9 @@ const AppRow = memo(function AppRow({ app, checked, onToggle }: RowProps) {
     <Pressable
       onPress={press}
       style={styles.row}
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked }}
+      // role and aria-checked rather than accessibilityState: the web build maps only these to the page.
+      role="checkbox"
+      aria-checked={checked}
       accessibilityLabel={app.appName || app.packageName}
       testID={`app-row-${app.packageName}`}
     >
