@@ -4,14 +4,14 @@ import type { TestCase } from '../harness';
 import { check, eventually, reachShell, tab } from '../helpers';
 
 const SCREEN = '[data-testid="speedtest-screen"]';
-const tileValue = (page: Page, key: string) => page.locator(`[data-testid="speedtest-${key}-value"]`);
+export const tileValue = (page: Page, key: string) => page.locator(`[data-testid="speedtest-${key}-value"]`);
 
 /**
  * From the shell to "/speedtest" the way a user goes: the settings tab's row.
  * Until the settings tab has that row, the shell's own navigator pushes the
  * route, reached in the page through the shell screen's navigation prop.
  */
-async function openSpeedTest(page: Page, origin: string): Promise<'settings row' | 'navigator'> {
+export async function openSpeedTest(page: Page, origin: string): Promise<'settings row' | 'navigator'> {
   await reachShell(page, origin);
   await page.locator('[data-testid="main-shell-bar-settings"]').click();
   const row = tab(page, 'settings').getByText('Тест скорости', { exact: true });
