@@ -4,6 +4,7 @@ import { act, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost, SnackHost } from '../components/hosts';
 import { resetDialogs } from '../components/hosts/DialogHost';
@@ -20,6 +21,7 @@ const Stack = createNativeStackNavigator<VexiloRouteParams>();
 const Pushed = ({ route }: { route: { name: string } }) => <Text>{`route ${route.name}`}</Text>;
 
 const PUSHABLE: readonly VexiloRouteName[] = [
+  '/add-proxy',
   '/friends',
   '/apps',
   '/proxy-credentials',
@@ -27,6 +29,9 @@ const PUSHABLE: readonly VexiloRouteName[] = [
   '/speedtest',
   '/wallet',
 ];
+
+const NO_INSETS = { top: 0, left: 0, right: 0, bottom: 0 };
+const FRAME = { x: 0, y: 0, width: 400, height: 800 };
 
 export interface RenderScreenOptions {
   container?: AppContainer;
@@ -45,20 +50,23 @@ export function renderScreen(Screen: ComponentType<any>, options: RenderScreenOp
   const container = options.container ?? createAppContainer(createMemoryPlatform());
   const name = options.route ?? '/main';
   render(
-    <AppContainerProvider container={container}>
-      <PaperProvider theme={vexiloDarkTheme}>
-        <NavigationContainer ref={vexiloNavigatorKey}>
-          <Stack.Navigator initialRouteName={name} screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name={name} component={Screen} />
-            {PUSHABLE.filter((r) => r !== name).map((r) => (
-              <Stack.Screen key={r} name={r} component={Pushed} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-        <SnackHost />
-        <DialogHost />
-      </PaperProvider>
-    </AppContainerProvider>,
+    // Known insets, so that screens which keep clear of the bars lay out alike in every test.
+    <SafeAreaProvider initialMetrics={{ insets: NO_INSETS, frame: FRAME }}>
+      <AppContainerProvider container={container}>
+        <PaperProvider theme={vexiloDarkTheme}>
+          <NavigationContainer ref={vexiloNavigatorKey}>
+            <Stack.Navigator initialRouteName={name} screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name={name} component={Screen} />
+              {PUSHABLE.filter((r) => r !== name).map((r) => (
+                <Stack.Screen key={r} name={r} component={Pushed} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <SnackHost />
+          <DialogHost />
+        </PaperProvider>
+      </AppContainerProvider>
+    </SafeAreaProvider>,
   );
   return container;
 }

@@ -1,5 +1,5 @@
-/** A failure as the user may see it when no message table covers it: an error's message, or the value as text. */
-export function failureText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message || failure.name;
-  return String(failure);
+/** The text form of a failure, for the snack-bar messages that show it as it is. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message !== '' ? error.message : error.name;
+  return String(error);
 }
