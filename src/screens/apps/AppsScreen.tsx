@@ -1,9 +1,10 @@
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Checkbox, Searchbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showSnack } from '../../components/hosts';
+import { useScreenStore } from '../../components/useScreenStore';
 import { useAppContainer } from '../../providers/AppContainerProvider';
 import { vexiloColors } from '../../theme/vexiloDarkTheme';
 import { AppsScreenState } from './AppsScreenState';
@@ -19,18 +20,13 @@ const DIRECT_TEXT = 'Прямой / российский IP';
  */
 export function AppsScreen({ onBack }: { onBack?: () => void }) {
   const container = useAppContainer();
-  const [state] = useState(
+  const [state, { directPackages, installedApps, loading, loadError, refreshing }] = useScreenStore(
     () =>
       new AppsScreenState(container.vpnService, container.splitTunnelStorage, { showSnack }, container.platform.log),
   );
   useEffect(() => {
     void state.start();
-    return () => state.dispose();
   }, [state]);
-  const { directPackages, installedApps, loading, loadError, refreshing } = useSyncExternalStore(
-    state.subscribe,
-    state.getSnapshot,
-  );
   const [search, setSearch] = useState('');
   const shown = useMemo(() => filterApps(installedApps, search), [installedApps, search]);
   const insets = useSafeAreaInsets();

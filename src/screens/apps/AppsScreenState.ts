@@ -2,8 +2,8 @@ import { logger } from '../../platform/log';
 import type { DiagnosticLog } from '../../platform/types';
 import type { SplitTunnelStorage } from '../../services/SplitTunnelStorage';
 import type { VpnService } from '../../services/VpnService';
-import { createChangeSignal } from '../../utils/changeSignal';
 import { failureText } from '../../utils/failureText';
+import { ScreenStore } from '../../utils/ScreenStore';
 import { type InstalledApp, toInstalledApps } from './installedApps';
 
 export const RESTART_VPN_TEXT = 'Перезапустите VPN для применения изменений';
@@ -36,19 +36,10 @@ type AppsStore = Pick<SplitTunnelStorage, 'loadDirectPackages' | 'saveDirectPack
  * has to be restarted for it. Saves run one after the other, each with the
  * whole set as it was at its change, so the last save holds every change.
  */
-export class AppsScreenState {
-  private snapshot: AppsSnapshot = {
-    directPackages: new Set(),
-    installedApps: [],
-    loading: true,
-    loadError: null,
-    refreshing: false,
-  };
-  private disposed = false;
+export class AppsScreenState extends ScreenStore<AppsSnapshot> {
   private started = false;
   /** The chain of saves; a reload waits for it, so it never reads a set older than what is shown. */
   private saves: Promise<void> = Promise.resolve();
-  private readonly changes = createChangeSignal();
   private readonly log;
 
   constructor(
@@ -57,14 +48,8 @@ export class AppsScreenState {
     private readonly host: AppsScreenHost,
     log: DiagnosticLog,
   ) {
+    super({ directPackages: new Set(), installedApps: [], loading: true, loadError: null, refreshing: false });
     this.log = logger(log, 'AppsScreen');
-  }
-
-  readonly subscribe = (listener: () => void) => this.changes.subscribe(listener);
-  readonly getSnapshot = (): AppsSnapshot => this.snapshot;
-
-  get mounted(): boolean {
-    return !this.disposed;
   }
 
   start(): Promise<void> {
@@ -73,18 +58,14 @@ export class AppsScreenState {
     return this._init();
   }
 
-  dispose(): void {
-    this.disposed = true;
-  }
-
   /** Pull-to-refresh: the list on screen stays while the new one loads. */
   async refresh(): Promise<void> {
-    if (this.disposed || this.snapshot.refreshing) return;
-    this.set({ refreshing: true });
+    if (this.disposed || this.getSnapshot().refreshing) return;
+    this.update({ refreshing: true });
     try {
       await this._init();
     } finally {
-      if (!this.disposed) this.set({ refreshing: false });
+      this.update({ refreshing: false });
     }
   }
 
@@ -95,27 +76,27 @@ export class AppsScreenState {
       stored = await this.store.loadDirectPackages();
     } catch (e) {
       // Without the stored set a change would be saved over it and lose it: no list until it reads.
-      if (!this.disposed) this.set({ loading: false, loadError: failureText(e) });
+      this.update({ loading: false, loadError: failureText(e) });
       return;
     }
     if (this.disposed) return;
-    this.set({ directPackages: stored });
+    this.update({ directPackages: stored });
     try {
       const maps = await this.vpn.getInstalledApps();
       if (this.disposed) return;
-      this.set({ installedApps: toInstalledApps(maps), loading: false, loadError: null });
+      this.update({ installedApps: toInstalledApps(maps), loading: false, loadError: null });
     } catch (e) {
-      if (!this.disposed) this.set({ loading: false, loadError: failureText(e) });
+      this.update({ loading: false, loadError: failureText(e) });
     }
   }
 
   /** Checks (bypass) or unchecks an app: shown at once, then saved with the whole set. */
   async _setDirectBypass(packageName: string, checked: boolean): Promise<void> {
     if (this.disposed) return;
-    const next = new Set(this.snapshot.directPackages);
+    const next = new Set(this.getSnapshot().directPackages);
     if (checked) next.add(packageName);
     else next.delete(packageName);
-    this.set({ directPackages: next });
+    this.update({ directPackages: next });
 
     const save = this.saves.then(() => this.store.saveDirectPackages(next));
     this.saves = save.catch(() => undefined);
@@ -140,10 +121,5 @@ export class AppsScreenState {
       return;
     }
     if (!this.disposed && status === 'connected') this.host.showSnack(RESTART_VPN_TEXT, APPS_SNACK_MS);
-  }
-
-  private set(change: Partial<AppsSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    this.changes.emit();
   }
 }

@@ -1,9 +1,10 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Chip, IconButton, List, Switch, Text, Tooltip } from 'react-native-paper';
 
 import { showSnack } from '../../components/hosts';
+import { useScreenStore } from '../../components/useScreenStore';
 import type { PremiumStatusDto } from '../../models/PremiumStatusDto';
 import type { UserProxy } from '../../models/UserProxy';
 import type { VexiloRouteName } from '../../navigation';
@@ -41,7 +42,7 @@ interface Props {
 export function SettingsScreen({ onBack, bottomSpace = 0 }: Props) {
   const container = useAppContainer();
   const navigation = useNavigation();
-  const [state] = useState(
+  const [state, snapshot] = useScreenStore(
     (): SettingsScreenState =>
       new SettingsScreenState(container, {
         showSnack,
@@ -53,9 +54,7 @@ export function SettingsScreen({ onBack, bottomSpace = 0 }: Props) {
   );
   useEffect(() => {
     void state.start();
-    return () => state.dispose();
   }, [state]);
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const selectedProxy = useSelectedProxyValue();
   const backgroundIndex = useAppBackgroundIndexValue();
   const push = (route: PushedRoute) => navigation.dispatch(StackActions.push(route));

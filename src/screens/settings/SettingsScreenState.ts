@@ -6,9 +6,9 @@ import { appBackgroundIndexAtom } from '../../providers/atoms';
 import type { AppContainer } from '../../providers/container';
 import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
-import { createChangeSignal } from '../../utils/changeSignal';
 import { failureText } from '../../utils/failureText';
 import { isWebAddress } from '../../utils/openUsefulLink';
+import { ScreenStore } from '../../utils/ScreenStore';
 import {
   PROMO_REFUSED_TEXT,
   promoActivatedText,
@@ -55,13 +55,10 @@ export interface SettingsScreenOptions {
  * taps, and the promotional code. Every continuation checks that the screen
  * is still shown before it touches the state or shows a message.
  */
-export class SettingsScreenState {
-  private snapshot: SettingsSnapshot = { versionText: null, walletNotificationsEnabled: true, updateInfo: null };
+export class SettingsScreenState extends ScreenStore<SettingsSnapshot> {
   private versionTapWindowStart: number | null = null;
   private versionTapCount = 0;
-  private disposed = false;
   private started = false;
-  private readonly changes = createChangeSignal();
   private readonly log;
   private readonly apkDownloadUrl: string;
   private readonly sharePromoCode: string;
@@ -71,16 +68,10 @@ export class SettingsScreenState {
     private readonly host: SettingsScreenHost,
     options: SettingsScreenOptions = {},
   ) {
+    super({ versionText: null, walletNotificationsEnabled: true, updateInfo: null });
     this.log = logger(container.platform.log, 'SettingsScreen');
     this.apkDownloadUrl = options.apkDownloadUrl ?? config.apkDownloadUrl;
     this.sharePromoCode = options.sharePromoCode ?? config.sharePromoCode;
-  }
-
-  readonly subscribe = (listener: () => void) => this.changes.subscribe(listener);
-  readonly getSnapshot = (): SettingsSnapshot => this.snapshot;
-
-  get mounted(): boolean {
-    return !this.disposed;
   }
 
   /** The three loads, side by side; a second call does nothing. Resolves when all three have settled. */
@@ -90,14 +81,10 @@ export class SettingsScreenState {
     return Promise.all([this._loadVersion(), this._loadWalletNotif(), this._checkForUpdate()]).then(() => undefined);
   }
 
-  dispose(): void {
-    this.disposed = true;
-  }
-
   async _loadVersion(): Promise<void> {
     try {
       const { version, buildNumber } = await this.container.platform.appInfo.packageInfo();
-      if (!this.disposed) this.set({ versionText: versionText(version, buildNumber) });
+      this.update({ versionText: versionText(version, buildNumber) });
     } catch (e) {
       // The row keeps "…".
       this.log(`package information unavailable: ${failureText(e)}`);
@@ -107,7 +94,7 @@ export class SettingsScreenState {
   async _loadWalletNotif(): Promise<void> {
     try {
       const enabled = await this.container.storageService.readWalletNotificationsEnabled();
-      if (!this.disposed) this.set({ walletNotificationsEnabled: enabled });
+      this.update({ walletNotificationsEnabled: enabled });
     } catch (e) {
       this.log(`wallet notification flag unreadable: ${failureText(e)}`);
     }
@@ -116,7 +103,7 @@ export class SettingsScreenState {
   async _checkForUpdate(): Promise<void> {
     try {
       const updateInfo = await this.container.createAppUpdateService().checkForUpdate();
-      if (!this.disposed) this.set({ updateInfo });
+      this.update({ updateInfo });
     } catch (e) {
       // No update label; the version row keeps its tap gesture.
       this.log(`update check failed: ${failureText(e)}`);
@@ -125,7 +112,7 @@ export class SettingsScreenState {
 
   /** The switch follows the tap at once; the store catches up. */
   async setWalletNotificationsEnabled(enabled: boolean): Promise<void> {
-    this.set({ walletNotificationsEnabled: enabled });
+    this.update({ walletNotificationsEnabled: enabled });
     try {
       await this.container.storageService.writeWalletNotificationsEnabled(enabled);
     } catch (e) {
@@ -187,7 +174,7 @@ export class SettingsScreenState {
   }
 
   _onVersionRowTap(): void {
-    if (this.snapshot.updateInfo) {
+    if (this.getSnapshot().updateInfo) {
       void this._openUpdateDownloadUrl();
       return;
     }
@@ -240,10 +227,5 @@ export class SettingsScreenState {
     void this.container.invalidate(myProxiesProvider);
     this.host.showSnack(promoActivatedText(days), SETTINGS_SNACK_MS);
     return true;
-  }
-
-  private set(change: Partial<SettingsSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    this.changes.emit();
   }
 }

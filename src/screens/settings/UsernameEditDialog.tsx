@@ -1,8 +1,9 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { type StyleProp, StyleSheet, type TextStyle, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, HelperText, Icon, TextInput } from 'react-native-paper';
 
 import { showDialog, showSnack } from '../../components/hosts';
+import { useScreenStore } from '../../components/useScreenStore';
 import { vexiloColors } from '../../theme/vexiloDarkTheme';
 import { type UsernameApi, UsernameEditState } from './UsernameEditState';
 
@@ -21,15 +22,13 @@ interface Props {
 
 /** "✏️ Изменить никнейм": the field with its availability mark, "Отмена" and "Сохранить". */
 export function UsernameEditDialog({ api, currentUsername, reloadAccountStatus, close, style }: Props) {
-  const [state] = useState(
+  const [state, { text, checking, available, saving }] = useScreenStore(
     () =>
       new UsernameEditState(api, { showSnack, reloadAccountStatus, closeSaved: () => close(true) }, currentUsername),
   );
   useEffect(() => {
     state.start();
-    return () => state.dispose();
   }, [state]);
-  const { text, checking, available, saving } = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   return (
     <>

@@ -1,4 +1,4 @@
-import { createChangeSignal } from '../../utils/changeSignal';
+import { ScreenStore } from '../../utils/ScreenStore';
 import {
   _kUsernameValid,
   filterTypedUsername,
@@ -43,70 +43,61 @@ export interface UsernameEditSnapshot {
  * the dialog is still shown; an availability answer counts only for the text
  * it was asked for, so a late answer for an older text is dropped.
  */
-export class UsernameEditState {
+export class UsernameEditState extends ScreenStore<UsernameEditSnapshot> {
   readonly initialUsername: string | null;
-  private snapshot: UsernameEditSnapshot;
   private checkTimer: ReturnType<typeof setTimeout> | undefined;
   /** Moves on with every check scheduled; an answer for an older one is ignored. */
   private checkGeneration = 0;
-  private disposed = false;
   private started = false;
-  private readonly changes = createChangeSignal();
 
   constructor(
     private readonly api: UsernameApi,
     private readonly host: UsernameEditHost,
     currentUsername: string | null,
   ) {
-    this.initialUsername = currentUsername ? normalizeUsernameInput(currentUsername) : null;
-    this.snapshot = { text: this.initialUsername ?? '', checking: false, available: null, saving: false };
-  }
-
-  readonly subscribe = (listener: () => void) => this.changes.subscribe(listener);
-  readonly getSnapshot = (): UsernameEditSnapshot => this.snapshot;
-
-  get mounted(): boolean {
-    return !this.disposed;
+    const initialUsername = currentUsername ? normalizeUsernameInput(currentUsername) : null;
+    super({ text: initialUsername ?? '', checking: false, available: null, saving: false });
+    this.initialUsername = initialUsername;
   }
 
   /** Checks the text given at opening; a second call does nothing. */
   start(): void {
     if (this.started) return;
     this.started = true;
-    this._scheduleCheck(this.snapshot.text);
+    this._scheduleCheck(this.getSnapshot().text);
   }
 
   /** The dialog has closed: the pending check is cancelled and no answer touches it any more. */
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     this.cancelTimer();
   }
 
   /** An edit of the field: typed or pasted characters outside [a-z0-9_] are dropped. */
   setText(next: string): void {
     if (this.disposed) return;
-    const text = filterTypedUsername(this.snapshot.text, next);
-    if (text === this.snapshot.text) {
+    const text = filterTypedUsername(this.getSnapshot().text, next);
+    if (text === this.getSnapshot().text) {
       // Nothing got through the filter; a fresh snapshot still makes the field show the kept text again.
-      this.set({});
+      this.update({});
       return;
     }
-    this.set({ text });
+    this.update({ text });
     this._scheduleCheck(text);
   }
 
   _scheduleCheck(text: string): void {
     this.cancelTimer();
     const generation = ++this.checkGeneration;
-    this.set({ checking: false, available: null });
+    this.update({ checking: false, available: null });
     const name = normalizeUsernameInput(text);
     if (name !== '' && name === this.initialUsername) {
       // The user's own nickname is theirs to keep; the backend is not asked.
-      this.set({ available: true });
+      this.update({ available: true });
       return;
     }
     if (!_kUsernameValid.test(name)) return;
-    this.set({ checking: true });
+    this.update({ checking: true });
     this.checkTimer = setTimeout(() => {
       this.checkTimer = undefined;
       void this.check(name, generation);
@@ -121,21 +112,21 @@ export class UsernameEditState {
       available = null;
     }
     if (this.disposed || generation !== this.checkGeneration) return;
-    this.set({ checking: false, available });
+    this.update({ checking: false, available });
   }
 
   async save(): Promise<void> {
-    if (this.disposed || this.snapshot.saving) return;
-    const name = normalizeUsernameInput(this.snapshot.text);
+    if (this.disposed || this.getSnapshot().saving) return;
+    const name = normalizeUsernameInput(this.getSnapshot().text);
     if (!_kUsernameValid.test(name)) {
       this.host.showSnack(USERNAME_RULE_TEXT, USERNAME_HINT_MS);
       return;
     }
-    if (this.snapshot.available !== true) {
+    if (this.getSnapshot().available !== true) {
       this.host.showSnack(USERNAME_NOT_FREE_TEXT, USERNAME_HINT_MS);
       return;
     }
-    this.set({ saving: true });
+    this.update({ saving: true });
     try {
       await this.api.setUsername(name);
       try {
@@ -147,17 +138,12 @@ export class UsernameEditState {
     } catch (e) {
       if (!this.disposed) this.host.showSnack(usernameSaveErrorMessage(e), USERNAME_SAVE_ERROR_MS);
     } finally {
-      if (!this.disposed) this.set({ saving: false });
+      this.update({ saving: false });
     }
   }
 
   private cancelTimer(): void {
     if (this.checkTimer !== undefined) clearTimeout(this.checkTimer);
     this.checkTimer = undefined;
-  }
-
-  private set(change: Partial<UsernameEditSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    this.changes.emit();
   }
 }
