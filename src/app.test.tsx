@@ -113,7 +113,6 @@ describe('VexiloApp', () => {
 
   it.each<[VexiloRouteName, string]>([
     ['/wallet', 'Кошелёк'],
-    ['/premium', 'Вексило Pro'],
     ['/friends', '👥 Друзья'],
   ])('has the route %s, for now a marked placeholder titled %s with a way back', async (route, title) => {
     renderApp();
@@ -131,6 +130,7 @@ describe('VexiloApp', () => {
   it.each<[VexiloRouteName, string]>([
     ['/add-proxy', 'add-proxy-screen'],
     ['/proxy-credentials', 'proxy-credentials-screen'],
+    ['/premium', 'premium-screen'],
     ['/settings', 'settings-screen'],
     ['/apps', 'apps-screen'],
   ])('has the route %s with its screen and a way back', async (route, testId) => {
