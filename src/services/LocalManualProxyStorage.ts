@@ -16,7 +16,9 @@ export interface NewLocalProxy {
   name: string;
   host: string;
   port: number;
-  type: 'socks5' | 'http';
+  /** "vless" for a server imported from its connection link, which then must be given. */
+  type: 'socks5' | 'http' | 'vless';
+  vlessLink?: string | null;
   login?: string;
   password?: string;
   country?: string | null;
@@ -66,6 +68,10 @@ export class LocalManualProxyStorage {
       // A port that JSON cannot carry as an integer would make the whole stored list unreadable.
       throw new RangeError(`Порт должен быть целым числом: ${input.port}`);
     }
+    if (input.type === 'vless' && !input.vlessLink) {
+      // Without its link a VLESS entry could never connect; the form's types have none.
+      throw new TypeError('A VLESS server is stored with its connection link');
+    }
     return this.serial(async () => {
       const prefs = await this.storage.prefs;
       const counter = (await prefs.getInt(StorageKeys.localManualProxyNextId)) ?? 1;
@@ -91,7 +97,7 @@ export class LocalManualProxyStorage {
         shopProxyId: null,
         credentialsHidden: false,
         isFavorite: false,
-        vlessLink: null,
+        vlessLink: input.vlessLink ? input.vlessLink : null,
         source: null,
       });
       const list = await this.loadAndClean();
