@@ -113,7 +113,6 @@ describe('VexiloApp', () => {
 
   it.each<[VexiloRouteName, string]>([
     ['/wallet', 'Кошелёк'],
-    ['/premium', 'Вексило Pro'],
     ['/settings', 'Настройки'],
     ['/apps', 'Приложения'],
     ['/friends', '👥 Друзья'],
@@ -133,6 +132,7 @@ describe('VexiloApp', () => {
   it.each<[VexiloRouteName, string]>([
     ['/add-proxy', 'add-proxy-screen'],
     ['/proxy-credentials', 'proxy-credentials-screen'],
+    ['/premium', 'premium-screen'],
   ])('has the route %s with its screen and a way back', async (route, testId) => {
     renderApp();
     await untilMainShell();
