@@ -4,6 +4,11 @@ import type { TestCase } from '../harness';
 import { barItem, check, eventually, reachShell, tab } from '../helpers';
 
 const TRIAL_NAME = 'Пробный · Хельсинки';
+const PASTED_NAME = 'Мой Амстердам';
+const PASTED_LINK =
+  'vless://0c6e1f7a-5b1e-4c53-9a55-3f4d1e2a7b10@nl-1.vexilo.example:443?encryption=none&security=reality' +
+  '&sni=itunes.apple.com&fp=chrome&pbk=cGJrLWV4YW1wbGUta2V5LTMyLWJ5dGVzLWxvbmctLS0&sid=0123abcd&type=tcp' +
+  `#${encodeURIComponent(PASTED_NAME)}`;
 
 /** Opens the my-proxies tab and waits for its list to show `text`. */
 async function openMyProxies(page: Page, text: string): Promise<void> {
@@ -96,6 +101,48 @@ export const cases: TestCase[] = [
       const stored = await page.evaluate(() => localStorage.getItem('prefs:local_manual_proxies_v1'));
       check(stored === '[]', `the device list still holds ${stored}`);
       check((await cardNamed(page, TRIAL_NAME).count()) === 1, 'the trial server went with it');
+    },
+  },
+  {
+    name: 'my proxies: a VLESS link pasted from the clipboard is listed with its name and kept across a reload',
+    async run(page, env) {
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.appOrigin });
+      await reachShell(page, env.appOrigin);
+      await openMyProxies(page, TRIAL_NAME);
+      await page.evaluate((text) => navigator.clipboard.writeText(text), PASTED_LINK);
+
+      await page.getByLabel('Импорт ссылки', { exact: true }).click();
+      const field = page.locator('[data-testid="import-link-field"]');
+      await field.fill('vless://not-a-link');
+      await page.locator('[data-testid="import-link-add"]').click();
+      await page.getByText('Некорректная ссылка подключения', { exact: true }).waitFor({ timeout: 5_000 });
+
+      await page.locator('[data-testid="import-link-paste"]').click();
+      await eventually(async () => check((await field.inputValue()) === PASTED_LINK, 'the clipboard was not pasted'));
+      await page.locator('[data-testid="import-link-add"]').click();
+      await field.waitFor({ state: 'detached', timeout: 10_000 });
+
+      await openMyProxies(page, PASTED_NAME);
+      const id = await cardId(page, PASTED_NAME);
+      check(id < 0, `the imported server has id ${id}, not a device one`);
+      const card = cardNamed(page, PASTED_NAME);
+      const text = await card.innerText();
+      check(
+        text.includes('Протокол: Obsidian') && text.includes('🇳🇱 Netherlands'),
+        `the card reads ${JSON.stringify(text)}`,
+      );
+      check((await page.locator(`[data-testid="protocol-mode-${id}"]`).count()) === 1, 'no mode drop-down');
+
+      await page.reload();
+      await page.locator('[data-testid="main-shell"]').waitFor({ state: 'visible', timeout: 40_000 });
+      await openMyProxies(page, PASTED_NAME);
+      const stored = JSON.parse(
+        (await page.evaluate(() => localStorage.getItem('prefs:local_manual_proxies_v1'))) ?? '[]',
+      ) as { id: number; vlessLink: string | null; type: string }[];
+      check(
+        stored.length === 1 && stored[0]?.vlessLink === PASTED_LINK && stored[0]?.type === 'vless',
+        `the device list holds ${JSON.stringify(stored)}`,
+      );
     },
   },
 ];
