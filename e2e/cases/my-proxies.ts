@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import type { TestCase } from '../harness';
-import { barItem, check, eventually, reachShell, tab } from '../helpers';
+import { barItem, check, eventually, openFromSettings, reachShell, tab } from '../helpers';
 
 const TRIAL_NAME = 'Пробный · Хельсинки';
 const PASTED_NAME = 'Мой Амстердам';
@@ -142,6 +142,58 @@ export const cases: TestCase[] = [
       check(
         stored.length === 1 && stored[0]?.vlessLink === PASTED_LINK && stored[0]?.type === 'vless',
         `the device list holds ${JSON.stringify(stored)}`,
+      );
+    },
+  },
+  {
+    name: 'proxy credentials: a managed proxy of the plan shows only its masked host, for SOCKS5 and HTTP',
+    async run(page, env) {
+      await reachShell(page, env.appOrigin);
+      const token = await page.evaluate(() => localStorage.getItem('insecure_dev_secure_store:jwt_token'));
+      check(token != null, 'no session token in the page');
+      // The plan with a managed SOCKS5/HTTP proxy, paid from the demo wallet.
+      const bought = await fetch(`${env.apiOrigin}/subscription/buy`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ plan: 'pro', paymentMethod: 'wallet' }),
+      });
+      check(bought.ok, `buying the plan answered ${bought.status}`);
+      // Bought behind the app's back: a fresh start reads the new list. The lower balance would
+      // bring the low-balance warning up over the shell; this case is not about it.
+      await page.evaluate(() => localStorage.setItem('prefs:wallet_notifications', 'false'));
+      await page.reload();
+      await page.locator('[data-testid="main-shell"]').waitFor({ state: 'visible', timeout: 40_000 });
+
+      await openFromSettings(page, 'Данные для подключения', '/proxy-credentials');
+      const screen = page.locator('[data-testid="proxy-credentials-screen"]');
+      await screen.getByText('Отображаются только маска адреса и тип подключения.').waitFor({ timeout: 15_000 });
+      const tiles = screen.locator('[data-testid^="credentials-tile-"]');
+      check((await tiles.count()) === 1, `${await tiles.count()} tiles, not the one managed proxy`);
+      const tileId = (await tiles.first().getAttribute('data-testid'))?.slice('credentials-tile-'.length);
+      await tiles
+        .first()
+        .getByText(/Истекает: \d\d\.\d\d\.\d{4}/)
+        .click();
+
+      const host = screen.locator(`[data-testid="credentials-${tileId}-host"]`);
+      await eventually(
+        async () => check((await host.innerText()) === 'proxy-…', `SOCKS5 host reads ${await host.innerText()}`),
+        10_000,
+      );
+      await screen.locator(`[data-testid="credentials-${tileId}-http"]`).click();
+      await eventually(
+        async () => check((await screen.innerText()).includes('HTTP'), 'no HTTP protocol shown'),
+        10_000,
+      );
+      check((await host.innerText()) === 'proxy-…', `HTTP host reads ${await host.innerText()}`);
+
+      const connects = (env.backend?.requests ?? []).filter((r) => r === `POST /proxy/${tileId}/connect`);
+      check(connects.length === 2, `${connects.length} connect calls, not one per protocol`);
+      // Nothing of the answer but the mask reaches the page.
+      const html = await page.content();
+      check(
+        !/proxy-[a-z]+-\d+\.vexilo\.example/.test(html) && !/vx[0-9a-f]{10}/.test(html),
+        'the page holds the host or login',
       );
     },
   },
