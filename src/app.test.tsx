@@ -113,8 +113,6 @@ describe('VexiloApp', () => {
 
   it.each<[VexiloRouteName, string]>([
     ['/wallet', 'Кошелёк'],
-    ['/settings', 'Настройки'],
-    ['/apps', 'Приложения'],
     ['/friends', '👥 Друзья'],
   ])('has the route %s, for now a marked placeholder titled %s with a way back', async (route, title) => {
     renderApp();
@@ -133,6 +131,8 @@ describe('VexiloApp', () => {
     ['/add-proxy', 'add-proxy-screen'],
     ['/proxy-credentials', 'proxy-credentials-screen'],
     ['/premium', 'premium-screen'],
+    ['/settings', 'settings-screen'],
+    ['/apps', 'apps-screen'],
   ])('has the route %s with its screen and a way back', async (route, testId) => {
     renderApp();
     await untilMainShell();
