@@ -126,7 +126,13 @@ export function WalletScreen({ params, onBack }: { params: WalletScreenParams; o
         </Text>
         <View style={styles.row}>
           {PRESET_TOPUPS_KOP.map((kop) => (
-            <Button key={kop} mode="outlined" style={styles.preset} onPress={() => void state._topupKop(kop)}>
+            <Button
+              key={kop}
+              mode="outlined"
+              style={styles.preset}
+              labelStyle={styles.presetLabel}
+              onPress={() => void state._topupKop(kop)}
+            >
               {kopecksLabel(kop)}
             </Button>
           ))}
@@ -299,6 +305,8 @@ const styles = StyleSheet.create({
   heading: { marginTop: 8 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   preset: { flexGrow: 1, flexBasis: 70 },
+  // Four presets share a phone's width; the default label margins would cut "1000 ₽" short.
+  presetLabel: { marginHorizontal: 4 },
   grow: { flex: 1 },
   shrink: { flexShrink: 1 },
   thinBar: { height: 2 },
