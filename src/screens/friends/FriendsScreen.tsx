@@ -224,8 +224,10 @@ function FriendCard({ friend, onTransfer, remove, onRemoved }: FriendCardProps) 
       slideBack();
       return;
     }
+    onRemoved();
     if (shown.current) showSnack('Удалено из друзей');
-    Animated.timing(height, { toValue: 0, duration: COLLAPSE_MS, useNativeDriver: false }).start(() => onRemoved());
+    // The card folds away while the list is fetched again; the new list no longer holds it.
+    Animated.timing(height, { toValue: 0, duration: COLLAPSE_MS, useNativeDriver: false }).start();
   };
 
   const pan = useRef(
@@ -249,18 +251,16 @@ function FriendCard({ friend, onTransfer, remove, onRemoved }: FriendCardProps) 
       style={{ opacity: height, transform: [{ scaleY: height }] }}
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
       testID={`friend_${friend.friendshipId}`}
+      // The swipe has a screen-reader form: the same removal as an accessibility action.
+      accessibilityActions={[{ name: 'delete', label: 'Удалить' }]}
+      onAccessibilityAction={(e) => {
+        if (e.nativeEvent.actionName === 'delete' && !removing) void confirmRemove();
+      }}
     >
       <View style={[styles.swipeBehind, { backgroundColor: colors.errorContainer }]}>
         <Icon source="delete" size={24} color={colors.onErrorContainer} />
       </View>
-      <Animated.View
-        style={{ transform: [{ translateX: offset }] }}
-        {...(removing ? {} : pan.panHandlers)}
-        accessibilityActions={[{ name: 'delete', label: 'Удалить' }]}
-        onAccessibilityAction={(e) => {
-          if (e.nativeEvent.actionName === 'delete' && !removing) void confirmRemove();
-        }}
-      >
+      <Animated.View style={{ transform: [{ translateX: offset }] }} {...(removing ? {} : pan.panHandlers)}>
         <Card mode="contained" style={vexiloCardStyle}>
           <Card.Content style={styles.cardRow}>
             <View style={styles.grow}>
