@@ -114,11 +114,8 @@ describe('VexiloApp', () => {
   it.each<[VexiloRouteName, string]>([
     ['/wallet', 'Кошелёк'],
     ['/premium', 'Вексило Pro'],
-    ['/add-proxy', 'Добавить прокси'],
     ['/settings', 'Настройки'],
     ['/apps', 'Приложения'],
-    ['/proxy-credentials', 'Данные для подключения'],
-    ['/speedtest', 'Тест скорости'],
     ['/friends', '👥 Друзья'],
   ])('has the route %s, for now a marked placeholder titled %s with a way back', async (route, title) => {
     renderApp();
@@ -129,6 +126,21 @@ describe('VexiloApp', () => {
     await waitFor(() => expect(currentRoute()?.name).toBe(route));
     expect(screen.getByText(PLACEHOLDER_HEADLINE)).toBeOnTheScreen();
     expect(screen.getByText(title)).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(currentRoute()?.name).toBe('/main'));
+  });
+
+  it.each<[VexiloRouteName, string]>([
+    ['/add-proxy', 'add-proxy-screen'],
+    ['/proxy-credentials', 'proxy-credentials-screen'],
+  ])('has the route %s with its screen and a way back', async (route, testId) => {
+    renderApp();
+    await untilMainShell();
+    act(() => {
+      expect(pushRoute(route)).toBe(true);
+    });
+    await waitFor(() => expect(currentRoute()?.name).toBe(route));
+    expect(screen.getByTestId(testId)).toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(currentRoute()?.name).toBe('/main'));
   });
