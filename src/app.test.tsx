@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { pushRoute, VexiloApp, type VexiloRouteName, vexiloNavigatorKey, walletScreenParams } from './app';
+import { resetDialogs } from './components/hosts/DialogHost';
+import { resetSnacks } from './components/hosts/SnackHost';
 import { PLACEHOLDER_HEADLINE } from './components/PlaceholderScreen';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { AppContainerProvider } from './providers/AppContainerProvider';
@@ -68,6 +70,14 @@ async function untilMainShell() {
 }
 
 describe('VexiloApp', () => {
+  // The wallet opened by a gift link shows its redeem dialog on the root host, which outlives a test.
+  afterEach(() => {
+    act(() => {
+      resetDialogs();
+      resetSnacks();
+    });
+  });
+
   it('starts at "/" with the splash screen and reaches the main shell, which replaces it', async () => {
     renderApp();
     expect(currentRoute()?.name).toBe('/');
@@ -112,11 +122,9 @@ describe('VexiloApp', () => {
   });
 
   it.each<[VexiloRouteName, string]>([
-    ['/wallet', 'Кошелёк'],
     ['/premium', 'Вексило Pro'],
     ['/settings', 'Настройки'],
     ['/apps', 'Приложения'],
-    ['/friends', '👥 Друзья'],
   ])('has the route %s, for now a marked placeholder titled %s with a way back', async (route, title) => {
     renderApp();
     await untilMainShell();
@@ -133,6 +141,8 @@ describe('VexiloApp', () => {
   it.each<[VexiloRouteName, string]>([
     ['/add-proxy', 'add-proxy-screen'],
     ['/proxy-credentials', 'proxy-credentials-screen'],
+    ['/wallet', 'wallet-screen'],
+    ['/friends', 'friends-screen'],
   ])('has the route %s with its screen and a way back', async (route, testId) => {
     renderApp();
     await untilMainShell();

@@ -203,7 +203,7 @@ function SubscriptionSection({ busy, onChange }: { busy: boolean; onChange: (ena
     <View style={styles.subscription} testID="wallet-subscription">
       <Text variant="bodyLarge">{block.planLine}</Text>
       {block.dateLine ? <Text style={styles.secondary}>{block.dateLine}</Text> : null}
-      {block.renewal === 'switch' ? (
+      {block.renewal === 'renewalSwitch' ? (
         <View style={styles.switchRow}>
           <Text>Автопродление</Text>
           {busy ? (
@@ -213,7 +213,7 @@ function SubscriptionSection({ busy, onChange }: { busy: boolean; onChange: (ena
           )}
         </View>
       ) : null}
-      {block.renewal === 'note' ? (
+      {block.renewal === 'walletOnlyNote' ? (
         <Text style={styles.secondary}>Автопродление доступно при оплате с кошелька</Text>
       ) : null}
     </View>

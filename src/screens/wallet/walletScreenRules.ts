@@ -96,7 +96,7 @@ export interface SubscriptionBlock {
   /** "Следующее списание: …" or "Действует до: …"; null without an expiry. */
   dateLine: string | null;
   /** The auto-renewal switch, the wallet-only note, or neither (no plan, the day plan). */
-  renewal: 'switch' | 'note' | null;
+  renewal: 'renewalSwitch' | 'walletOnlyNote' | null;
 }
 
 export function subscriptionBlock(sub: SubscriptionStatusDto): SubscriptionBlock {
@@ -105,7 +105,7 @@ export function subscriptionBlock(sub: SubscriptionStatusDto): SubscriptionBlock
   const planLine = `Активный тариф: ${sub.planLabel ?? sub.plan ?? ''}`;
   let dateLine: string | null = null;
   if (sub.expiresAt) dateLine = day ? 'Следующее списание: ежедневно (~10 ₽)' : `Действует до: ${_fmt(sub.expiresAt)}`;
-  const renewal = day ? null : sub.paymentMethod === 'wallet' ? 'switch' : 'note';
+  const renewal = day ? null : sub.paymentMethod === 'wallet' ? 'renewalSwitch' : 'walletOnlyNote';
   return { planLine, dateLine, renewal };
 }
 
