@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { type TextInput as NativeTextInput, StyleSheet, View } from 'react-native';
 import { Button, Chip, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
@@ -10,19 +10,8 @@ import { vexiloColors } from '../../theme/vexiloDarkTheme';
 import { formatRoubles } from '../../utils/money';
 import { _fmt } from '../../utils/proxyDisplay';
 import { showDialog, showSnack } from '../hosts';
+import { useOneAtATime, useShown } from '../useShown';
 import { normalizeGiftCodeInput, parseGiftOrTransferAmount } from './walletRules';
-
-/** Whether the component is still on screen, for steps that finish after a wait. */
-function useShown() {
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
-  return shown;
-}
 
 // --- a gift code: just created, or the last one again ---
 
@@ -141,9 +130,7 @@ interface RedeemProps {
 
 function GiftRedeemDialog({ prefill, submit, close }: RedeemProps) {
   const [code, setCode] = useState(() => normalizeGiftCodeInput(prefill));
-  const [busy, setBusy] = useState(false);
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>(undefined);
-  const shown = useShown();
 
   const onChange = (typed: string) => {
     const upper = typed.toUpperCase();
@@ -151,14 +138,9 @@ function GiftRedeemDialog({ prefill, submit, close }: RedeemProps) {
     // A lower-case letter was turned into a capital: the cursor goes to the end of the new text.
     setSelection(upper !== typed ? { start: upper.length, end: upper.length } : undefined);
   };
+  const { busy, run } = useOneAtATime();
   const activate = async () => {
-    if (busy || normalizeGiftCodeInput(code) === '') return;
-    setBusy(true);
-    try {
-      await submit(code, close);
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    if (normalizeGiftCodeInput(code) !== '') await run(() => submit(code, close));
   };
   return (
     <>

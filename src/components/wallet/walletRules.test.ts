@@ -1,6 +1,5 @@
-import { AxiosError, AxiosHeaders } from 'axios';
-
 import { WalletTransaction } from '../../models/WalletTransaction';
+import { httpError } from '../../testing/httpErrors';
 import { DateTime } from '../../utils/DateTime';
 import {
   _giftCodeFromTransferOut,
@@ -16,13 +15,6 @@ import {
 
 const tx = (type: string, description: string | null, amount = 100) =>
   new WalletTransaction({ amount, type, description, createdAt: DateTime.parse('2025-03-05T10:00:00Z') });
-
-/** The HTTP client's error as the backend client raises it: a status and a decoded body, or no response. */
-function httpError(status: number | null, body?: unknown, message = `Request failed with status code ${status}`) {
-  const config = { headers: new AxiosHeaders() };
-  const response = status === null ? undefined : { status, statusText: '', data: body ?? null, headers: {}, config };
-  return new AxiosError(message, status === null ? 'ERR_NETWORK' : 'ERR_BAD_RESPONSE', config, null, response);
-}
 
 describe('gift and transfer amounts', () => {
   it.each<[string, number | null]>([

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Animated, FlatList, PanResponder, RefreshControl, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -17,6 +17,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showDialog, showSnack } from '../../components/hosts';
+import { useOneAtATime, useShown } from '../../components/useShown';
 import type { FriendItem } from '../../models/FriendItem';
 import type { VexiloRouteParams } from '../../navigation';
 import { useAppContainer } from '../../providers/AppContainerProvider';
@@ -29,18 +30,6 @@ import { friendAddErrorMessage, friendBalanceLine, friendHandle } from './friend
 const SWIPE_REMOVE_PX = 96;
 const COLLAPSE_MS = 300;
 
-/** Whether the component is still on screen, for steps that finish after a wait. */
-function useShown() {
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
-  return shown;
-}
-
 function AddFriendDialog({
   submit,
   close,
@@ -49,17 +38,10 @@ function AddFriendDialog({
   close: () => void;
 }) {
   const [name, setName] = useState('');
-  const [busy, setBusy] = useState(false);
-  const shown = useShown();
+  // A second tap while the request runs would only be answered "already_friends".
+  const { busy, run } = useOneAtATime();
   const add = async () => {
-    // A second tap while the request runs would only be answered "already_friends".
-    if (busy || name.trim() === '') return;
-    setBusy(true);
-    try {
-      await submit(name.trim(), close);
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    if (name.trim() !== '') await run(() => submit(name.trim(), close));
   };
   return (
     <>

@@ -1,13 +1,6 @@
-import { AxiosError, AxiosHeaders } from 'axios';
-
 import { FriendItem } from '../../models/FriendItem';
+import { httpError } from '../../testing/httpErrors';
 import { friendAddErrorMessage, friendHandle } from './friendsRules';
-
-function httpError(status: number | null, body?: unknown) {
-  const config = { headers: new AxiosHeaders() };
-  const response = status === null ? undefined : { status, statusText: '', data: body ?? null, headers: {}, config };
-  return new AxiosError('Request failed', 'ERR_BAD_RESPONSE', config, null, response);
-}
 
 describe('friends', () => {
   it.each([

@@ -1,30 +1,22 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { AxiosError, AxiosHeaders } from 'axios';
-import { AppState, type AppStateStatus, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
-import { DialogHost, SnackHost } from '../../components/hosts';
-import { resetDialogs } from '../../components/hosts/DialogHost';
 import { resetSnacks } from '../../components/hosts/SnackHost';
 import { FriendItem } from '../../models/FriendItem';
 import { PremiumStatusDto } from '../../models/PremiumStatusDto';
 import { SubscriptionStatusDto } from '../../models/SubscriptionStatusDto';
 import { TransferResult } from '../../models/TransferResult';
 import { WalletTransaction } from '../../models/WalletTransaction';
-import { type VexiloRouteParams, vexiloNavigatorKey, type WalletRouteArgs } from '../../navigation';
+import type { WalletRouteArgs } from '../../navigation';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { AppContainerProvider } from '../../providers/AppContainerProvider';
 import { type AppContainer, createAppContainer } from '../../providers/container';
-import { vexiloDarkTheme } from '../../theme/vexiloDarkTheme';
+import { httpError } from '../../testing/httpErrors';
+import { findSnack, renderScreen, resetHosts } from '../../testing/renderScreen';
 import { DateTime } from '../../utils/DateTime';
 import { WalletRoute } from './WalletRoute';
 
 // The React Native test environment has no HTTP client that reaches a server, so the backend's
 // answers come from the service's own methods here; WalletScreenState.test.ts runs against the backend.
-const Stack = createNativeStackNavigator<VexiloRouteParams>();
-const Friends = () => <Text>friends</Text>;
 
 const at = DateTime.parse('2025-03-05T10:00:00Z');
 const tx = (type: string, amount: number, description: string | null) =>
@@ -47,17 +39,6 @@ const walletPlan = new SubscriptionStatusDto({
   paymentMethod: 'wallet',
 });
 
-function httpError(status: number, body: unknown) {
-  const config = { headers: new AxiosHeaders() };
-  return new AxiosError('Request failed', 'ERR_BAD_RESPONSE', config, null, {
-    status,
-    statusText: '',
-    data: body,
-    headers: {},
-    config,
-  });
-}
-
 let platform: MemoryPlatform;
 let container: AppContainer;
 
@@ -74,36 +55,9 @@ function backend(history: WalletTransaction[] = []) {
   };
 }
 
-function renderWallet(args?: WalletRouteArgs) {
-  render(
-    <AppContainerProvider container={container}>
-      <PaperProvider theme={vexiloDarkTheme}>
-        <NavigationContainer ref={vexiloNavigatorKey}>
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="/wallet" component={WalletRoute} initialParams={args} />
-            <Stack.Screen name="/friends" component={Friends} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <SnackHost />
-        <DialogHost />
-      </PaperProvider>
-    </AppContainerProvider>,
-  );
-}
+const renderWallet = (params?: WalletRouteArgs) => renderScreen(WalletRoute, { container, route: '/wallet', params });
 
-// While a dialog is open, Paper's modal hides what lies beneath it from the accessibility tree; the
-// snack-bar is still drawn under the dialog's scrim.
-async function snackText(text: string) {
-  const bar = await screen.findByTestId('snack-bar', { includeHiddenElements: true });
-  return within(bar).findByText(text, { includeHiddenElements: true });
-}
-
-afterEach(() => {
-  act(() => {
-    resetDialogs();
-    resetSnacks();
-  });
-});
+afterEach(resetHosts);
 
 describe('WalletScreen', () => {
   it('shows the balance, the plan with its switch, and a copy button only for a gift that may still be redeemed', async () => {
@@ -126,7 +80,7 @@ describe('WalletScreen', () => {
     expect(copies).toHaveLength(1);
     fireEvent.press(copies[0] as never);
     await waitFor(() => expect(platform.clipboard.text).toBe('GIFT-AB12-CD34'));
-    expect(await snackText('Код GIFT-AB12-CD34 скопирован!')).toBeOnTheScreen();
+    expect(await findSnack('Код GIFT-AB12-CD34 скопирован!')).toBeOnTheScreen();
   });
 
   it('offers the route amount on its card and pays the exact kopecks from it, with no payment by itself', async () => {
@@ -168,7 +122,7 @@ describe('WalletScreen', () => {
       .spyOn(container.apiService, 'getSubscriptionStatus')
       .mockResolvedValue(new SubscriptionStatusDto({ ...walletPlan, autoRenew: false }));
     await act(async () => answer());
-    expect(await snackText('Автопродление выключено')).toBeOnTheScreen();
+    expect(await findSnack('Автопродление выключено')).toBeOnTheScreen();
     expect(await screen.findByTestId('wallet-auto-renew')).toBeOnTheScreen();
     expect(screen.queryByTestId('wallet-auto-renew-busy')).toBeNull();
     expect(container.apiService.patchSubscriptionAutoRenew).toHaveBeenCalledWith(false);
@@ -185,7 +139,7 @@ describe('WalletScreen', () => {
     fireEvent.changeText(field, 'gift-ab12-cd3x');
     expect(screen.getByTestId('redeem-code').props.value).toBe('GIFT-AB12-CD3X');
     fireEvent.press(screen.getByText('Активировать'));
-    expect(await snackText('Неверный формат кода')).toBeOnTheScreen();
+    expect(await findSnack('Неверный формат кода')).toBeOnTheScreen();
     expect(redeem).toHaveBeenCalledWith('GIFT-AB12-CD3X');
     expect(screen.getByText('🎁 Активировать код')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Отмена'));
@@ -208,7 +162,7 @@ describe('WalletScreen', () => {
     const send = () => fireEvent.press(screen.getAllByText('💸 Перевести').at(-1) as never);
 
     send();
-    expect(await snackText('Укажите никнейм получателя')).toBeOnTheScreen();
+    expect(await findSnack('Укажите никнейм получателя')).toBeOnTheScreen();
     // A chip without a nickname fills nothing.
     fireEvent.press(await screen.findByText('@?'));
     expect(screen.getByTestId('transfer-recipient').props.value).toBe('');
@@ -217,7 +171,7 @@ describe('WalletScreen', () => {
     fireEvent.changeText(screen.getByTestId('transfer-amount'), '12abc');
     act(() => resetSnacks());
     send();
-    expect(await snackText('Сумма от 50 ₽')).toBeOnTheScreen();
+    expect(await findSnack('Сумма от 50 ₽')).toBeOnTheScreen();
     expect(transfer).not.toHaveBeenCalled();
 
     fireEvent.changeText(screen.getByTestId('transfer-amount'), '75,5');

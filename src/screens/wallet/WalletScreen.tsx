@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showSnack } from '../../components/hosts';
 import { useOnReturnToApp } from '../../components/useOnReturnToApp';
+import { useShown } from '../../components/useShown';
 import {
   showGiftCodeResultDialog,
   showGiftCreateDialog,
@@ -245,13 +246,7 @@ function History({
 
 function TxTile({ tx, loaded }: { tx: WalletTransaction; loaded: readonly WalletTransaction[] }) {
   const container = useAppContainer();
-  const [shown] = useState(() => ({ current: true }));
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [shown],
-  );
+  const shown = useShown();
   const code = _giftCodeFromTransferOut(tx);
   const copyable = code !== null && _shouldShowGiftCodeCopy(code, tx, loaded);
   const trailing = txTrailingAmount(tx);
