@@ -3,7 +3,6 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { pushRoute, VexiloApp, type VexiloRouteName, vexiloNavigatorKey, walletScreenParams } from './app';
 import { resetDialogs } from './components/hosts/DialogHost';
 import { resetSnacks } from './components/hosts/SnackHost';
-import { PLACEHOLDER_HEADLINE } from './components/PlaceholderScreen';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { AppContainerProvider } from './providers/AppContainerProvider';
 import { createAppContainer } from './providers/container';
@@ -122,25 +121,11 @@ describe('VexiloApp', () => {
   });
 
   it.each<[VexiloRouteName, string]>([
-    ['/premium', 'Вексило Pro'],
-    ['/settings', 'Настройки'],
-    ['/apps', 'Приложения'],
-  ])('has the route %s, for now a marked placeholder titled %s with a way back', async (route, title) => {
-    renderApp();
-    await untilMainShell();
-    act(() => {
-      expect(pushRoute(route)).toBe(true);
-    });
-    await waitFor(() => expect(currentRoute()?.name).toBe(route));
-    expect(screen.getByText(PLACEHOLDER_HEADLINE)).toBeOnTheScreen();
-    expect(screen.getByText(title)).toBeOnTheScreen();
-    fireEvent.press(screen.getByLabelText('Back'));
-    await waitFor(() => expect(currentRoute()?.name).toBe('/main'));
-  });
-
-  it.each<[VexiloRouteName, string]>([
     ['/add-proxy', 'add-proxy-screen'],
     ['/proxy-credentials', 'proxy-credentials-screen'],
+    ['/premium', 'premium-screen'],
+    ['/settings', 'settings-screen'],
+    ['/apps', 'apps-screen'],
     ['/wallet', 'wallet-screen'],
     ['/friends', 'friends-screen'],
   ])('has the route %s with its screen and a way back', async (route, testId) => {

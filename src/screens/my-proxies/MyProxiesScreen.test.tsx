@@ -1,9 +1,11 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { PremiumStatusDto } from '../../models/PremiumStatusDto';
 import type { UserProxy } from '../../models/UserProxy';
 import { createMemoryPlatform } from '../../platform/memory';
+import { selectedProxyAtom } from '../../providers/atoms';
 import { type AppContainer, createAppContainer } from '../../providers/container';
+import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { StorageKeys } from '../../services/StorageService';
 import { socksProxy } from '../../testing/proxyFixtures';
 import { renderScreen, resetHosts, routeNames } from '../../testing/renderScreen';
@@ -39,6 +41,8 @@ function containerWith({
 const show = (container: AppContainer) => renderScreen(MyProxiesScreen, { container });
 
 afterEach(resetHosts);
+// The provider is shared by every test: a spy on it must not outlive its test.
+afterEach(() => jest.restoreAllMocks());
 
 describe('MyProxiesScreen', () => {
   it('draws only the visible cards of a long list', async () => {
@@ -72,11 +76,30 @@ describe('MyProxiesScreen', () => {
 
   it('shows the load failure in place of the list', async () => {
     const container = containerWith();
-    jest.spyOn(container.localManualProxyStorage, 'loadAll').mockRejectedValue(new TypeError('not JSON'));
+    // The provider turns every failure into a list of its own; only a failure of the query itself is left.
+    jest.spyOn(myProxiesProvider, 'compute').mockRejectedValue(new Error('lost'));
     show(container);
     expect(
       await screen.findByText('Показаны только локальные прокси. Потяните вниз для обновления.'),
     ).toBeOnTheScreen();
+  });
+
+  it("lists the backend's servers and says so when the hand-entered proxies cannot be read", async () => {
+    const container = containerWith({ backend: [socksProxy(7, { name: 'Хельсинки' })] });
+    const platform = container.platform as ReturnType<typeof createMemoryPlatform>;
+    platform.preferences.store.raw.set(StorageKeys.localManualProxies, '[{"id":-1,');
+    show(container);
+    expect(await screen.findByText('Хельсинки')).toBeOnTheScreen();
+    expect(screen.getByTestId('my-proxies-local-unreadable')).toHaveTextContent(
+      'Не удалось прочитать прокси, добавленные вручную: они не показаны, новые пока не сохраняются. Серверы подписки доступны.',
+    );
+    fireEvent.press(within(screen.getByTestId('proxy-card-7')).getByTestId('proxy-card-select'));
+    expect(container.store.get(selectedProxyAtom)?.id).toBe(7);
+
+    // Once the list reads again (a pull to refresh after it was mended), the note goes.
+    platform.preferences.store.raw.set(StorageKeys.localManualProxies, '[]');
+    await act(() => container.invalidate(myProxiesProvider));
+    await waitFor(() => expect(screen.queryByTestId('my-proxies-local-unreadable')).toBeNull());
   });
 
   it('offers the plans when the only server, a trial, has ended', async () => {

@@ -10,7 +10,12 @@ import type { PremiumStatusDto } from '../../models/PremiumStatusDto';
 import type { UserProxy } from '../../models/UserProxy';
 import type { VexiloRouteParams } from '../../navigation';
 import { useAppContainer } from '../../providers/AppContainerProvider';
-import { useMyProxies, usePremiumStatus, useSelectedProxyValue } from '../../providers/hooks';
+import {
+  useLocalProxiesUnreadable,
+  useMyProxies,
+  usePremiumStatus,
+  useSelectedProxyValue,
+} from '../../providers/hooks';
 import { vexiloColors } from '../../theme/vexiloDarkTheme';
 import { useMainShellBottomSpace } from '../shell/MainShell';
 import { MyProxiesScreenState } from './MyProxiesScreenState';
@@ -59,6 +64,7 @@ export function MyProxiesScreen() {
   const status: PremiumStatusDto | null = statusQuery.data ?? null;
   const selected = useSelectedProxyValue();
   const bottomSpace = useMainShellBottomSpace();
+  const localUnreadable = useLocalProxiesUnreadable();
 
   const proxies = content.kind === 'data' ? content.proxies : NO_PROXIES;
   const displayed = useMemo(() => _proxiesForDisplay(proxies, status), [proxies, status]);
@@ -108,6 +114,11 @@ export function MyProxiesScreen() {
           testID="my-proxies-add"
         />
       </View>
+      {localUnreadable ? (
+        <Text variant="bodySmall" style={styles.note} testID="my-proxies-local-unreadable">
+          {TEXTS.localUnreadable}
+        </Text>
+      ) : null}
     </View>
   );
 
@@ -174,5 +185,6 @@ const styles = StyleSheet.create({
   separator: { height: 12 },
   message: { paddingVertical: 48, alignItems: 'center', gap: 16 },
   messageText: { color: vexiloColors.textSecondary, textAlign: 'center' },
+  note: { color: vexiloColors.error, marginBottom: 12 },
   toPlans: { alignSelf: 'center' },
 });
