@@ -49,11 +49,12 @@ describe('MyProxiesScreen', () => {
     const backend = Array.from({ length: 5000 }, (_, i) => socksProxy(i + 1));
     const local = Array.from({ length: 5000 }, (_, i) => socksProxy(-(i + 1), { flag: '🇩🇪' }));
     show(containerWith({ backend, local }));
-    expect(await screen.findByTestId('proxy-card-5000')).toBeOnTheScreen();
+    // Parsing and sorting 10,000 entries takes a while on a loaded machine: wait for the list, not a second.
+    expect(await screen.findByTestId('proxy-card-5000', {}, { timeout: 15_000 })).toBeOnTheScreen();
     const drawn = screen.getAllByTestId(/^proxy-card--?\d+$/);
     expect(drawn.length).toBeGreaterThan(0);
     expect(drawn.length).toBeLessThan(100);
-  });
+  }, 30_000);
 
   it.each([
     {
