@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { TestCase, TestEnv } from '../harness';
-import { check, eventually, SHELL } from '../helpers';
+import { check, eventually, leaveAndComeBack, SHELL } from '../helpers';
 
 const WALLET = '[data-testid="wallet-screen"]';
 const FRIENDS = '[data-testid="friends-screen"]';
@@ -29,22 +29,6 @@ async function startDevice(page: Page, env: TestEnv, origin: string): Promise<st
   const status = await fetch(`${env.apiOrigin}/premium/status`, { headers: { Authorization: `Bearer ${token}` } });
   await page.locator(SHELL).waitFor({ state: 'visible', timeout: 40_000 });
   return ((await status.json()) as { username: string }).username;
-}
-
-/**
- * The user leaves the app (to the payment page) and comes back. Headless
- * Chromium keeps every tab visible, so the page is told what the browser
- * tells a tab that is hidden and shown again.
- */
-async function leaveAndComeBack(page: Page): Promise<void> {
-  for (const state of ['hidden', 'visible']) {
-    // No named helpers inside: the test runner's compiler would wrap them in a function the page lacks.
-    await page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, value: s });
-      Object.defineProperty(document, 'hidden', { configurable: true, value: s === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  }
 }
 
 const wallet = (page: Page) => page.locator(WALLET).last();
