@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { TestCase, TestEnv } from '../harness';
-import { check, eventually, leaveAndComeBack, SHELL } from '../helpers';
+import { barItem, check, eventually, leaveAndComeBack, SHELL, tab } from '../helpers';
 
 const WALLET = '[data-testid="wallet-screen"]';
 const FRIENDS = '[data-testid="friends-screen"]';
@@ -47,22 +47,10 @@ async function expectSnack(page: Page, text: string) {
   await page.getByTestId('snack-bar').getByText(text, { exact: true }).waitFor({ state: 'visible', timeout: 8_000 });
 }
 
-/**
- * Opens the wallet over the shell. The home tab's wallet icon is used where it
- * exists; otherwise the wallet is reached the way a gift link reaches it, and
- * the redeem dialog that comes with it is cancelled.
- */
+/** Opens the wallet over the shell the way a user goes: the wallet icon of the plans tab. */
 async function openWallet(page: Page) {
-  const icon = page.locator('[data-testid="main-shell-tab-home"]').getByLabel('Кошелёк', { exact: true });
-  if ((await icon.count()) > 0) {
-    await icon.first().click();
-  } else {
-    await page.evaluate(() => {
-      window.history.pushState(null, '', '/gift/GIFT-0000-0000');
-      window.dispatchEvent(new PopStateEvent('popstate'));
-    });
-    await dialog(page).getByRole('button', { name: 'Отмена' }).click();
-  }
+  await barItem(page, 'plans').click();
+  await tab(page, 'plans').getByLabel('Кошелёк', { exact: true }).click();
   await wallet(page).waitFor({ state: 'visible', timeout: 10_000 });
 }
 
