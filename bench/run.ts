@@ -1,9 +1,11 @@
 /**
  * `npm run bench`: figures to watch, not pass/fail checks.
- *  1. In Chromium, the time from navigation to the first frame that shows the
- *     main shell, beside the same time for a one-screen Expo app built with
- *     the same toolchain in the same run (bench/baseline-app).
- *  2. The web bundle's size beside that app's.
+ *  1. In Chromium, fresh starts of the web build beside a one-screen Expo app
+ *     built with the same toolchain in the same run (bench/baseline-app), the
+ *     two alternated: the first paint and the first frame that shows the main
+ *     shell, without throttling and under 4x CPU throttling.
+ *  2. The web JavaScript loaded before the main shell, all of the web
+ *     JavaScript, and the Hermes bundle, each beside the baseline's.
  *  3. The merge and sort of the proxy list for 10,000 local and 10,000 backend proxies.
  *  4. Each suite of bench/suites/ (screens, measurements), section by section.
  */
@@ -21,8 +23,12 @@ import { mergeAndSortProxies } from '../src/providers/mergeProxies';
 import { socksProxy } from '../src/testing/proxyFixtures';
 
 const BASELINE_DIR = join(ROOT, 'bench', 'baseline-app');
-const BASELINE_DIST = join(ROOT, 'bench', 'out', 'baseline-web');
+const OUT = join(ROOT, 'bench', 'out');
+const BASELINE_DIST = join(OUT, 'baseline-web');
+const BASELINE_ANDROID = join(OUT, 'baseline-android');
+const APP_ANDROID = join(OUT, 'app-android');
 const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 7);
+const THROTTLE_RATE = 4;
 const MERGE_GOAL_MS = 20;
 
 const median = (xs: number[]) => {
@@ -30,51 +36,92 @@ const median = (xs: number[]) => {
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
 };
-const ms = (x: number) => `${x.toFixed(1)} ms`;
+const ms = (x: number) => `${x.toFixed(0)} ms`;
 const kb = (x: number) => `${(x / 1024).toFixed(1)} KiB`;
 
+interface StartSample {
+  /** Paint timing's first paint, ms from navigation. */
+  firstPaint: number;
+  /** The animation frame in which the ready selector is first in the page. */
+  frame: number;
+  /** Paths of the scripts the page had asked for by that frame. */
+  scripts: string[];
+}
+
 /**
- * Milliseconds from the start of navigation to the animation frame in which
- * `selector` is first in the page. Each run is a fresh browser context: a
- * first start, with empty storage.
+ * One fresh start (a new browser context: empty storage, a first install) of
+ * `url`, optionally with the renderer's CPU slowed `cpuRate` times.
  */
-async function timeToFirstFrame(browser: Browser, url: string, selector: string): Promise<number> {
+async function measureStart(browser: Browser, url: string, selector: string, cpuRate: number): Promise<StartSample> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
+    if (cpuRate > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    }
     // Plain text, not a function: the runner's compiler would add helpers the page does not have.
     await page.addInitScript(`
       window.__firstFrame = new Promise((resolve) => {
         const observer = new MutationObserver(() => {
           if (!document.querySelector(${JSON.stringify(selector)})) return;
           observer.disconnect();
-          requestAnimationFrame((frameTime) => resolve(frameTime));
+          requestAnimationFrame((frameTime) => {
+            const scripts = performance
+              .getEntriesByType('resource')
+              .filter((e) => e.startTime <= frameTime && new URL(e.name).pathname.endsWith('.js'))
+              .map((e) => new URL(e.name).pathname);
+            resolve({ frame: frameTime, scripts });
+          });
         });
         observer.observe(document, { childList: true, subtree: true });
       });
+      window.__firstPaint = new Promise((resolve) => {
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) if (e.name === 'first-paint') resolve(e.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      });
     `);
     await page.goto(url);
-    const frame = page.evaluate(() => (window as unknown as { __firstFrame: Promise<number> }).__firstFrame);
+    const sample = page.evaluate(async () => {
+      const w = window as unknown as {
+        __firstFrame: Promise<{ frame: number; scripts: string[] }>;
+        __firstPaint: Promise<number>;
+      };
+      const shown = await w.__firstFrame;
+      return { ...shown, firstPaint: await w.__firstPaint };
+    });
     // A generous bound, so that a broken build fails the run instead of hanging it.
     let timer: NodeJS.Timeout | undefined;
     const bound = new Promise<never>((_, fail) => {
       timer = setTimeout(() => fail(new Error(`${selector} did not appear within 60 s at ${url}`)), 60_000);
     });
-    return await Promise.race([frame, bound]).finally(() => clearTimeout(timer));
+    return await Promise.race([sample, bound]).finally(() => clearTimeout(timer));
   } finally {
     await context.close();
   }
 }
 
-async function bundleBytes(dist: string): Promise<{ raw: number; gzip: number }> {
+interface Bytes {
+  raw: number;
+  gzip: number;
+}
+
+async function bytesOf(files: string[]): Promise<Bytes> {
   let raw = 0;
   let gzip = 0;
-  for (const f of await bundleFiles(dist)) {
+  for (const f of files) {
     const bytes = await readFile(f);
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, gzip };
+}
+
+/** The Hermes bytecode files of an Android export. */
+async function hermesFiles(dist: string): Promise<string[]> {
+  const dir = join(dist, '_expo', 'static', 'js', 'android');
+  return (await readdir(dir)).filter((n) => n.endsWith('.hbc')).map((n) => join(dir, n));
 }
 
 function benchMerge(): { medianMs: number; worstMs: number; size: number } {
@@ -123,28 +170,84 @@ async function main() {
   await runSuites(only);
 }
 
+type Series = Record<'app' | 'baseline', StartSample[]>;
+
+const APP_READY = '[data-testid="main-shell"]';
+const BASELINE_READY = '[data-testid="baseline-ready"]';
+
+async function startUpSeries(browser: Browser, appUrl: string, baseUrl: string, cpuRate: number): Promise<Series> {
+  // One unmeasured run each, so that neither pays for a first start of the browser or a cold cache; then alternate.
+  await measureStart(browser, baseUrl, BASELINE_READY, cpuRate);
+  await measureStart(browser, appUrl, APP_READY, cpuRate);
+  const series: Series = { app: [], baseline: [] };
+  for (let i = 0; i < START_RUNS; i++) {
+    series.baseline.push(await measureStart(browser, baseUrl, BASELINE_READY, cpuRate));
+    series.app.push(await measureStart(browser, appUrl, APP_READY, cpuRate));
+  }
+  return series;
+}
+
+const goal = (ratio: number, most: number) => `goal at most ${most}x: ${ratio <= most ? 'met' : 'missed'}`;
+
+function printTimes(title: string, series: Series, goals: { paint?: number; frame?: number }) {
+  console.log(title);
+  const rows: [string, (s: StartSample) => number, number | undefined][] = [
+    ['first paint', (s) => s.firstPaint, goals.paint],
+    ['main shell frame', (s) => s.frame, goals.frame],
+  ];
+  for (const [name, pick, most] of rows) {
+    const app = median(series.app.map(pick));
+    const base = median(series.baseline.map(pick));
+    const ratio = app / base;
+    console.log(
+      `  ${name.padEnd(18)} app ${ms(app).padStart(8)}   baseline ${ms(base).padStart(8)}   ratio ${ratio.toFixed(2)}` +
+        (most ? `   (${goal(ratio, most)})` : ''),
+    );
+    console.log(
+      `  ${''.padEnd(18)} runs: app ${series.app.map((s) => pick(s).toFixed(0)).join(', ')}; baseline ${series.baseline
+        .map((s) => pick(s).toFixed(0))
+        .join(', ')}`,
+    );
+  }
+}
+
+function printBytes(name: string, app: Bytes, base: Bytes, most?: number) {
+  const ratio = app.raw / base.raw;
+  console.log(
+    `  ${name.padEnd(28)} app ${kb(app.raw).padStart(11)} (gzip ${kb(app.gzip)})   baseline ${kb(base.raw).padStart(10)} (gzip ${kb(base.gzip)})   ratio ${ratio.toFixed(2)}, gzip ${(app.gzip / base.gzip).toFixed(2)}` +
+      (most ? `   (${goal(ratio, most)})` : ''),
+  );
+}
+
+/** The files of `dist` behind the script paths a start asked for (the same set in every run of a build). */
+function scriptFiles(dist: string, series: StartSample[]): string[] {
+  const paths = new Set(series.flatMap((s) => s.scripts));
+  return [...paths].sort().map((p) => join(dist, ...p.split('/').filter(Boolean)));
+}
+
 async function startUpAndMerge() {
   const merge = benchMerge();
 
   const apiOrigin = await ensureWebBuild();
-  console.log('building the baseline app');
+  // Every build before any timing, so that no bundler competes with the browser for the CPU.
+  console.log('building the baseline app (web)');
   await rm(BASELINE_DIST, { recursive: true, force: true });
   await expoExport(BASELINE_DIR, BASELINE_DIST);
+  console.log('building the app and the baseline app (Android, Hermes)');
+  await rm(APP_ANDROID, { recursive: true, force: true });
+  await expoExport(ROOT, APP_ANDROID, process.env, 'android');
+  await rm(BASELINE_ANDROID, { recursive: true, force: true });
+  await expoExport(BASELINE_DIR, BASELINE_ANDROID, process.env, 'android');
 
   const app = await startStaticServer(WEB_DIST);
   const baseline = await startStaticServer(BASELINE_DIST);
   const backend = await startBackend(portOf(apiOrigin));
   const browser = await launchChromium();
-  const appTimes: number[] = [];
-  const baseTimes: number[] = [];
+  let plain: Series;
+  let throttled: Series;
   try {
-    // One unmeasured run each, so that neither pays for the browser's first start; then alternate.
-    await timeToFirstFrame(browser, baseline.origin, '[data-testid="baseline-ready"]');
-    await timeToFirstFrame(browser, app.origin, '[data-testid="main-shell"]');
-    for (let i = 0; i < START_RUNS; i++) {
-      baseTimes.push(await timeToFirstFrame(browser, baseline.origin, '[data-testid="baseline-ready"]'));
-      appTimes.push(await timeToFirstFrame(browser, app.origin, '[data-testid="main-shell"]'));
-    }
+    plain = await startUpSeries(browser, app.origin, baseline.origin, 1);
+    throttled = await startUpSeries(browser, app.origin, baseline.origin, THROTTLE_RATE);
   } finally {
     await browser.close().catch(() => undefined);
     await backend.stop();
@@ -152,25 +255,26 @@ async function startUpAndMerge() {
     await baseline.close();
   }
 
-  const appBytes = await bundleBytes(WEB_DIST);
-  const baseBytes = await bundleBytes(BASELINE_DIST);
-  const appStart = median(appTimes);
-  const baseStart = median(baseTimes);
+  const appBefore = await bytesOf(scriptFiles(WEB_DIST, plain.app));
+  const baseBefore = await bytesOf(scriptFiles(BASELINE_DIST, plain.baseline));
+  const appAll = await bytesOf(await bundleFiles(WEB_DIST));
+  const baseAll = await bytesOf(await bundleFiles(BASELINE_DIST));
+  const appHermes = await bytesOf(await hermesFiles(APP_ANDROID));
+  const baseHermes = await bytesOf(await hermesFiles(BASELINE_ANDROID));
 
   console.log('');
-  console.log(`start-up, navigation to first frame (median of ${START_RUNS} fresh starts in Chromium):`);
-  console.log(`  main shell   ${ms(appStart)}   (runs: ${appTimes.map((t) => t.toFixed(0)).join(', ')})`);
-  console.log(`  baseline     ${ms(baseStart)}   (runs: ${baseTimes.map((t) => t.toFixed(0)).join(', ')})`);
-  console.log(`  ratio        ${(appStart / baseStart).toFixed(2)}`);
-  console.log('web bundle (JavaScript):');
-  console.log(`  app          ${kb(appBytes.raw)}, gzip ${kb(appBytes.gzip)}`);
-  console.log(`  baseline     ${kb(baseBytes.raw)}, gzip ${kb(baseBytes.gzip)}`);
   console.log(
-    `  ratio        ${(appBytes.raw / baseBytes.raw).toFixed(2)}, gzip ${(appBytes.gzip / baseBytes.gzip).toFixed(2)}`,
+    `start-up in Chromium, from navigation (medians of ${START_RUNS} fresh starts, app and baseline alternated):`,
   );
+  printTimes('no throttling', plain, {});
+  printTimes(`${THROTTLE_RATE}x CPU throttling`, throttled, { paint: 1.5, frame: 3 });
+  console.log('bundles:');
+  printBytes('web JS before the main shell', appBefore, baseBefore, 3);
+  printBytes('web JS, all files', appAll, baseAll);
+  printBytes('Hermes bytecode', appHermes, baseHermes, 2);
   console.log('proxy list merge and sort, 10,000 local + 10,000 backend:');
   console.log(
-    `  median ${ms(merge.medianMs)}, worst ${ms(merge.worstMs)} of 30 (${merge.size} entries; goal under ${MERGE_GOAL_MS} ms: ${
+    `  median ${merge.medianMs.toFixed(1)} ms, worst ${merge.worstMs.toFixed(1)} ms of 30 (${merge.size} entries; goal under ${MERGE_GOAL_MS} ms: ${
       merge.medianMs < MERGE_GOAL_MS ? 'met' : 'missed'
     })`,
   );

@@ -24,6 +24,8 @@ export interface DevServerOptions {
   publicOrigin?: string;
   /** Credited to every new account, in kopecks. */
   welcomeBonusKop?: number;
+  /** Link rate of the speed-test stand-ins in Mbit/s; unlimited by default. */
+  speedLimitMbps?: number;
 }
 
 /** JSON bodies of the backend are small; anything bigger is a mistake or an attack. */
@@ -112,7 +114,7 @@ export function buildDevServer(opts: DevServerOptions): FastifyInstance {
 
   const env = makeRouteEnv(ctx, { publicIp: opts.publicIp ?? DEFAULT_PUBLIC_IP, publicOrigin: opts.publicOrigin });
   apiRoutes(app, env);
-  outsideRoutes(app, env);
+  outsideRoutes(app, env, { speedLimitMbps: opts.speedLimitMbps });
   webRoutes(app, env);
   if (opts.devControls ?? true) {
     devRoutes(app, env, {

@@ -13,6 +13,7 @@ async function main() {
     devControls: process.env.VEXILO_DEV_CONTROLS !== '0',
     publicIp: process.env.VEXILO_DEV_PUBLIC_IP ?? DEFAULT_PUBLIC_IP,
     publicOrigin: process.env.VEXILO_DEV_PUBLIC_ORIGIN || undefined,
+    speedLimitMbps: process.env.VEXILO_DEV_SPEED_MBPS ? Number(process.env.VEXILO_DEV_SPEED_MBPS) : undefined,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -62,9 +62,14 @@ export function run(cmd: string, args: string[], cwd: string, env: NodeJS.Proces
   });
 }
 
-export function expoExport(projectDir: string, outDir: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+export function expoExport(
+  projectDir: string,
+  outDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: 'web' | 'android' = 'web',
+): Promise<void> {
   const cli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
-  return run(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', outDir], projectDir, env);
+  return run(process.execPath, [cli, 'export', '--platform', platform, '--output-dir', outDir], projectDir, env);
 }
 
 /**

@@ -4,12 +4,7 @@ import { useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { DialogHost, SnackHost } from './components/hosts';
-import {
-  pushRoute,
-  VEXILO_TITLE,
-  type VexiloRouteParams,
-  vexiloNavigatorKey,
-} from './navigation';
+import { pushRoute, VEXILO_TITLE, type VexiloRouteParams, vexiloNavigatorKey } from './navigation';
 import type { DeepLinkReceiver } from './platform/types';
 import { useAppContainer } from './providers/AppContainerProvider';
 import { AddProxyRoute } from './screens/add-proxy/AddProxyRoute';

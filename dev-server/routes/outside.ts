@@ -23,13 +23,68 @@ function* bytes(n: number): Generator<Buffer> {
   }
 }
 
+export interface OutsideOptions {
+  /**
+   * The speed-test stand-ins' link rate in Mbit/s (decimal megabits, as the
+   * app reports them): every ping answer, download and upload body crosses
+   * the server no faster than this, so a measurement can be checked against a
+   * known rate. Each request gets the whole rate. Unlimited when absent.
+   */
+  speedLimitMbps?: number;
+}
+
+/** Pieces small enough that a limited body flows evenly instead of in 64 KiB bursts. */
+const PACED_PIECE = 8 * 1024;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A link of `bitsPerUs` bits per microsecond: `due(total)` is how long after
+ * the first byte the link has carried `total` bytes. Times come from the
+ * monotonic clock so that a change of the wall clock cannot speed up a test.
+ */
+function link(bitsPerUs: number) {
+  const start = performance.now();
+  return {
+    waitFor(totalBytes: number): number {
+      return start + (totalBytes * 8) / (bitsPerUs * 1000) - performance.now();
+    },
+  };
+}
+
+/** The body at the link's rate: each piece leaves once the link would have carried it. */
+async function* paced(pieces: Iterable<Buffer>, mbps: number): AsyncGenerator<Buffer> {
+  const l = link(mbps);
+  let sent = 0;
+  for (const piece of pieces) {
+    for (let at = 0; at < piece.length; at += PACED_PIECE) {
+      const part = piece.subarray(at, at + PACED_PIECE);
+      const wait = l.waitFor(sent + part.length);
+      if (wait > 0) await sleep(wait);
+      sent += part.length;
+      yield part;
+    }
+  }
+}
+
+/** Checks the limit once, where the server is built: a bad setting must fail at start, not per request. */
+export function checkSpeedLimit(mbps: number | undefined): number | undefined {
+  if (mbps === undefined) return undefined;
+  if (!Number.isFinite(mbps) || mbps <= 0) throw new Error(`speed limit must be a positive number of Mbit/s: ${mbps}`);
+  return mbps;
+}
+
 /**
  * Stand-ins for the outside services the app calls: ip-api (address
  * locations), ipify (own address), and the speed-test endpoints of Yandex,
  * CacheFly, Cloudflare and Speedtest by Ookla, plus the speed pages the app
  * opens in the browser.
  */
-export function outsideRoutes(app: FastifyInstance, env: RouteEnv): void {
+export function outsideRoutes(app: FastifyInstance, env: RouteEnv, opts: OutsideOptions = {}): void {
+  const limit = checkSpeedLimit(opts.speedLimitMbps);
+  const body = (pieces: Iterable<Buffer>) => (limit ? Readable.from(paced(pieces, limit)) : Readable.from(pieces));
+  const text = (t: string) => (limit ? Readable.from(paced([Buffer.from(t, 'utf8')], limit)) : t);
+
   // ---- ip-api ----
   const ipApi = (query: string | undefined) => async (req: FastifyRequest) => {
     const fields = queryParam(req, 'fields');
@@ -45,12 +100,15 @@ export function outsideRoutes(app: FastifyInstance, env: RouteEnv): void {
     const ip = env.callerAddress(req);
     if (format === 'json') return { ip };
     if (format === 'text') return reply.type('text/plain; charset=utf-8').send(ip);
-    return reply.type('text/html; charset=utf-8').send(speedPage('Тест скорости', ip));
+    return reply.type('text/html; charset=utf-8').send(text(speedPage('Тест скорости', ip)));
   });
 
   // ---- Yandex (ru ping) and its speed page; 2ip's speed page ----
   app.get('/robots.txt', async (_req, reply) =>
-    reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('User-agent: *\nDisallow:\n'),
+    reply
+      .type('text/plain; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(text('User-agent: *\nDisallow:\n')),
   );
   for (const path of ['/internet', '/speed']) {
     app.get(path, async (req, reply) =>
@@ -64,7 +122,7 @@ export function outsideRoutes(app: FastifyInstance, env: RouteEnv): void {
       .type('application/octet-stream')
       .header('content-length', String(n))
       .header('cache-control', 'no-store')
-      .send(Readable.from(bytes(n)));
+      .send(body(bytes(n)));
 
   app.get('/1mb.test', async (_req, reply) => download(ONE_MB_TEST_BYTES, reply));
 
@@ -82,15 +140,26 @@ export function outsideRoutes(app: FastifyInstance, env: RouteEnv): void {
     scope.addContentTypeParser('*', (_req, payload, done) => {
       let received = 0;
       let failed = false;
+      // Under a limit the body is read no faster than the link would carry it; the pause pushes back on
+      // the sender through TCP, and the answer waits until the last byte would have arrived.
+      const l = limit ? link(limit) : undefined;
       payload.on('data', (chunk: Buffer) => {
         received += chunk.length;
         if (received > UP_MAX_BYTES && !failed) {
           failed = true;
           done(new ApiError(413, 'body_too_large', { max: UP_MAX_BYTES }), undefined);
         }
+        const wait = l?.waitFor(received) ?? 0;
+        if (wait > 0 && !failed) {
+          payload.pause();
+          setTimeout(() => payload.resume(), wait);
+        }
       });
       payload.on('end', () => {
-        if (!failed) done(null, received);
+        if (failed) return;
+        const wait = l?.waitFor(received) ?? 0;
+        if (wait > 0) setTimeout(() => done(null, received), wait);
+        else done(null, received);
       });
       payload.on('error', (err) => {
         if (!failed) {

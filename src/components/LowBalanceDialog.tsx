@@ -1,8 +1,13 @@
 import type { StyleProp, TextStyle } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import type { LowBalanceWarning } from '../screens/splash/SplashBoot';
 import { showDialog } from './hosts';
+
+/** The texts of the low-balance warning, built by the boot. */
+export interface LowBalanceWarning {
+  title: string;
+  message: string;
+}
 
 // Paper's Button draws its label in its own Text; the labels are passed as values for that reason.
 const LATER = 'Позже';

@@ -112,6 +112,10 @@ describe('PremiumStatusDto', () => {
 
   it('names the record and the key in its error, not the value', () => {
     expect(() => PremiumStatusDto.fromJson({ ...status, plan: 123456789 })).toThrow(/PremiumStatusDto: "plan"/);
+    // A year past what platform dates hold would compare false with everything and throw when printed.
+    expect(() => PremiumStatusDto.fromJson({ ...status, trialEndsAt: '+275761-01-01T00:00:00Z' })).toThrow(
+      /PremiumStatusDto: "trialEndsAt"/,
+    );
     expect(() => PremiumStatusDto.fromJson({ ...status, plan: 123456789 })).not.toThrow(/123456789/);
   });
 

@@ -15,10 +15,7 @@ export const selectedProxyAtom = atom<UserProxy | null>(null);
 /** Tab of the main shell: 0 home, 1 plans, 2 my proxies, 3 settings. */
 export const mainShellTabIndexAtom = atom(0);
 
-export const TAB_HOME = 0;
-export const TAB_PLANS = 1;
-export const TAB_MY_PROXIES = 2;
-export const TAB_SETTINGS = 3;
+export { TAB_HOME, TAB_MY_PROXIES, TAB_PLANS, TAB_SETTINGS } from '../utils/mainShellTabs';
 
 /** -1 for no background picture, 0 to 4 for one of the five pictures. */
 export const appBackgroundIndexAtom = atom(-1);

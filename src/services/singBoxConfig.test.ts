@@ -74,10 +74,10 @@ describe('singBoxConfigFor', () => {
         '"tls":{"enabled":true,"server_name":"","utls":{"enabled":true,"fingerprint":"chrome"}}}',
     ],
     [
-      // A Reality link without a public key is not refused: it ends as VLESS without TLS.
+      // A link that asks for no security and has no public key ends as VLESS without TLS.
       'plain VLESS',
       ProxyConfig.fromVlessUri('vless://id-1@[2001:DB8::1]:443?sid=ab&sni=s'),
-      '{"type":"vless","tag":"proxy","server":"[2001:DB8::1]","server_port":443,"uuid":"id-1","packet_encoding":"xudp"}',
+      '{"type":"vless","tag":"proxy","server":"2001:db8::1","server_port":443,"uuid":"id-1","packet_encoding":"xudp"}',
     ],
   ];
 
@@ -135,14 +135,64 @@ describe('singBoxConfigFor', () => {
         `"tls":{"enabled":true,"server_name":"${DEFAULT_SNI}","utls":{"enabled":true,"fingerprint":"chrome"}}}`,
     ],
     [
-      'the fields when the link cannot be read as a URI',
-      ProxyConfig.fromVlessUri('vless://u@H:1?pbk=k&sni=a b&fp=Я', { vlessLinkMode: 'reality' }),
-      '{"type":"vless","tag":"proxy","server":"H","server_port":1,"uuid":"u","flow":"",' +
+      'a link with a space and Cyrillic in its query and name, read as a URI',
+      ProxyConfig.fromVlessUri('vless://u@H:1?pbk=k&sni=a b&fp=Я#Мой сервер', { vlessLinkMode: 'reality' }),
+      '{"type":"vless","tag":"proxy","server":"h","server_port":1,"uuid":"u","flow":"",' +
         '"tls":{"enabled":true,"server_name":"a b","utls":{"enabled":true,"fingerprint":"Я"},' +
         '"reality":{"enabled":true,"public_key":"k","short_id":""}}}',
     ],
+    [
+      'an IPv6 link with a Russian display name, host without brackets',
+      ProxyConfig.fromVlessUri('vless://id@[2001:db8::1]:8443?pbk=K#Москва'),
+      '{"type":"vless","tag":"proxy","server":"2001:db8::1","server_port":8443,"uuid":"id","flow":"",' +
+        `"tls":{"enabled":true,"server_name":"${DEFAULT_SNI}","utls":{"enabled":true,"fingerprint":"chrome"},` +
+        '"reality":{"enabled":true,"public_key":"K","short_id":""}}}',
+    ],
   ])('writes %s', (_, config, outbound) => {
     expect(outboundOf(singBoxConfigFor(config))).toBe(outbound);
+  });
+
+  describe('a link without a public key in the Reality mode', () => {
+    const tlsOutbound = (server: string, port: number, sni = DEFAULT_SNI) =>
+      `{"type":"vless","tag":"proxy","server":"${server}","server_port":${port},"uuid":"u","flow":"",` +
+      `"tls":{"enabled":true,"server_name":"${sni}","utls":{"enabled":true,"fingerprint":"chrome"}}}`;
+    const plain = (server: string, port: number) =>
+      `{"type":"vless","tag":"proxy","server":"${server}","server_port":${port},"uuid":"u","packet_encoding":"xudp"}`;
+
+    it.each([
+      [
+        '"security=tls" gets TLS',
+        'vless://u@Srv.Example:8443?security=tls&sni=s.example',
+        tlsOutbound('srv.example', 8443, 's.example'),
+      ],
+      ['"security=TLS" in capitals gets TLS', 'vless://u@h:1?security=TLS', tlsOutbound('h', 1)],
+      // The URI parser refuses the port, so the fields give host and port; the encryption stays.
+      [
+        '"security=tls" with an unreadable port gets TLS from the fields',
+        'vless://u@H:8x?security=tls',
+        tlsOutbound('H', 443),
+      ],
+      ['no "security" stays plain', 'vless://u@h:1?type=tcp', plain('h', 1)],
+      ['"security=none" stays plain', 'vless://u@h:1?security=none', plain('h', 1)],
+      ['an empty "security" stays plain', 'vless://u@h:1?security=', plain('h', 1)],
+    ])('%s', (_, link, outbound) => {
+      expect(outboundOf(singBoxConfigFor(ProxyConfig.fromVlessUri(link)))).toBe(outbound);
+    });
+
+    it.each([
+      ['asks for Reality', 'vless://u@h:1?security=reality&sid=ab'],
+      ['asks for Reality with an empty key', 'vless://u@h:1?security=reality&pbk='],
+      ['asks for a security this app cannot set up', 'vless://u@h:1?security=xtls'],
+      ['asks for Reality and cannot be read as a URI', 'vless://u@h:x?security=reality'],
+    ])('is refused when it %s', (_, link) => {
+      const config = ProxyConfig.fromVlessUri(link);
+      expect(() => singBoxConfigFor(config)).toThrow(new FormatError('Некорректная ссылка подключения', link));
+    });
+
+    it('is read with its public key as before, whatever "security" says', () => {
+      const document = singBoxConfigFor(ProxyConfig.fromVlessUri('vless://u@h:1?security=tls&pbk=k'));
+      expect(JSON.parse(document).outbounds[0].tls.reality).toEqual({ enabled: true, public_key: 'k', short_id: '' });
+    });
   });
 
   it.each([
@@ -198,9 +248,9 @@ describe('links from any text', () => {
   const usually = (text: string) => fc.oneof({ arbitrary: fc.constant(text), weight: 6 }, fc.constant(''));
   const queryPiece = fc
     .tuple(
-      part('pbk', 'publicKey', 'sid', 'shortId', 'sni', 'fp', 'type', ''),
+      part('pbk', 'publicKey', 'sid', 'shortId', 'sni', 'fp', 'type', 'security', ''),
       fc.constantFrom('=', '', '=='),
-      part('', 'PK', 'a+b', 'sni.example', 'chrome'),
+      part('', 'PK', 'a+b', 'sni.example', 'chrome', 'tls', 'reality', 'none'),
     )
     .map((p) => p.join(''));
   const structured = fc
@@ -244,6 +294,12 @@ describe('links from any text', () => {
         try {
           document = singBoxConfigFor(config);
         } catch (e) {
+          if (e instanceof FormatError) {
+            // Only a link whose security cannot be set up without a public key is refused here.
+            expect([e.message, config.publicKey]).toEqual(['Некорректная ссылка подключения', undefined]);
+            expect(text).toMatch(/security=/);
+            return;
+          }
           expect(e).toBeInstanceOf(StateError);
           expect((e as StateError).message).toBe('tunnel: uuid required');
           expect(config.uuid).toBe('');

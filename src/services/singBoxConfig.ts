@@ -1,5 +1,5 @@
 import { config as appConfig } from '../config';
-import { ProxyConfig, ProxyType } from '../models/ProxyConfig';
+import { FormatError, INVALID_LINK_MESSAGE, ProxyConfig, ProxyType } from '../models/ProxyConfig';
 import { tryParseUri } from '../utils/rfc3986';
 
 /*
@@ -102,15 +102,7 @@ export function singBoxConfigFor(config: ProxyConfig): string {
 }
 
 function proxyOutboundFor(config: ProxyConfig): ProxyOutbound {
-  if (config.type === ProxyType.vless) {
-    const link = config.vlessUri?.trim();
-    const mode = config.vlessLinkMode ?? 'reality';
-    let fromLink: VlessOutbound | undefined;
-    if (link) {
-      fromLink = mode === 'tls' ? _outboundFromVlessUriStringTls(link) : _outboundFromVlessUriString(link);
-    }
-    return fromLink ?? _vlessOutboundFromProxyConfigFields(config);
-  }
+  if (config.type === ProxyType.vless) return vlessOutboundFor(config);
   const login = {
     ...(config.username !== '' ? { username: config.username } : {}),
     ...(config.password !== '' ? { password: config.password } : {}),
@@ -118,6 +110,67 @@ function proxyOutboundFor(config: ProxyConfig): ProxyOutbound {
   const endpoint = { server: config.server, server_port: config.serverPort };
   if (config.type === ProxyType.http) return { type: 'http', tag: 'proxy', ...endpoint, ...login };
   return { type: 'socks', tag: 'proxy', ...endpoint, ...login, version: '5' };
+}
+
+function vlessOutboundFor(config: ProxyConfig): VlessOutbound {
+  const link = config.vlessUri?.trim();
+  if (!link) return _vlessOutboundFromProxyConfigFields(config);
+  if (config.vlessLinkMode === 'tls') {
+    return _outboundFromVlessUriStringTls(link) ?? _vlessOutboundFromProxyConfigFields(config);
+  }
+  const reality = _outboundFromVlessUriString(link) ?? _vlessOutboundFromProxyConfigFields(config);
+  if ('tls' in reality) return reality;
+  // No public key for Reality. Plain VLESS is right only when the link asks for no security at all:
+  // a link that asks for TLS gets TLS, and one that asks for Reality (or for anything this app
+  // cannot set up) is refused rather than connected without encryption.
+  const security = linkSecurity(link);
+  if (!security || security === 'none') return plainVlessFromLink(link) ?? reality;
+  if (security === 'tls') {
+    return (
+      _outboundFromVlessUriStringTls(link) ??
+      _vlessOutboundFromProxyConfigFields(new ProxyConfig({ ...config, vlessLinkMode: 'tls' }))
+    );
+  }
+  throw new FormatError(INVALID_LINK_MESSAGE, config.vlessUri);
+}
+
+/**
+ * The "security" the link asks for, in lower case; undefined when it names none. Read from the
+ * link's own query text, as `ProxyConfig.fromVlessUri` reads it, so that a link that the URI
+ * parser refuses still says what it asks for; a query that cannot be decoded names none (such a
+ * link never becomes a `ProxyConfig` through `fromVlessUri`).
+ */
+function linkSecurity(link: string): string | undefined {
+  const beforeName = link.split('#', 1)[0] ?? '';
+  const question = beforeName.indexOf('?');
+  if (question < 0) return undefined;
+  try {
+    return ProxyConfig._parseQueryString(beforeName.slice(question + 1))
+      .get('security')
+      ?.trim()
+      .toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Plain VLESS with the host and port as the URI parser reads them; undefined when it cannot read the link. */
+function plainVlessFromLink(link: string): PlainVlessOutbound | undefined {
+  let parts: LinkParts | undefined;
+  try {
+    parts = linkParts(link);
+  } catch {
+    return undefined;
+  }
+  if (!parts) return undefined;
+  return {
+    type: 'vless',
+    tag: 'proxy',
+    server: parts.host,
+    server_port: parts.port,
+    uuid: parts.uuid,
+    packet_encoding: 'xudp',
+  };
 }
 
 /** The Reality outbound of a link, or undefined when the link cannot be read that way or has no public key. */

@@ -1,6 +1,8 @@
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import type { ViewStyle } from 'react-native';
-import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+// By its own module: Paper's Babel plugin has no mapping for the theme, and the package index would bring in every component.
+import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
 
 /** The app's palette; the theme below maps it onto Material 3 roles. */
 export const vexiloColors = {

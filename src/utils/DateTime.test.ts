@@ -23,6 +23,34 @@ describe('DateTime', () => {
     },
   );
 
+  it.each([
+    ['past the last platform date', '+275761-01-01T00:00:00Z'],
+    ['the last platform date pushed over by its offset', '+275760-09-13T00:00:00-01:00'],
+    ['before the first platform date', '-271821-04-19T00:00:00Z'],
+    ['a local time past the last platform date', '+275760-09-14T00:00:00'],
+  ])('rejects a date-time %s', (_, text) => {
+    expect(DateTime.tryParse(text)).toBeNull();
+  });
+
+  it('accepts the last and first platform dates', () => {
+    expect(DateTime.parse('+275760-09-13T00:00:00Z').epochMs).toBe(8.64e15);
+    expect(DateTime.parse('-271821-04-20T00:00:00Z').toIsoString()).toBe('-271821-04-20T00:00:00.000Z');
+  });
+
+  it.each([
+    ['utc', () => DateTime.utc(8.64e15 + 1)],
+    ['local', () => DateTime.local(275761, 1, 1)],
+  ])('%s() refuses an instant the platform cannot hold', (_, make) => {
+    expect(make).toThrow(RangeError);
+  });
+
+  it('reads a local time in the years 0 to 99 as written', () => {
+    const d = DateTime.parse('0050-06-01T12:00:00');
+    expect(d.year).toBe(50);
+    expect(new Date(d.epochMs).getFullYear()).toBe(50);
+    expect(DateTime.localFromInstant(d.epochMs).equals(d)).toBe(true);
+  });
+
   it('keeps the calendar fields of a UTC value whatever the device zone', () => {
     const d = DateTime.parse('2026-12-31T23:30:00Z');
     expect([d.year, d.month, d.day, d.hour]).toEqual([2026, 12, 31, 23]);

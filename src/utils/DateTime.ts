@@ -11,6 +11,9 @@
 const ISO =
   /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
+/** The largest distance from the epoch that a platform date holds, in milliseconds. */
+const MAX_DATE_MS = 8.64e15;
+
 export class DateTime {
   /**
    * `wall` holds the calendar fields as if they were UTC (Date.UTC of them);
@@ -23,31 +26,28 @@ export class DateTime {
 
   /** A UTC value at an instant (milliseconds since the epoch). */
   static utc(ms: number): DateTime {
-    if (!Number.isFinite(ms)) throw new RangeError('Invalid date-time');
-    return new DateTime(ms, true);
+    return DateTime.inRange(ms, true) ?? invalid();
   }
 
   /** A local value at an instant, in the device's time zone. */
   static localFromInstant(ms: number): DateTime {
     const d = new Date(ms);
-    if (Number.isNaN(d.getTime())) throw new RangeError('Invalid date-time');
-    return new DateTime(
-      Date.UTC(
-        d.getFullYear(),
-        d.getMonth(),
-        d.getDate(),
-        d.getHours(),
-        d.getMinutes(),
-        d.getSeconds(),
-        d.getMilliseconds(),
-      ),
-      false,
+    if (Number.isNaN(d.getTime())) invalid();
+    const wall = utcFields(
+      d.getFullYear(),
+      d.getMonth() + 1,
+      d.getDate(),
+      d.getHours(),
+      d.getMinutes(),
+      d.getSeconds(),
+      d.getMilliseconds(),
     );
+    return DateTime.inRange(wall, false) ?? invalid();
   }
 
   /** A local value from calendar fields (month 1 to 12). */
   static local(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, ms = 0): DateTime {
-    return new DateTime(utcFields(year, month, day, hour, minute, second, ms), false);
+    return DateTime.inRange(utcFields(year, month, day, hour, minute, second, ms), false) ?? invalid();
   }
 
   /** Parses ISO-8601 text: date, optional time, optional fraction, optional "Z" or offset. */
@@ -72,28 +72,35 @@ export class DateTime {
     if (hour > 23 || minute > 59 || second > 59) return null;
     const wall = utcFields(year, month, day, hour, minute, second, ms);
     const zone = m[8];
-    if (!zone) return new DateTime(wall, false);
-    if (zone === 'Z' || zone === 'z') return new DateTime(wall, true);
+    if (!zone) return DateTime.inRange(wall, false);
+    if (zone === 'Z' || zone === 'z') return DateTime.inRange(wall, true);
     const sign = zone.startsWith('-') ? -1 : 1;
     const digits = zone.slice(1).replace(':', '');
     const offH = Number(digits.slice(0, 2));
     const offM = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
     if (offH > 23 || offM > 59) return null;
-    return new DateTime(wall - sign * (offH * 60 + offM) * 60_000, true);
+    return DateTime.inRange(wall - sign * (offH * 60 + offM) * 60_000, true);
+  }
+
+  /**
+   * A value from its parts, or null when its calendar fields or its instant lie outside what the
+   * platform's dates hold (±100,000,000 days around the epoch): such a value would compare false
+   * with everything and throw when printed.
+   */
+  private static inRange(wall: number, isUtc: boolean): DateTime | null {
+    if (!(Math.abs(wall) <= MAX_DATE_MS)) return null;
+    const d = new DateTime(wall, isUtc);
+    return Number.isFinite(d.epochMs) ? d : null;
   }
 
   /** Milliseconds since the epoch of the instant this value names. */
   get epochMs(): number {
     if (this.isUtc) return this.wall;
-    return new Date(
-      this.year,
-      this.month - 1,
-      this.day,
-      this.hour,
-      this.minute,
-      this.second,
-      this.millisecond,
-    ).getTime();
+    const d = new Date(0);
+    // setFullYear, not the Date constructor, which maps years 0 to 99 onto 1900 to 1999.
+    d.setFullYear(this.year, this.month - 1, this.day);
+    d.setHours(this.hour, this.minute, this.second, this.millisecond);
+    return d.getTime();
   }
 
   get year() {
@@ -142,6 +149,10 @@ export class DateTime {
   toString() {
     return this.toIsoString();
   }
+}
+
+function invalid(): never {
+  throw new RangeError('Invalid date-time');
 }
 
 function utcFields(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number) {

@@ -1,6 +1,6 @@
 import { MemoryUrlLauncher } from '../platform/memory';
-import { TAB_PLANS } from '../providers/atoms';
-import { openUsefulLink } from './openUsefulLink';
+import { TAB_PLANS } from './mainShellTabs';
+import { isOutsideLinkAllowed, isWebAddress, openOutsideLink, openUsefulLink } from './openUsefulLink';
 
 function targets(launcher = new MemoryUrlLauncher()) {
   const tabs: number[] = [];
@@ -23,11 +23,15 @@ describe('openUsefulLink', () => {
     'http://example.com',
     'HTTPS://Example.com:8443/path?q=1#x',
     'https://ru.wikipedia.org/wiki/Вексиллология',
-  ])('hands the web address %s to the browser without asking first', async (link) => {
+    'tg://resolve?domain=vexilo_news',
+    'tg:resolve?domain=vexilo_news',
+    'mailto:someone@example.com',
+    'MAILTO:someone@example.com?subject=%D0%92%D0%BE%D0%BF%D1%80%D0%BE%D1%81',
+  ])('hands the outside address %s to the launcher without asking first', async (link) => {
     const launcher = new MemoryUrlLauncher();
     const canOpen = jest.spyOn(launcher, 'canOpen');
     const t = targets(launcher);
-    await openUsefulLink(link, t);
+    await openUsefulLink(` ${link} `, t);
     expect(launcher.opened).toEqual([link]);
     expect(canOpen).not.toHaveBeenCalled();
     expect(t.tabs).toEqual([]);
@@ -41,7 +45,6 @@ describe('openUsefulLink', () => {
     ['a file', 'file:///data/data/app.vexilo.client/shared_prefs/prefs.xml'],
     ['a script', 'javascript:alert(1)'],
     ['a market link', 'market://details?id=com.example'],
-    ['a mail link', 'mailto:someone@example.com'],
     ['another in-app link', 'vexilo://wallet'],
     ['a web scheme without a host', 'https:///path'],
     ['a web address with a space', 'https://example.com/a b'],
@@ -57,5 +60,39 @@ describe('openUsefulLink', () => {
     const launcher = new MemoryUrlLauncher();
     jest.spyOn(launcher, 'open').mockRejectedValue(new Error('no browser'));
     await expect(openUsefulLink('https://example.com', targets(launcher))).resolves.toBeUndefined();
+  });
+});
+
+describe('the allow-list of outside addresses', () => {
+  it.each([
+    ['a Telegram link with nothing to resolve', 'tg://'],
+    ['a Telegram link with a space', 'tg://resolve?domain=a b'],
+    ['a mail link without an address', 'mailto:?subject=x'],
+    ['a mail link with a second "@"', 'mailto:a@b@c'],
+    ['a mail link with an authority', 'mailto://a@b.c'],
+    ['a mail link with a tab', 'mailto:a@b.c\t'],
+    ['a content link', 'content://media/external/images/1'],
+    ['a scheme that only starts like an allowed one', 'tgx://resolve?domain=a'],
+    ['an SMS link', 'sms:+79990000000'],
+  ])('refuses %s', (_, link) => {
+    expect(isOutsideLinkAllowed(link)).toBe(false);
+  });
+
+  it('accepts several mail addresses, and keeps web-only pages web-only', () => {
+    expect(isOutsideLinkAllowed('mailto:a@b.c,d@e.f')).toBe(true);
+    for (const link of ['tg://resolve?domain=x', 'mailto:a@b.c']) {
+      expect(isOutsideLinkAllowed(link)).toBe(true);
+      expect(isWebAddress(link)).toBe(false);
+    }
+  });
+
+  it('openOutsideLink says whether the launcher took the address', async () => {
+    const launcher = new MemoryUrlLauncher((url) => !url.startsWith('tg:'));
+    await expect(openOutsideLink('mailto:a@b.c', launcher)).resolves.toBe(true);
+    await expect(openOutsideLink('tg://resolve?domain=x', launcher)).resolves.toBe(false);
+    await expect(openOutsideLink('intent://x', launcher)).resolves.toBe(false);
+    expect(launcher.opened).toEqual(['mailto:a@b.c']);
+    jest.spyOn(launcher, 'open').mockRejectedValue(new Error('no app'));
+    await expect(openOutsideLink('https://example.com', launcher)).resolves.toBe(false);
   });
 });

@@ -1,8 +1,18 @@
 import type { UrlLauncher } from '../platform/types';
-import { TAB_PLANS } from '../providers/atoms';
+import { TAB_PLANS } from './mainShellTabs';
+import { tryParseUri } from './rfc3986';
 
 /** In-app links of the content feed that lead to the plans tab. */
 export const PLANS_LINK_PREFIXES = ['vexilo://shop', 'vexilo://subscription'] as const;
+
+/**
+ * The schemes of outside addresses (feed cards, advertisements, anything the
+ * backend hands over) that may reach the URL launcher. Everything else
+ * (intent:, file:, javascript:, market:, content:, …) is refused: handed to
+ * the system, such links could start another app's components or read local
+ * files.
+ */
+export const OUTSIDE_LINK_SCHEMES = ['http', 'https', 'tg', 'mailto'] as const;
 
 export interface UsefulLinkTargets {
   /** Switches the main shell's tab (the shell follows the shared tab index). */
@@ -12,19 +22,53 @@ export interface UsefulLinkTargets {
 
 // A web address: http or https, "//", a host, then anything without spaces or control characters.
 const WEB_ADDRESS = /^https?:\/\/(?:[^/?#@\s]*@)?[^/?#:@\s]+(?::\d*)?(?:[/?#][^\s]*)?$/i;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
+const SPACE_OR_CONTROL = /[\s\u0000-\u001f\u007f]/;
+const MAIL_ADDRESS = /^[^@/]+@[^@/]+$/;
 
-/** Whether `link` is an http or https address that a browser can be handed. */
+/** Whether `link` is an http or https address that a browser can be handed (payment and speed-test pages). */
 export function isWebAddress(link: string): boolean {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
-  return WEB_ADDRESS.test(link) && !/[\u0000-\u001f\u007f]/.test(link);
+  return WEB_ADDRESS.test(link) && !SPACE_OR_CONTROL.test(link);
+}
+
+/**
+ * Whether an address from outside may be handed to the URL launcher: a web
+ * address, a Telegram link ("tg:" with something to resolve) or an e-mail
+ * link ("mailto:" with an address), without spaces or control characters.
+ */
+export function isOutsideLinkAllowed(link: string): boolean {
+  // Web addresses first, by their own check: it also lets through hosts in Cyrillic, which the
+  // URI parser's strict host rules refuse.
+  if (isWebAddress(link)) return true;
+  if (SPACE_OR_CONTROL.test(link)) return false;
+  const uri = tryParseUri(link);
+  if (uri?.scheme === 'tg') return Boolean(uri.host) || uri.path.replace(/^\/+/, '') !== '';
+  if (uri?.scheme === 'mailto') {
+    return uri.host === undefined && uri.path.split(',').every((address) => MAIL_ADDRESS.test(address));
+  }
+  return false;
+}
+
+/**
+ * Hands an outside address to the URL launcher when the allow-list lets it
+ * through, without asking first whether it can be opened. True when the
+ * launcher took it; a refused link or a failed launch is false, never an error.
+ */
+export async function openOutsideLink(link: string | null | undefined, urlLauncher: UrlLauncher): Promise<boolean> {
+  const text = link?.trim();
+  if (!text || !isOutsideLinkAllowed(text)) return false;
+  try {
+    return await urlLauncher.open(text);
+  } catch {
+    return false;
+  }
 }
 
 /**
  * Opens the link of a useful-content card: the plans tab for the in-app links,
- * the browser for web addresses. The feed is outside input, so any other scheme
- * (intent:, file:, javascript:, market:, …) is ignored: handed to the system
- * such links could start another app's components. A failure to launch ends
- * quietly; the user just stays where they are.
+ * any other allowed outside address in the app that handles it (browser,
+ * Telegram, mail). A refused link or a failed launch ends quietly; the user
+ * just stays where they are.
  */
 export async function openUsefulLink(link: string | null | undefined, targets: UsefulLinkTargets): Promise<void> {
   const text = link?.trim();
@@ -33,10 +77,5 @@ export async function openUsefulLink(link: string | null | undefined, targets: U
     targets.setTab(TAB_PLANS);
     return;
   }
-  if (!isWebAddress(text)) return;
-  try {
-    await targets.urlLauncher.open(text);
-  } catch {
-    // Nothing to show: a card that does not open is its own answer.
-  }
+  await openOutsideLink(text, targets.urlLauncher);
 }

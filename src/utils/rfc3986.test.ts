@@ -63,13 +63,49 @@ describe('parseUri', () => {
     ['IPv6 with eight groups and a gap', 'vless://u@[1:2:3:4:5:6:7::8]'],
     ['IPv4 inside the IPv6 head', 'vless://u@[1.2.3.4::1]'],
     ['IPv6 zone id', 'vless://u@[fe80::1%25eth0]'],
-    ['bad percent triplet in the query', 'vless://u@h:1?a=%zz'],
-    ['truncated percent triplet in user information', 'vless://u%4@h:1'],
-    ['non-ASCII in the fragment', 'vless://u@h:1#Москва'],
-    ['"[" in the query', 'vless://u@h:1?a=[1]'],
+    ['bad percent triplet in the host', 'vless://u@h%zz:1'],
+    ['non-ASCII in the host', 'vless://u@москва.рф:1'],
+    ['an unpaired surrogate', 'vless://u@h:1#\ud800'],
   ])('rejects: %s', (_, text) => {
     expect(() => parseUri(text)).toThrow(UriSyntaxError);
     expect(tryParseUri(text)).toBeUndefined();
+  });
+
+  // Links are pasted by people: what the RFC leaves out of a component is encoded, as mobile toolkits' parsers do.
+  it.each([
+    {
+      name: 'a Cyrillic display name after an IPv6 literal',
+      text: 'vless://id@[2001:DB8::1]:8443?pbk=K#Москва',
+      expected: {
+        userInfo: 'id',
+        host: '2001:db8::1',
+        port: 8443,
+        query: 'pbk=K',
+        fragment: '%D0%9C%D0%BE%D1%81%D0%BA%D0%B2%D0%B0',
+      },
+    },
+    {
+      name: 'spaces in the name and the query',
+      text: 'vless://id@Host.example:443?sni=a b#My server 1',
+      expected: { host: 'host.example', port: 443, query: 'sni=a%20b', fragment: 'My%20server%201' },
+    },
+    {
+      name: 'brackets, quotes and a second "#"',
+      text: 'vless://id@h:1/p[1]?a=[1]&b="x"#a#b',
+      expected: { path: '/p%5B1%5D', query: 'a=%5B1%5D&b=%22x%22', fragment: 'a%23b' },
+    },
+    {
+      name: 'stray "%" signs, kept triplets',
+      text: 'vless://u%4@h:1?a=%zz&b=%2B#100%',
+      expected: { userInfo: 'u%254', query: 'a=%25zz&b=%2B', fragment: '100%25' },
+    },
+    {
+      name: 'an emoji and a space in the user information',
+      text: 'vless://my 😀@h:1',
+      expected: { userInfo: 'my%20%F0%9F%98%80', host: 'h', port: 1 },
+    },
+  ])('encodes what the RFC leaves out: $name', ({ text, expected }) => {
+    expect(parseUri(text)).toMatchObject(expected);
   });
 
   it('recognises IPv6 literals exactly where Node does', () => {

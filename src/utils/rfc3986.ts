@@ -1,12 +1,18 @@
 /**
- * A strict parser for absolute URIs as RFC 3986 defines them, and the decoder
- * of form-encoded query components.
+ * A parser for absolute URIs as RFC 3986 structures them, and the decoder of
+ * form-encoded query components.
  *
  * The WHATWG `URL` class is not usable for links with schemes it does not know
  * ("vless:" among them): for such "opaque" schemes it keeps the host's letter
  * case and the brackets of an IPv6 literal, and it percent-decodes nothing
- * consistently. This parser follows the RFC's grammar and normalises only what
- * the RFC calls case-insensitive (scheme and host).
+ * consistently. This parser follows the RFC's grammar for the structure and the
+ * host, and normalises what the RFC calls case-insensitive (scheme and host).
+ *
+ * Inside the user information, path, query and fragment it is as forgiving as
+ * the URI parsers of mobile toolkits: links are pasted and shared by people, so
+ * a display name in Cyrillic or with spaces, or a stray "%", is percent-encoded
+ * (as UTF-8) rather than refused. Only a broken structure fails: no scheme, a
+ * malformed host or IP literal, a port that is not a number.
  */
 
 export type HostKind = 'reg-name' | 'ipv4' | 'ipv6' | 'ipvfuture';
@@ -14,7 +20,11 @@ export type HostKind = 'reg-name' | 'ipv4' | 'ipv6' | 'ipvfuture';
 export interface ParsedUri {
   /** In lower case. */
   readonly scheme: string;
-  /** The text before "@" in the authority, as written (not percent-decoded); absent without "@". */
+  /**
+   * The text before "@" in the authority, as written (not percent-decoded) except that characters
+   * outside the RFC's set are percent-encoded; absent without "@". The same holds for `path`,
+   * `query` and `fragment`.
+   */
   readonly userInfo: string | undefined;
   /**
    * Absent when the URI has no authority. A registered name or IP literal in lower case
@@ -24,11 +34,10 @@ export interface ParsedUri {
   readonly hostKind: HostKind | undefined;
   /** The explicit port; absent when there is none or it is empty ("host:"). */
   readonly port: number | undefined;
-  /** As written. */
   readonly path: string;
-  /** The text after "?", as written (not decoded); absent without "?". */
+  /** The text after "?" (not decoded); absent without "?". */
   readonly query: string | undefined;
-  /** The text after "#", as written; absent without "#". */
+  /** The text after "#"; absent without "#". */
   readonly fragment: string | undefined;
 }
 
@@ -58,7 +67,7 @@ const USER_INFO_CHARS = new Set(`${UNRESERVED_AND_SUB_DELIMS}:`);
 const PATH_CHARS = new Set(`${UNRESERVED_AND_SUB_DELIMS}:@/`);
 const QUERY_CHARS = new Set(`${UNRESERVED_AND_SUB_DELIMS}:@/?`);
 
-/** Parses an absolute URI; throws `UriSyntaxError` for anything the grammar does not allow. */
+/** Parses an absolute URI; throws `UriSyntaxError` for a structure or host that the grammar does not allow. */
 export function parseUri(text: string): ParsedUri {
   const colon = text.indexOf(':');
   if (colon <= 0 || !SCHEME.test(text.slice(0, colon))) {
@@ -70,15 +79,13 @@ export function parseUri(text: string): ParsedUri {
   let fragment: string | undefined;
   const hash = text.indexOf('#', colon + 1);
   if (hash >= 0) {
-    fragment = text.slice(hash + 1);
-    checkChars(fragment, QUERY_CHARS, hash + 1, 'fragment');
+    fragment = encodeOutside(text.slice(hash + 1), QUERY_CHARS, hash + 1);
     end = hash;
   }
   let query: string | undefined;
   const question = text.indexOf('?', colon + 1);
   if (question >= 0 && question < end) {
-    query = text.slice(question + 1, end);
-    checkChars(query, QUERY_CHARS, question + 1, 'query');
+    query = encodeOutside(text.slice(question + 1, end), QUERY_CHARS, question + 1);
     end = question;
   }
 
@@ -94,8 +101,7 @@ export function parseUri(text: string): ParsedUri {
     let hostStart = authorityStart;
     const at = text.indexOf('@', authorityStart);
     if (at >= 0 && at < authorityEnd) {
-      userInfo = text.slice(authorityStart, at);
-      checkChars(userInfo, USER_INFO_CHARS, authorityStart, 'user information');
+      userInfo = encodeOutside(text.slice(authorityStart, at), USER_INFO_CHARS, authorityStart);
       hostStart = at + 1;
     }
     const parsedHost = parseHostAndPort(text.slice(hostStart, authorityEnd), hostStart);
@@ -104,8 +110,7 @@ export function parseUri(text: string): ParsedUri {
     port = parsedHost.port;
     pathStart = authorityEnd;
   }
-  const path = text.slice(pathStart, end);
-  checkChars(path, PATH_CHARS, pathStart, 'path');
+  const path = encodeOutside(text.slice(pathStart, end), PATH_CHARS, pathStart);
 
   return { scheme, userInfo, host, hostKind, port, path, query, fragment };
 }
@@ -189,6 +194,32 @@ function groupUnits(text: string, ipv4TailAllowed: boolean): number {
 
 function lowerCaseOutsidePercentTriplets(text: string): string {
   return text.replace(/%[0-9A-Fa-f]{2}|[A-Z]+/g, (m) => (m.startsWith('%') ? m : m.toLowerCase()));
+}
+
+/**
+ * The component with every character outside `allowed`, and every "%" that does not start a
+ * percent triplet, percent-encoded as UTF-8. A lone surrogate has no UTF-8 form and is refused.
+ */
+function encodeOutside(text: string, allowed: ReadonlySet<string>, offset: number): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charAt(i);
+    if (c === '%') {
+      out += HEX.test(text.slice(i + 1, i + 3)) ? c : '%25';
+    } else if (allowed.has(c)) {
+      out += c;
+    } else {
+      const code = text.codePointAt(i) ?? 0;
+      const char = String.fromCodePoint(code);
+      try {
+        out += encodeURIComponent(char);
+      } catch {
+        throw new UriSyntaxError('unpaired surrogate', offset + i);
+      }
+      i += char.length - 1;
+    }
+  }
+  return out;
 }
 
 function checkChars(text: string, allowed: ReadonlySet<string>, offset: number, what: string): void {

@@ -1,9 +1,10 @@
+import type { LowBalanceWarning } from '../../components/LowBalanceDialog';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { appBackgroundIndexAtom } from '../../providers/atoms';
 import { type AppContainer, createAppContainer } from '../../providers/container';
 import { StorageKeys } from '../../services/StorageService';
 import { LoopbackServer, type RouteTable, routeTable } from '../../testing/loopbackServer';
-import { type BootWalletArgs, type LowBalanceWarning, SplashBoot, type SplashBootHost } from './SplashBoot';
+import { type BootWalletArgs, SplashBoot, type SplashBootHost } from './SplashBoot';
 
 type Routes = RouteTable;
 

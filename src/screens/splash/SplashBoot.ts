@@ -1,3 +1,4 @@
+import type { LowBalanceWarning } from '../../components/LowBalanceDialog';
 import { logger } from '../../platform/log';
 import { appBackgroundIndexAtom } from '../../providers/atoms';
 import type { AppContainer } from '../../providers/container';
@@ -10,11 +11,6 @@ export const BALANCE_WARNING_QUIET_MS = 86_399_999;
 export const LOW_BALANCE_LIMIT_RUB = 300;
 
 export const UPDATE_SNACK_MS = 3000;
-
-export interface LowBalanceWarning {
-  title: string;
-  message: string;
-}
 
 /** Arguments of "/wallet" that the boot may push. */
 export interface BootWalletArgs {

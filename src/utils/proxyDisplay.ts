@@ -1,0 +1,53 @@
+import { ProxyConfig } from '../models/ProxyConfig';
+import type { UserProxy } from '../models/UserProxy';
+import type { DateTime } from './DateTime';
+
+/** The name users see for the service's VLESS servers. */
+export const VLESS_PROTOCOL_LABEL = 'Obsidian';
+
+const IPV4_OCTET = /^\d+$/;
+
+/**
+ * What may be shown of a server's address: the first two parts of an IPv4
+ * address, or the first six characters of anything else, always followed by
+ * "…" so that a short name is never mistaken for the whole address.
+ */
+export function _maskHostForDisplay(host: string | null | undefined): string {
+  const h = (host ?? '').trim();
+  if (h === '') return '—';
+  const parts = h.split('.');
+  if (parts.length === 4 && parts.every(isOctet)) return `${parts[0]}.${parts[1]}.xx.xx`;
+  // By code points, so a cut never splits a surrogate pair.
+  const chars = Array.from(h);
+  return `${chars.length > 6 ? chars.slice(0, 6).join('') : h}…`;
+}
+
+function isOctet(part: string): boolean {
+  return IPV4_OCTET.test(part) && Number(part) <= 255;
+}
+
+/** "05.03.2026": the value's own calendar fields, never moved to another time zone. */
+export function _fmt(value: DateTime): string {
+  const dd = String(value.day).padStart(2, '0');
+  const mm = String(value.month).padStart(2, '0');
+  return `${dd}.${mm}.${value.year}`;
+}
+
+/** "Obsidian" for a server with a connection link, else the proxy type in capitals. */
+export function _protocolLabel(proxy: UserProxy): string {
+  return proxy.hasVlessLink ? VLESS_PROTOCOL_LABEL : proxy.type.toUpperCase();
+}
+
+/**
+ * The server address of an entry: its stored host, else the address in its
+ * connection link, else empty text (also when the link does not parse).
+ */
+export function _displayHost(proxy: UserProxy): string {
+  if (proxy.host !== '') return proxy.host;
+  if (!proxy.hasVlessLink) return '';
+  try {
+    return ProxyConfig.fromVlessUri(proxy.vlessLink as string).server;
+  } catch {
+    return '';
+  }
+}
