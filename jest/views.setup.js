@@ -6,3 +6,20 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+
+// The video player is a native module without a Jest form: a player that stays
+// loading, and a plain view for its picture, so screens that hold one render.
+jest.mock('expo-video', () => {
+  const { View } = require('react-native');
+  const player = () => ({
+    status: 'loading',
+    videoTrack: null,
+    loop: false,
+    muted: false,
+    play() {},
+    pause() {},
+    release() {},
+    addListener: () => ({ remove() {} }),
+  });
+  return { useVideoPlayer: () => player(), createVideoPlayer: () => player(), VideoView: View };
+});

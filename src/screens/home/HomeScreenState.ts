@@ -58,6 +58,21 @@ export interface HomeScreenSnapshot {
   readonly trafficStalled: boolean;
 }
 
+/** What the view shows before the state exists: nothing known yet. */
+export const INITIAL_HOME_SNAPSHOT: HomeScreenSnapshot = Object.freeze({
+  isConnected: false,
+  isBusy: false,
+  uploadBps: 0,
+  downloadBps: 0,
+  sessionLabel: '00:00:00',
+  exitIp: null,
+  exitCountry: null,
+  exitCity: null,
+  exitFlag: null,
+  ipChecking: false,
+  trafficStalled: false,
+});
+
 type Timer = ReturnType<typeof setTimeout>;
 
 /**

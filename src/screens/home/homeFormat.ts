@@ -1,8 +1,8 @@
-import { ProxyConfig } from '../../models/ProxyConfig';
 import { UserProxy } from '../../models/UserProxy';
 import { DateTime } from '../../utils/DateTime';
 import { countryCodeToFlag, GLOBE_FLAG } from '../../utils/flags';
 import { dayWord, hourWord, minuteWord } from '../../utils/plural';
+import { _displayHost, _protocolLabel } from '../../utils/proxyDisplay';
 
 /** What the address row and the protection strip show after a check that found nothing. */
 export const IP_CHECK_FAILED = 'Ошибка проверки';
@@ -56,22 +56,10 @@ export function proxyTitle(proxy: UserProxy): string {
   return proxy.country || proxy.name || 'Прокси';
 }
 
-/** The host to show: the server's own, else the one its connection link names. */
-export function _hostForDisplay(proxy: UserProxy): string {
-  if (proxy.host) return proxy.host;
-  if (!proxy.vlessLink) return '';
-  try {
-    return ProxyConfig.fromVlessUri(proxy.vlessLink).server;
-  } catch {
-    return '';
-  }
-}
-
 /** "Obsidian · nl-1.vexilo.example", "SOCKS5 · 10.0.0.1", or the protocol alone without a host. */
 export function _protocolLine(proxy: UserProxy): string {
-  const protocol = proxy.vlessLink ? 'Obsidian' : proxy.type.toUpperCase();
-  const host = _hostForDisplay(proxy);
-  return host ? `${protocol} · ${host}` : protocol;
+  const host = _displayHost(proxy);
+  return host ? `${_protocolLabel(proxy)} · ${host}` : _protocolLabel(proxy);
 }
 
 /**
