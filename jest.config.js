@@ -1,5 +1,5 @@
 // Two projects: logic (models, services, bridge, providers, the development
-// backend) runs in plain Node, where axios speaks real HTTP to loopback
+// backend, scripts) runs in plain Node, where axios speaks real HTTP to loopback
 // servers; views (*.test.tsx) run under the React Native preset for Android.
 /** @type {import('jest').Config} */
 module.exports = {
@@ -7,13 +7,18 @@ module.exports = {
     {
       displayName: 'logic',
       preset: 'jest-expo/node',
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/dev-server/**/*.test.ts'],
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/dev-server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
     },
     {
       displayName: 'views',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest/views.setup.js'],
+      // The icon set the app ships (metro.config.js does the same for the bundles).
+      moduleNameMapper: {
+        '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
+          '<rootDir>/src/theme/icons/MaterialCommunityIcons.ts',
+      },
     },
   ],
 };

@@ -23,3 +23,13 @@ jest.mock('expo-video', () => {
   });
   return { useVideoPlayer: () => player(), createVideoPlayer: () => player(), VideoView: View };
 });
+
+// The app ships only the icons `npm run icons` found in src/; an icon outside
+// that set would draw "?" on the phone, so a view test that renders one fails.
+const warn = console.warn;
+console.warn = (...args) => {
+  if (typeof args[0] === 'string' && args[0].includes('is not a valid icon name')) {
+    throw new Error(`${args[0]}: the icon is not in the shipped subset; run \`npm run icons\``);
+  }
+  warn(...args);
+};

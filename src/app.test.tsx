@@ -118,7 +118,6 @@ describe('VexiloApp', () => {
     ['/settings', 'Настройки'],
     ['/apps', 'Приложения'],
     ['/proxy-credentials', 'Данные для подключения'],
-    ['/speedtest', 'Тест скорости'],
     ['/friends', '👥 Друзья'],
   ])('has the route %s, for now a marked placeholder titled %s with a way back', async (route, title) => {
     renderApp();

@@ -1,9 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
 import type { VexiloRouteParams } from '../../navigation';
+import { SpeedtestScreen } from './SpeedtestScreen';
 
-/** The route "/speedtest"; the marked placeholder until the screen is built. */
+/** The route "/speedtest". */
 export function SpeedTestRoute({ navigation }: NativeStackScreenProps<VexiloRouteParams, '/speedtest'>) {
-  return <PlaceholderScreen title="Тест скорости" onBack={navigation.goBack} />;
+  return <SpeedtestScreen onBack={navigation.goBack} />;
 }

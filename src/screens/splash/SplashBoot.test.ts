@@ -4,7 +4,7 @@ import { appBackgroundIndexAtom } from '../../providers/atoms';
 import { type AppContainer, createAppContainer } from '../../providers/container';
 import { StorageKeys } from '../../services/StorageService';
 import { LoopbackServer, type RouteTable, routeTable } from '../../testing/loopbackServer';
-import { type BootWalletArgs, SplashBoot, type SplashBootHost } from './SplashBoot';
+import { BOOT_DEADLINE_MS, type BootWalletArgs, SplashBoot, type SplashBootHost } from './SplashBoot';
 
 type Routes = RouteTable;
 
@@ -27,6 +27,19 @@ const backend = (over: Routes = {}): Routes => ({
   ...over,
 });
 
+/** Lets real I/O and promise continuations run until `done` holds (fake timers stay where they are). */
+async function until(done: () => boolean) {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setImmediate(r));
+  expect(done()).toBe(true);
+}
+
+/** A reply that the test gives when it wants to: the backend accepted the request and says nothing until then. */
+function heldReply() {
+  let answer!: (reply: { status?: number; body?: unknown }) => void;
+  const reply = new Promise<{ status?: number; body?: unknown }>((r) => (answer = r));
+  return { handler: () => reply, answer };
+}
+
 const hits = (path: string) => server.requests.filter((r) => r.url.split('?')[0] === path).length;
 
 /** The screen and root side of the boot, recorded; the warning is answered by `answer`. */
@@ -39,6 +52,7 @@ class FakeHost implements SplashBootHost {
   answer: (w: LowBalanceWarning) => Promise<boolean> = async () => false;
 
   showSnack(text: string, ms: number) {
+    this.events.push('snack');
     this.snacks.push({ text, ms });
   }
   showLowBalanceWarning(w: LowBalanceWarning) {
@@ -160,13 +174,80 @@ describe('low-balance warning', () => {
     const b = new SplashBoot(container, host);
     const done = b.start();
     jest.advanceTimersByTime(FRAME_MS);
-    for (let i = 0; i < 100 && host.warnings.length === 0; i++) await new Promise((r) => setImmediate(r));
-    expect(host.warnings).toHaveLength(1);
-    expect(hits('/app/version')).toBe(0);
+    await until(() => host.warnings.length === 1);
+    // The version was asked for beside the balance, but its message waits for the dialog.
+    expect(hits('/app/version')).toBe(1);
+    expect(host.events).toEqual(['warning']);
     close(false);
     await done;
-    expect(hits('/app/version')).toBe(1);
     expect(host.events).toEqual(['warning', 'main']);
+  });
+});
+
+describe('a backend that accepts and does not answer', () => {
+  it('asks for the version beside the sign-in, not after it', async () => {
+    const login = heldReply();
+    serve(backend({ 'POST /auth/login': login.handler, 'GET /app/version': { body: { latestVersion: '1.2.0' } } }));
+    const host = new FakeHost();
+    const done = new SplashBoot(container, host).start();
+    jest.advanceTimersByTime(FRAME_MS);
+    await until(() => hits('/auth/login') === 1 && hits('/app/version') === 1);
+    expect(hits('/wallet/balance')).toBe(0);
+    login.answer({ body: { token: 'tok-1', userId: 7 } });
+    await done;
+    expect(host.events).toEqual(['snack', 'main']);
+  });
+
+  it('shows the shell after 10 s, then the warning, the update message and the wallet in order', async () => {
+    const balance = heldReply();
+    serve(
+      backend({ 'GET /wallet/balance': balance.handler, 'GET /app/version': { body: { latestVersion: '1.2.0' } } }),
+    );
+    const host = new FakeHost();
+    host.pendingGiftCode = 'GIFT-1';
+    let close!: (topUp: boolean) => void;
+    host.answer = () => new Promise((r) => (close = r));
+    const b = new SplashBoot(container, host);
+    const done = b.start();
+    jest.advanceTimersByTime(FRAME_MS);
+    await until(() => hits('/wallet/balance') === 1 && hits('/app/version') === 1);
+
+    jest.advanceTimersByTime(BOOT_DEADLINE_MS - 1);
+    await until(() => true);
+    expect(host.events).toEqual([]);
+    jest.advanceTimersByTime(1);
+    await until(() => host.events.length > 0);
+    expect(host.events).toEqual(['main']);
+    // The shell replaced the splash screen, which is disposed; what the backend says later still counts.
+    b.dispose();
+
+    balance.answer({ body: { balance: 50, dailyRate: 10 } });
+    await until(() => host.warnings.length === 1);
+    expect(host.events).toEqual(['main', 'warning']);
+    close(true);
+    await done;
+    expect(host.events).toEqual(['main', 'warning', 'snack']);
+    jest.advanceTimersByTime(FRAME_MS);
+    expect(host.events).toEqual(['main', 'warning', 'snack', 'wallet']);
+    expect(host.wallets).toEqual([{ giftCode: 'GIFT-1' }]);
+  });
+
+  it('a slow sign-in that ends after the shell still leads to the warning', async () => {
+    const login = heldReply();
+    serve(backend({ 'POST /auth/login': login.handler, 'GET /wallet/balance': { body: { balance: 50 } } }));
+    const host = new FakeHost();
+    host.answer = async () => true;
+    const done = new SplashBoot(container, host).start();
+    jest.advanceTimersByTime(FRAME_MS);
+    await until(() => hits('/auth/login') === 1);
+    jest.advanceTimersByTime(BOOT_DEADLINE_MS);
+    await until(() => host.events.length > 0);
+    expect(host.events).toEqual(['main']);
+    login.answer({ body: { token: 'tok-1', userId: 7 } });
+    await done;
+    jest.advanceTimersByTime(FRAME_MS);
+    expect(host.events).toEqual(['main', 'warning', 'wallet']);
+    expect(host.wallets).toEqual([undefined]);
   });
 });
 

@@ -45,16 +45,35 @@ export function updateAvailableText(version: string): string {
 }
 
 /**
+ * How long the boot waits for the backend before it shows the shell anyway:
+ * a backend that accepts connections and never answers (as blocked addresses
+ * often do) would otherwise hold the splash for the clients' whole timeouts.
+ * No user should look at the splash for more than 10 s; the boot starts one
+ * frame after the splash appears and the shell needs a frame of its own, so
+ * the wait is cut a little earlier.
+ */
+export const BOOT_DEADLINE_MS = 9_000;
+
+/**
  * The start-up sequence behind the splash screen: session, low-balance
  * warning, update check, background picture, then the main shell. Every step
- * swallows its own failure, so the app always reaches the shell; steps that
- * touch the screen first check that the splash screen is still shown.
+ * swallows its own failure, so the app always reaches the shell.
+ *
+ * The shell comes at the latest `BOOT_DEADLINE_MS` after the boot began. Steps
+ * that wait for the backend then go on behind the shell, and their results
+ * (the warning, the update message, the wallet for a gift link or
+ * "Пополнить") still appear in the sequence's order, through the root's
+ * dialog and snack hosts, when they arrive. The version check needs no
+ * session, so it runs beside the sign-in and the balance request rather than
+ * after them: one round trip less before the shell.
  */
 export class SplashBoot {
   /** Set by "Пополнить" in the warning: the wallet opens over the shell. */
   openWalletAfterBoot = false;
   private disposed = false;
   private started = false;
+  /** Set once the splash route has been replaced: from then on its disposal is expected, not a stop. */
+  private handedOff = false;
   private readonly log;
 
   constructor(
@@ -66,6 +85,11 @@ export class SplashBoot {
 
   get mounted(): boolean {
     return !this.disposed;
+  }
+
+  /** The splash screen went away before it handed over to the shell: nothing more is shown. */
+  private get gone(): boolean {
+    return this.disposed && !this.handedOff;
   }
 
   /** Schedules the boot right after the first frame; a second call does nothing. */
@@ -85,40 +109,54 @@ export class SplashBoot {
     this.disposed = true;
   }
 
-  /** The boot itself; never rejects. */
+  /** The boot itself; never rejects. Resolves once every step has ended, which may be after the shell appeared. */
   async run(): Promise<void> {
-    const auth = () => this.container.authService;
-    await this.step('loadCached', () => auth().loadCached());
-    await this.step('bootstrapSession', () => auth().bootstrapSession());
-    await this.step('low-balance warning', () => this._maybeShowLowBalanceWarning());
-
-    let latestVersion: string | null = null;
-    await this.step('update check', async () => {
-      const update = await this.container.createAppUpdateService().checkForUpdate();
-      latestVersion = update?.latestVersion ?? null;
-    });
-
-    if (this.disposed) return;
-    if (latestVersion) this.host.showSnack(updateAvailableText(latestVersion), UPDATE_SNACK_MS);
-
-    await this.step('background', async () => {
+    const latestVersion = this.latestVersion();
+    const background = this.step('background', async () => {
       const index = await this.container.storageService.readBackgroundIndex();
       this.container.store.set(appBackgroundIndexAtom, index);
     });
+    const results = this.backendSteps(latestVersion);
 
-    if (this.disposed) return;
+    await untilDeadline(Promise.all([results, background]), BOOT_DEADLINE_MS);
+    if (this.gone) return;
     let giftCode: string | null = null;
     try {
       giftCode = this.host.takePendingGiftCode();
     } catch (e) {
       this.log(`pending gift code unreadable: ${describe(e)}`);
     }
+    this.handedOff = true;
     this.host.replaceWithMain();
+
+    // The wallet comes last, after the warning and the update message, also when they come late.
+    await results;
     // A gift link wins over "Пополнить": the gift's wallet is the one the user came for.
     this.host.afterFrame(() => {
       if (giftCode) this.host.pushWallet({ giftCode });
       else if (this.openWalletAfterBoot) this.host.pushWallet();
     });
+  }
+
+  /** Session, warning and update message, in this order; never rejects. */
+  private async backendSteps(latestVersion: Promise<string | null>): Promise<void> {
+    const auth = () => this.container.authService;
+    await this.step('loadCached', () => auth().loadCached());
+    await this.step('bootstrapSession', () => auth().bootstrapSession());
+    await this.step('low-balance warning', () => this._maybeShowLowBalanceWarning());
+    const version = await latestVersion;
+    if (this.gone) return;
+    if (version) this.host.showSnack(updateAvailableText(version), UPDATE_SNACK_MS);
+  }
+
+  /** The newer version on offer, or null; started at once, since it needs no session. Never rejects. */
+  private async latestVersion(): Promise<string | null> {
+    let version: string | null = null;
+    await this.step('update check', async () => {
+      const update = await this.container.createAppUpdateService().checkForUpdate();
+      version = update?.latestVersion ?? null;
+    });
+    return version;
   }
 
   async _maybeShowLowBalanceWarning(): Promise<void> {
@@ -143,7 +181,7 @@ export class SplashBoot {
     const warning = lowBalanceWarning(balance, dailyRate);
     // Recorded before the dialog, so that a crash while it is shown cannot make it reappear at every start.
     await storageService.writeLastBalanceWarningMs(platform.clock.now());
-    if (this.disposed) return;
+    if (this.gone) return;
     if (await this.host.showLowBalanceWarning(warning)) this.openWalletAfterBoot = true;
   }
 
@@ -154,6 +192,17 @@ export class SplashBoot {
       this.log(`${name} failed: ${describe(e)}`);
     }
   }
+}
+
+/** Resolves when `work` has ended or `ms` have passed, whichever comes first. */
+function untilDeadline(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 function describe(e: unknown): string {

@@ -1,0 +1,144 @@
+/**
+ * The speed test's figures against a link of known rate: the development
+ * backend's stand-ins limited to 10 and 50 Mbit/s, measured by the screen's
+ * own state and measurement code (whole runs, with the fixed 1 MiB download
+ * and 512 KiB upload), in both regions, in Node (axios over Node's HTTP) and
+ * in the web build's screen in Chromium. Goal: within 15 % of the true rate.
+ */
+import type { AddressInfo } from 'node:net';
+
+import { buildDevServer } from '../../dev-server/app';
+import { assertPortFree } from '../../e2e/backend';
+import { launchChromium } from '../../e2e/browser';
+import { openSpeedTest, tileValue } from '../../e2e/cases/speedtest';
+import { check, eventually } from '../../e2e/helpers';
+import { startStaticServer } from '../../e2e/staticServer';
+import { ensureWebBuild, portOf, WEB_DIST } from '../../e2e/webBuild';
+import { MemoryUrlLauncher } from '../../src/platform/memory';
+import { SpeedtestScreenState } from '../../src/screens/speedtest/SpeedtestScreenState';
+import { endpointsOnOneOrigin } from '../../src/screens/speedtest/speedMeasurements';
+import type { VpnStatus } from '../../src/services/VpnService';
+
+const RATES_MBPS = [10, 50];
+const RUNS = Number(process.env.BENCH_SPEEDTEST_RUNS ?? 5);
+const BROWSER_RUNS = Number(process.env.BENCH_SPEEDTEST_BROWSER_RUNS ?? 3);
+const GOAL = 0.15;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+};
+
+const REGIONS: { name: string; status: VpnStatus; country: string | null }[] = [
+  { name: 'ru (no tunnel)', status: 'disconnected', country: null },
+  { name: 'eu (tunnel to NL)', status: 'connected', country: 'NL' },
+];
+
+const off = (x: number, rate: number) => `${(((x - rate) / rate) * 100).toFixed(1)} %`;
+
+export async function run(): Promise<void> {
+  await inNode();
+  await inChromium();
+}
+
+async function inNode(): Promise<void> {
+  console.log(`Speed test against a limited link (${RUNS} whole runs each; goal: within ${GOAL * 100} % of the rate)`);
+  console.log('  rate        region              download median (worst)              upload median (worst)');
+  let allWithin = true;
+  for (const rate of RATES_MBPS) {
+    const app = buildDevServer({ dbPath: ':memory:', speedLimitMbps: rate });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    try {
+      for (const region of REGIONS) {
+        const down: number[] = [];
+        const up: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          // A new screen for every run, as a user who opens the screen and taps the button.
+          const state = new SpeedtestScreenState({
+            vpnStatus: async () => region.status,
+            selectedCountryCode: () => region.country,
+            urlLauncher: new MemoryUrlLauncher(),
+            endpoints: endpointsOnOneOrigin(origin),
+          });
+          await state._run();
+          const s = state.snapshot;
+          if (s.downloadMbps == null || s.uploadMbps == null)
+            throw new Error(`a run gave no figure: ${JSON.stringify(s)}`);
+          down.push(s.downloadMbps);
+          up.push(s.uploadMbps);
+        }
+        const worst = (xs: number[]) => xs.reduce((w, x) => (Math.abs(x - rate) > Math.abs(w - rate) ? x : w));
+        const cell = (xs: number[]) => {
+          const m = median(xs);
+          const w = worst(xs);
+          return `${m.toFixed(2)} Mbit/s ${off(m, rate).padStart(7)} (${w.toFixed(2)}, ${off(w, rate)})`;
+        };
+        const within = [...down, ...up].every((x) => Math.abs(x - rate) / rate <= GOAL);
+        allWithin &&= within;
+        console.log(
+          `  ${`${rate} Mbit/s`.padEnd(11)} ${region.name.padEnd(19)} ${cell(down).padEnd(36)} ${cell(up).padEnd(36)} ${within ? 'within goal' : 'OUTSIDE GOAL'}`,
+        );
+      }
+    } finally {
+      await app.close();
+    }
+  }
+  console.log(`  every figure within ${GOAL * 100} % of the true rate: ${allWithin ? 'yes' : 'no'}`);
+}
+
+/**
+ * The same figures from the web build's screen in Chromium (its HTTP client is
+ * the browser's XMLHttpRequest, as on the phone it is React Native's), each
+ * run a fresh install that opens the screen and taps the button. The browser
+ * has no tunnel, so only region ru; a fresh page also pays for the CORS
+ * preflight of the upload, which the phone never sends.
+ */
+async function inChromium(): Promise<void> {
+  const apiOrigin = await ensureWebBuild(() => undefined);
+  const port = portOf(apiOrigin);
+  await assertPortFree(port);
+  const site = await startStaticServer(WEB_DIST);
+  const browser = await launchChromium();
+  console.log(`  in Chromium, the web build's screen (${BROWSER_RUNS} fresh runs each, region ru):`);
+  try {
+    for (const rate of RATES_MBPS) {
+      const app = buildDevServer({ dbPath: ':memory:', speedLimitMbps: rate });
+      await app.listen({ port, host: '127.0.0.1' });
+      const down: number[] = [];
+      const up: number[] = [];
+      try {
+        for (let i = 0; i < BROWSER_RUNS; i++) {
+          const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+          try {
+            const page = await context.newPage();
+            await openSpeedTest(page, site.origin);
+            await page.getByText('Запустить тест', { exact: true }).click();
+            const figure = async (key: string) => {
+              const tile = tileValue(page, key);
+              await eventually(async () => check((await tile.innerText()) !== '—', `no ${key} figure`), 30_000);
+              return Number.parseFloat(await tile.innerText());
+            };
+            // The tiles fill together at the end of the run.
+            down.push(await figure('download'));
+            up.push(await figure('upload'));
+          } finally {
+            await context.close();
+          }
+        }
+      } finally {
+        await app.close();
+      }
+      const row = (xs: number[]) =>
+        `${median(xs).toFixed(2)} Mbit/s ${off(median(xs), rate).padStart(7)} (runs ${xs.map((x) => x.toFixed(2)).join(', ')})`;
+      const within = [...down, ...up].every((x) => Math.abs(x - rate) / rate <= GOAL);
+      console.log(
+        `  ${`${rate} Mbit/s`.padEnd(11)} download ${row(down)}; upload ${row(up)}   ${within ? 'within goal' : 'OUTSIDE GOAL'}`,
+      );
+    }
+  } finally {
+    await browser.close().catch(() => undefined);
+    await site.close();
+  }
+}

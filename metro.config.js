@@ -1,0 +1,21 @@
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// Every way to the full Material Community Icons set (Paper asks for
+// '@expo/vector-icons/MaterialCommunityIcons', older code for
+// 'react-native-vector-icons/...', the package index re-exports it) ends in
+// this one module; the app gets the subset made by `npm run icons` instead.
+const FULL_SET = path.join('node_modules', '@expo', 'vector-icons', 'build', 'MaterialCommunityIcons.js');
+const SUBSET = path.join(__dirname, 'src', 'theme', 'icons', 'MaterialCommunityIcons.ts');
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = context.resolveRequest(context, moduleName, platform);
+  if (resolved.type === 'sourceFile' && resolved.filePath.endsWith(FULL_SET)) {
+    return { type: 'sourceFile', filePath: SUBSET };
+  }
+  return resolved;
+};
+
+module.exports = config;

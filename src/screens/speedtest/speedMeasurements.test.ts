@@ -1,0 +1,141 @@
+import { LoopbackServer, type RouteTable, routeTable } from '../../testing/loopbackServer';
+import { createSpeedClient, SpeedTimeoutError, successOnly } from './speedHttp';
+import { DOWNLOAD_BYTES, type SpeedEndpoints, SpeedMeasurements, UPLOAD_BYTES } from './speedMeasurements';
+
+let server: LoopbackServer;
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+/** Every outside service under its own path prefix of the one server, so a request names its service. */
+const endpoints = (): SpeedEndpoints => ({
+  yandexOrigin: `${server.origin}/yandex`,
+  yandexSpeedTestPageUrl: `${server.origin}/yandex/internet`,
+  cacheFlyOrigin: `${server.origin}/cachefly`,
+  cloudflareSpeedOrigin: `${server.origin}/cloudflare`,
+  ooklaOrigin: `${server.origin}/ookla`,
+  twoIpOrigin: `${server.origin}/2ip`,
+});
+const serve = (routes: RouteTable) => server.handle(routeTable(routes));
+const measurements = () => new SpeedMeasurements({ endpoints: endpoints() });
+const megabyte = 'x'.repeat(DOWNLOAD_BYTES);
+
+describe('SpeedMeasurements against a real server', () => {
+  it.each([
+    { name: 'a 200', status: 200, ru: 'time', eu: 'time' },
+    // Statuses below 500 are an answer for the screen's client; region ru's accepts success only.
+    { name: 'a 404', status: 404, ru: 'none', eu: 'time' },
+    { name: 'a 500', status: 500, ru: 'none', eu: 'none' },
+  ])('a ping answered with $name: ru $ru, eu $eu', async ({ status, ru, eu }) => {
+    serve({
+      'GET /yandex/robots.txt': { status, body: 'User-agent: *' },
+      'GET /ookla/': { status, body: '<html></html>' },
+    });
+    const m = measurements();
+    const outcome = (ms: number | undefined) => (ms === undefined ? 'none' : 'time');
+    const ruPing = await m._measureRuPing(3000);
+    const euPing = await m._measurePingBudgeted(`${endpoints().ooklaOrigin}/`, 15000);
+    expect([outcome(ruPing), outcome(euPing)]).toEqual([ru, eu]);
+    for (const ms of [ruPing, euPing]) if (ms !== undefined) expect(Number.isInteger(ms) && ms >= 1).toBe(true);
+  });
+
+  it('downloads the fixed sizes from each service and reports Mbit/s', async () => {
+    serve({
+      'GET /cachefly/1mb.test': { body: megabyte },
+      'GET /cloudflare/__down': { body: megabyte },
+    });
+    const m = measurements();
+    const ru = await m._measureRuDownload(8000);
+    const eu = await m._measureDownloadFromUrlBudgeted(15000);
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /cachefly/1mb.test',
+      'GET /cloudflare/__down?bytes=1048576',
+    ]);
+    for (const mbps of [ru, eu]) expect(mbps).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['an empty body', { body: '' }],
+    ['a server error', { status: 503, body: megabyte }],
+  ])('gives no download for %s', async (_name, reply) => {
+    serve({ 'GET /cachefly/1mb.test': reply, 'GET /cloudflare/__down': reply });
+    const m = measurements();
+    expect(await m._measureRuDownload(8000)).toBeUndefined();
+    expect(await m._measureDownloadFromUrlBudgeted(15000)).toBeUndefined();
+  });
+
+  it('uploads 512 KiB of zero bytes as octet-stream', async () => {
+    serve({ 'POST /cloudflare/__up': { body: { bytes: UPLOAD_BYTES } } });
+    expect(await measurements()._measureUploadBudgeted(15000)).toBeGreaterThan(0);
+    const [req] = server.requests;
+    expect(req?.headers['content-type']).toBe('application/octet-stream');
+    expect(req?.body).toBe('\0'.repeat(UPLOAD_BYTES));
+  });
+
+  it('asks nothing for a budget of zero', async () => {
+    serve({});
+    const m = measurements();
+    const results = await Promise.all([
+      m._measureRuPing(0),
+      m._measureRuDownload(0),
+      m._measurePingBudgeted(`${server.origin}/ookla/`, 0),
+      m._measureDownloadFromUrlBudgeted(0),
+      m._measureUploadBudgeted(0),
+    ]);
+    expect(results).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('abandons a request when its budget runs out, without waiting for the answer', async () => {
+    serve({ 'GET /cloudflare/__down': { body: megabyte, delayMs: 3000 } });
+    const t0 = performance.now();
+    expect(await measurements()._measureDownloadFromUrlBudgeted(150)).toBeUndefined();
+    expect(performance.now() - t0).toBeLessThan(1500);
+  });
+
+  it('gives no result when nothing listens', async () => {
+    const gone = await LoopbackServer.start();
+    const origin = gone.origin;
+    await gone.stop();
+    const m = new SpeedMeasurements({
+      endpoints: { ...endpoints(), yandexOrigin: origin, cloudflareSpeedOrigin: origin },
+    });
+    expect(await m._measureRuPing(3000)).toBeUndefined();
+    expect(await m._measureUploadBudgeted(15000)).toBeUndefined();
+  });
+});
+
+describe('speed client timeouts', () => {
+  const client = (over: Partial<Parameters<typeof createSpeedClient>[0]> = {}) =>
+    createSpeedClient({
+      connectTimeoutMs: 5000,
+      receiveTimeoutMs: 5000,
+      sendTimeoutMs: 5000,
+      acceptStatus: successOnly,
+      ...over,
+    });
+  const get = (c: ReturnType<typeof client>, receiveTimeoutMs?: number) =>
+    c.send({ method: 'GET', url: `${server.origin}/slow`, signal: new AbortController().signal, receiveTimeoutMs });
+
+  it('fails when the answer does not begin within the connect timeout', async () => {
+    serve({ 'GET /slow': { body: 'late', delayMs: 1000 } });
+    await expect(get(client({ connectTimeoutMs: 100 }))).rejects.toBeInstanceOf(SpeedTimeoutError);
+  });
+
+  it('counts the body of an answer within its timeouts', async () => {
+    serve({ 'GET /slow': { body: 'a'.repeat(5000), delayMs: 50 } });
+    expect(await get(client({ connectTimeoutMs: 1000 }), 1000)).toBe(5000);
+  });
+
+  it('rejects once the caller abandons the request', async () => {
+    serve({ 'GET /slow': { body: 'late', delayMs: 1000 } });
+    const abort = new AbortController();
+    const sent = client().send({ method: 'GET', url: `${server.origin}/slow`, signal: abort.signal });
+    abort.abort();
+    await expect(sent).rejects.toBeDefined();
+  });
+});

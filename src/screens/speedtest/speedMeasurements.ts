@@ -1,0 +1,161 @@
+import { type AppConfig, config } from '../../config';
+import { createSpeedClient, type SpeedClient, type SpeedClientFactory, successOnly } from './speedHttp';
+
+/** Where the measurements go; the build's settings unless a test or benchmark points elsewhere. */
+export type SpeedEndpoints = Pick<
+  AppConfig,
+  'yandexOrigin' | 'yandexSpeedTestPageUrl' | 'cacheFlyOrigin' | 'cloudflareSpeedOrigin' | 'ooklaOrigin' | 'twoIpOrigin'
+>;
+
+/** Every outside service on one server, as the development backend stands in for them all. */
+export function endpointsOnOneOrigin(origin: string): SpeedEndpoints {
+  return {
+    yandexOrigin: origin,
+    yandexSpeedTestPageUrl: `${origin}/internet`,
+    cacheFlyOrigin: origin,
+    cloudflareSpeedOrigin: origin,
+    ooklaOrigin: origin,
+    twoIpOrigin: origin,
+  };
+}
+
+/** A monotonic clock in milliseconds: a change of the wall clock must not change a result. */
+export type MonotonicClock = () => number;
+
+export const monotonicNow: MonotonicClock = () => performance.now();
+
+export const DOWNLOAD_BYTES = 1_048_576;
+export const UPLOAD_BYTES = 524_288;
+/** The upload body in bits: its Mbit/s are these over the elapsed microseconds. */
+const UPLOAD_BITS = UPLOAD_BYTES * 8;
+
+const SECOND = 1000;
+/** The screen's own client, shared by every measurement that is not one of region ru's. */
+const SCREEN_CLIENT = {
+  connectTimeoutMs: 15 * SECOND,
+  receiveTimeoutMs: 60 * SECOND,
+  sendTimeoutMs: 60 * SECOND,
+  // A slow or odd page still answers: only a server error or no answer at all fails the step.
+  acceptStatus: (status: number) => status < 500,
+};
+const ruClient = (timeoutMs: number) => ({
+  connectTimeoutMs: timeoutMs,
+  receiveTimeoutMs: timeoutMs,
+  sendTimeoutMs: 60 * SECOND,
+  acceptStatus: successOnly,
+});
+
+export interface SpeedMeasurementsOptions {
+  endpoints?: SpeedEndpoints;
+  now?: MonotonicClock;
+  clients?: SpeedClientFactory;
+}
+
+/**
+ * The five measurements of the speed test. Each gets a budget in
+ * milliseconds, starts its own stopwatch just before its request (so the
+ * connection's setup is part of the time), and is abandoned when the budget
+ * runs out. None of them fails: a failure, a timeout, a refused status, an
+ * empty answer or a budget of zero all give undefined.
+ */
+export class SpeedMeasurements {
+  private readonly endpoints: SpeedEndpoints;
+  private readonly now: MonotonicClock;
+  private readonly clients: SpeedClientFactory;
+  private _client?: SpeedClient;
+
+  constructor(options: SpeedMeasurementsOptions = {}) {
+    this.endpoints = options.endpoints ?? config;
+    this.now = options.now ?? monotonicNow;
+    this.clients = options.clients ?? createSpeedClient;
+  }
+
+  /** Yandex's robots.txt, with a client of its own that accepts only success. */
+  _measureRuPing(budgetMs: number): Promise<number | undefined> {
+    return this.ping(this.clients(ruClient(3 * SECOND)), `${this.endpoints.yandexOrigin}/robots.txt`, budgetMs);
+  }
+
+  /** CacheFly's 1 MiB test file, with a client of its own that accepts only success. */
+  _measureRuDownload(budgetMs: number): Promise<number | undefined> {
+    return this.download(this.clients(ruClient(8 * SECOND)), `${this.endpoints.cacheFlyOrigin}/1mb.test`, budgetMs);
+  }
+
+  _measurePingBudgeted(url: string, budgetMs: number): Promise<number | undefined> {
+    return this.ping(this.screenClient, url, budgetMs, budgetMs);
+  }
+
+  /** 1 MiB from Cloudflare's speed test. */
+  _measureDownloadFromUrlBudgeted(budgetMs: number): Promise<number | undefined> {
+    const url = `${this.endpoints.cloudflareSpeedOrigin}/__down?bytes=${DOWNLOAD_BYTES}`;
+    return this.download(this.screenClient, url, budgetMs);
+  }
+
+  /** 512 KiB of zero bytes to Cloudflare's speed test. */
+  _measureUploadBudgeted(budgetMs: number): Promise<number | undefined> {
+    return this.timed(budgetMs, async (signal) => {
+      const started = this.now();
+      await this.screenClient.send({
+        method: 'POST',
+        url: `${this.endpoints.cloudflareSpeedOrigin}/__up`,
+        body: new Uint8Array(UPLOAD_BYTES),
+        contentType: 'application/octet-stream',
+        signal,
+      });
+      return mbps(UPLOAD_BITS, this.now() - started);
+    });
+  }
+
+  private get screenClient(): SpeedClient {
+    this._client ??= this.clients(SCREEN_CLIENT);
+    return this._client;
+  }
+
+  private ping(client: SpeedClient, url: string, budgetMs: number, receiveTimeoutMs?: number) {
+    return this.timed(budgetMs, async (signal) => {
+      const started = this.now();
+      await client.send({ method: 'GET', url, signal, receiveTimeoutMs });
+      const ms = this.now() - started;
+      // Whole milliseconds as shown; an answer within half a millisecond still counts as one.
+      return ms > 0 ? Math.max(1, Math.round(ms)) : undefined;
+    });
+  }
+
+  private download(client: SpeedClient, url: string, budgetMs: number) {
+    return this.timed(budgetMs, async (signal) => {
+      const started = this.now();
+      const bytes = await client.send({ method: 'GET', url, signal });
+      const elapsed = this.now() - started;
+      return bytes > 0 ? mbps(bytes * 8, elapsed) : undefined;
+    });
+  }
+
+  /**
+   * Runs `work` for at most `budgetMs`: when the budget runs out the request
+   * is aborted and the answer is undefined at once, whatever the transfer does.
+   */
+  private timed(budgetMs: number, work: (signal: AbortSignal) => Promise<number | undefined>) {
+    if (!(budgetMs > 0)) return Promise.resolve(undefined);
+    const abort = new AbortController();
+    return new Promise<number | undefined>((resolve) => {
+      const timer = setTimeout(() => {
+        abort.abort();
+        resolve(undefined);
+      }, budgetMs);
+      work(abort.signal).then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(abort.signal.aborted ? undefined : value);
+        },
+        () => {
+          clearTimeout(timer);
+          resolve(undefined);
+        },
+      );
+    });
+  }
+}
+
+/** Bits per microsecond, which is Mbit/s (decimal megabits); undefined for no elapsed time. */
+function mbps(bits: number, elapsedMs: number): number | undefined {
+  return elapsedMs > 0 ? bits / (elapsedMs * 1000) : undefined;
+}
