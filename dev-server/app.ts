@@ -1,4 +1,10 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Duplex } from 'node:stream';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Ctx } from './context';
 import { openDatabase } from './db';
 import { ApiError } from './http';
@@ -16,11 +22,14 @@ export interface DevServerOptions {
   now?: () => number;
   /** Fastify's logger setting; off by default. */
   log?: FastifyServerOptions['logger'];
-  /** The test and demo switches under /dev/ (on by default). */
+  /** The test and demo switches under /dev/; off unless asked for (`npm start` and the tests turn them on). */
   devControls?: boolean;
   /** Address that ipify and ip-api report for callers on loopback or a private network. */
   publicIp?: string;
-  /** Fixed origin for the links handed out (payment pages, media); by default the one the caller used. */
+  /**
+   * Fixed origin for the links handed out (payment pages, media, the package). Without it, the
+   * origin a caller on this machine used (a Host header in a localhost form), else localhost.
+   */
   publicOrigin?: string;
   /** Credited to every new account, in kopecks. */
   welcomeBonusKop?: number;
@@ -42,6 +51,9 @@ const LOCAL_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})
  * one SQLite database. Closing the instance closes the database.
  */
 export function buildDevServer(opts: DevServerOptions): FastifyInstance {
+  if (opts.publicOrigin !== undefined && !isOrigin(opts.publicOrigin)) {
+    throw new Error(`public origin is not an http(s) origin: ${opts.publicOrigin}`);
+  }
   const db = openDatabase(opts.dbPath);
   const baseNow = opts.now ?? Date.now;
   let offsetMs = 0;
@@ -52,7 +64,18 @@ export function buildDevServer(opts: DevServerOptions): FastifyInstance {
   };
   seed(ctx);
 
-  const app = Fastify({ logger: opts.log ?? false, bodyLimit: JSON_BODY_LIMIT });
+  const app = Fastify({
+    logger: opts.log ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    // Errors that Fastify and Node raise before any route runs get the same body as every other refusal.
+    frameworkErrors: (err, _req, reply) => {
+      // Typed for a reply of no particular route: plain FastifyReply is what it is.
+      void (reply as FastifyReply)
+        .code(400)
+        .send({ error: err.code === 'FST_ERR_BAD_URL' ? 'bad_url' : 'bad_request' });
+    },
+    clientErrorHandler: answerClientError,
+  });
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -68,6 +91,8 @@ export function buildDevServer(opts: DevServerOptions): FastifyInstance {
       done(new ApiError(400, 'bad_json'), undefined);
     }
   });
+  // Fastify reads text/plain on its own; the contract takes JSON only, so text is a 415 like any other type.
+  app.removeContentTypeParser('text/plain');
   // The payment page's form: its fields are not needed, only the post.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_r, b, d) =>
     d(null, b),
@@ -116,12 +141,44 @@ export function buildDevServer(opts: DevServerOptions): FastifyInstance {
   apiRoutes(app, env);
   outsideRoutes(app, env, { speedLimitMbps: opts.speedLimitMbps });
   webRoutes(app, env);
-  if (opts.devControls ?? true) {
+  if (opts.devControls ?? false) {
     devRoutes(app, env, {
       advance: (ms) => {
         offsetMs += ms;
       },
+      get advancedMs() {
+        return offsetMs;
+      },
     });
   }
   return app;
+}
+
+function isOrigin(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === text;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Requests that Node's HTTP parser refuses (a Content-Length that is not a number, a broken
+ * request line, oversized headers) never reach Fastify; they are answered here in the same form.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, code] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'headers_too_large']
+      : [400, 'Bad Request', 'bad_request'];
+  const body = JSON.stringify({ error: code });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }

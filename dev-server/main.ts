@@ -10,7 +10,8 @@ async function main() {
   const app = buildDevServer({
     dbPath,
     log: { level: process.env.LOG_LEVEL ?? 'info' },
-    devControls: process.env.VEXILO_DEV_CONTROLS !== '0',
+    // Off unless asked for: the switches move the clock and change what every account sees.
+    devControls: process.env.VEXILO_DEV_CONTROLS === '1',
     publicIp: process.env.VEXILO_DEV_PUBLIC_IP ?? DEFAULT_PUBLIC_IP,
     publicOrigin: process.env.VEXILO_DEV_PUBLIC_ORIGIN || undefined,
     speedLimitMbps: process.env.VEXILO_DEV_SPEED_MBPS ? Number(process.env.VEXILO_DEV_SPEED_MBPS) : undefined,

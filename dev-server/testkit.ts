@@ -32,7 +32,7 @@ export class TestBackend {
 
   private constructor(opts: Partial<DevServerOptions>, clock: TestClock) {
     this.clock = clock;
-    this.app = buildDevServer({ dbPath: ':memory:', now: clock.now, ...opts });
+    this.app = buildDevServer({ dbPath: ':memory:', now: clock.now, devControls: true, ...opts });
   }
 
   static async start(opts: Partial<DevServerOptions> = {}, clock = new TestClock()): Promise<TestBackend> {

@@ -32,7 +32,7 @@ export async function assertPortFree(port: number, host = '127.0.0.1'): Promise<
 /** The development backend on an in-memory database, on the port the web build was built for. */
 export async function startBackend(port: number): Promise<RunningBackend> {
   await assertPortFree(port);
-  const app = buildDevServer({ dbPath: ':memory:' });
+  const app = buildDevServer({ dbPath: ':memory:', devControls: true });
   const requests: string[] = [];
   app.addHook('onRequest', async (req) => {
     requests.push(`${req.method} ${req.url.split('?')[0]}`);

@@ -41,7 +41,8 @@ for (const [port, what] of [
 
 const backend = spawn(process.execPath, ['--import', 'tsx', 'dev-server/main.ts'], {
   cwd: root,
-  env: { ...process.env, PORT: String(apiPort) },
+  // The development switches (/dev/…) are on for `npm start`; a deployment runs the backend without them.
+  env: { ...process.env, PORT: String(apiPort), VEXILO_DEV_CONTROLS: process.env.VEXILO_DEV_CONTROLS ?? '1' },
   stdio: 'inherit',
 });
 const web = await startStaticServer(WEB_DIST, webPort);

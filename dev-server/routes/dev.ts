@@ -6,10 +6,23 @@ import type { RouteEnv } from './env';
 export const AD_KINDS = ['image', 'video', 'none'] as const;
 
 /**
- * Switches for tests and demos; registered only when the server is built
- * with development controls (the default, off with VEXILO_DEV_CONTROLS=0).
+ * How far the switch may move the server's clock in all. Every date the
+ * server prints or stores must stay a date: a clock moved past what dates
+ * hold would fail every later request, also after a restart, through the
+ * rows written at that time.
  */
-export function devRoutes(app: FastifyInstance, env: RouteEnv, clock: { advance(ms: number): void }): void {
+export const MAX_CLOCK_ADVANCE_MS = 3_653 * 86_400_000;
+
+/**
+ * Switches for tests and demos; registered only when the server is built
+ * with development controls (`npm start` and the tests turn them on with
+ * VEXILO_DEV_CONTROLS=1 or `devControls: true`; a deployment leaves them off).
+ */
+export function devRoutes(
+  app: FastifyInstance,
+  env: RouteEnv,
+  clock: { advance(ms: number): void; readonly advancedMs: number },
+): void {
   const { db } = env.ctx;
 
   app.get('/dev/ad', async () => ({ kind: getSetting(db, 'ad_kind') }));
@@ -33,6 +46,7 @@ export function devRoutes(app: FastifyInstance, env: RouteEnv, clock: { advance(
   app.post('/dev/clock', async (req) => {
     const ms = bodyObject(req).advanceMs;
     if (typeof ms !== 'number' || !Number.isSafeInteger(ms) || ms < 0) throw new ApiError(400, 'bad_advance');
+    if (clock.advancedMs + ms > MAX_CLOCK_ADVANCE_MS) throw new ApiError(400, 'advance_too_large');
     clock.advance(ms);
     return { now: iso(env.ctx.now()) };
   });

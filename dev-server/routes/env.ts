@@ -6,7 +6,10 @@ import { nonPublicReason } from '../geo';
 /** What the route modules share. */
 export interface RouteEnv {
   ctx: Ctx;
-  /** The origin the caller reached this server at: payment pages and media are addressed under it. */
+  /**
+   * The origin of the links handed out (payment pages, media, the package): the configured public
+   * origin, else the one a caller on this machine used.
+   */
   originOf(req: FastifyRequest): string;
   /** The caller's public address as the outside services would see it. */
   callerAddress(req: FastifyRequest): string;
@@ -16,7 +19,9 @@ export interface RouteEnv {
   ): (req: FastifyRequest, reply: FastifyReply) => Promise<T>;
 }
 
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+// The Host header in its localhost forms only: any other value is whatever the caller chose to
+// write, and copied into the links we hand out it would send users to the caller's host.
+const LOCAL_HOST_HEADER = /^(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/i;
 
 export function makeRouteEnv(ctx: Ctx, opts: { publicOrigin?: string; publicIp: string }): RouteEnv {
   return {
@@ -24,9 +29,8 @@ export function makeRouteEnv(ctx: Ctx, opts: { publicOrigin?: string; publicIp: 
     originOf(req) {
       if (opts.publicOrigin) return opts.publicOrigin;
       const host = req.headers.host;
-      // A Host header that is not a plain host name would end up inside links we hand out.
-      if (host && HOST_HEADER.test(host)) return `${req.protocol}://${host}`;
-      return 'http://localhost:8787';
+      if (host && LOCAL_HOST_HEADER.test(host)) return `${req.protocol}://${host.toLowerCase()}`;
+      return `${req.protocol}://localhost:${req.socket.localPort}`;
     },
     callerAddress(req) {
       const ip = req.ip.startsWith('::ffff:') ? req.ip.slice(7) : req.ip;
