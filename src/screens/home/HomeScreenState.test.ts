@@ -124,7 +124,7 @@ async function until(done: () => boolean, what = 'condition'): Promise<void> {
 }
 
 /** Gives pending promises and loopback requests some real time, without moving the fake clock. */
-async function settle(realMs = 25): Promise<void> {
+async function settle(realMs = 40): Promise<void> {
   const end = performance.now() + realMs;
   while (performance.now() < end) await new Promise((r) => setImmediate(r));
 }
