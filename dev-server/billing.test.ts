@@ -102,15 +102,62 @@ describe('plans bought from the wallet', () => {
     });
   });
 
-  it('adds a second purchase after the current end, also when the plan changes', async () => {
+  // Bought ten days into a 30-day plan: what is left (20 days) comes on top of the new period,
+  // at face value for the same plan and converted at the two prices when the plan changes.
+  it.each([
+    ['the same plan keeps the days left', 'basic', 'basic', 50],
+    ['a dearer plan turns them into fewer days', 'business', 'vip', 40],
+    ['a cheaper plan turns them into more days', 'vip', 'business', 70],
+  ])('%s', async (_name, first, second, days) => {
     const { token } = await be.signUp('device-a');
-    await fund(token, 600);
-    await be.call('POST', '/subscription/buy', { plan: 'basic', paymentMethod: 'wallet' }, token);
+    await fund(token, 7500);
+    const start = be.clock.ms;
+    const buy = (plan: string) =>
+      be.call('POST', '/subscription/buy', { plan, paymentMethod: 'wallet', autoRenew: true }, token);
+    expect((await buy(first)).status).toBe(200);
     be.clock.advance(10 * DAY_MS);
-    await be.call('POST', '/subscription/buy', { plan: 'pro', paymentMethod: 'wallet' }, token);
-    const status = (await be.call('GET', '/subscription/status', undefined, token)).body;
-    expect(status.plan).toBe('pro');
-    expect(status.daysLeft).toBe(50);
+    expect((await buy(second)).status).toBe(200);
+    const expires = new Date(start + (10 + days) * DAY_MS).toISOString();
+    expect((await be.call('GET', '/subscription/status', undefined, token)).body).toMatchObject({
+      plan: second,
+      expiresAt: expires,
+      daysLeft: days,
+    });
+    const paid = ((await be.call('GET', '/proxy/my', undefined, token)).body as Record<string, unknown>[]).filter(
+      (p) => p.source === 'paid',
+    );
+    for (const p of paid) expect(p.expiresAt).toBe(expires);
+  });
+
+  it('converts eleven basic months into a few days of VIP, not a year of it', async () => {
+    const { token } = await be.signUp('device-a');
+    await fund(token, 11 * 159 + 5000);
+    for (let i = 0; i < 11; i++) {
+      await be.call('POST', '/subscription/buy', { plan: 'basic', paymentMethod: 'wallet' }, token);
+    }
+    await be.call('POST', '/subscription/buy', { plan: 'vip', paymentMethod: 'wallet' }, token);
+    // 330 days at 159 ₽ a month are worth 1749 ₽: 10.494 days at 5000 ₽ a month, after VIP's own 30.
+    expect((await be.call('GET', '/subscription/status', undefined, token)).body).toMatchObject({
+      plan: 'vip',
+      expiresAt: new Date(be.clock.ms + 40 * DAY_MS + 42_681_600).toISOString(),
+      daysLeft: 41,
+    });
+    expect(await be.balance(token)).toBe(0);
+  });
+
+  it('converts the days left when a plan paid by card replaces a running one', async () => {
+    const { token } = await be.signUp('device-a');
+    await fund(token, 2500);
+    const start = be.clock.ms;
+    await be.call('POST', '/subscription/buy', { plan: 'business', paymentMethod: 'wallet' }, token);
+    be.clock.advance(10 * DAY_MS);
+    const order = await be.call('POST', '/subscription/buy', { plan: 'vip', paymentMethod: 'direct' }, token);
+    await be.pay(order.body.paymentUrl);
+    expect((await be.call('GET', '/subscription/status', undefined, token)).body).toMatchObject({
+      plan: 'vip',
+      expiresAt: new Date(start + 50 * DAY_MS).toISOString(),
+      paymentMethod: 'direct',
+    });
   });
 });
 

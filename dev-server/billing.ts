@@ -62,15 +62,32 @@ function syncPaidServers(ctx: Ctx, userId: number): void {
 }
 
 /**
+ * The time left on a running plan, as time of `next`: its money's worth. Days
+ * of a cheap plan are worth fewer days of a dear one and the other way round;
+ * taken at face value, eleven basic months would turn into almost a year of
+ * VIP for a ninth of its price. Rounded down to the millisecond, so a change
+ * of plan never creates time.
+ */
+export function carriedOverMs(current: Plan | undefined, next: Plan, remainingMs: number): number {
+  if (remainingMs <= 0) return 0;
+  if (!current || current.key === next.key) return remainingMs;
+  // In whole numbers: the product outgrows a double's exact range for long plans.
+  const worth = BigInt(Math.floor(remainingMs)) * BigInt(current.priceKop) * BigInt(next.periodDays);
+  return Number(worth / (BigInt(current.periodDays) * BigInt(next.priceKop)));
+}
+
+/**
  * Starts or prolongs a plan. Time already paid is never lost: a purchase
- * while a plan runs adds its period after the current end, also when the plan
- * changes; the servers are those of the newest plan.
+ * while a plan runs adds its period after what is left, and when the plan
+ * changes what is left is converted at the two plans' prices; the servers are
+ * those of the newest plan.
  */
 function activatePlan(ctx: Ctx, userId: number, plan: Plan, paymentMethod: 'wallet' | 'direct', autoRenew: boolean) {
   const now = ctx.now();
   const current = getSubscription(ctx, userId);
-  const base = current?.active && current.expires_at > now ? current.expires_at : now;
-  const expiresAt = base + plan.periodDays * DAY_MS;
+  const remainingMs = current?.active ? current.expires_at - now : 0;
+  const expiresAt =
+    now + carriedOverMs(current ? planByKey(current.plan) : undefined, plan, remainingMs) + plan.periodDays * DAY_MS;
   ctx.db
     .prepare(
       `INSERT INTO subscriptions (user_id, plan, active, expires_at, auto_renew, payment_method, started_at)

@@ -38,3 +38,47 @@ export async function reachShell(page: Page, origin: string): Promise<void> {
   await page.locator(SHELL).waitFor({ state: 'visible', timeout: 40_000 });
   check((await page.locator('[data-testid="splash-screen"]').count()) === 0, 'the splash screen is still mounted');
 }
+
+/**
+ * The user leaves the app (to the payment page) and comes back. Headless
+ * Chromium keeps every tab visible, so the page is told what the browser
+ * tells a tab that is hidden and shown again.
+ */
+export async function leaveAndComeBack(page: Page): Promise<void> {
+  // Page script as text: the test runner's compiler would name the getters with a helper the page lacks.
+  await page.evaluate(`
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  `);
+}
+
+/**
+ * Opens a route over the shell the way a user goes, through the settings tab's
+ * row `rowText`; until the settings tab has that row, the shell's own navigator
+ * pushes the route, reached in the page through the shell screen's navigation prop.
+ */
+export async function openFromSettings(
+  page: Page,
+  rowText: string,
+  route: string,
+): Promise<'settings row' | 'navigator'> {
+  await barItem(page, 'settings').click();
+  const row = tab(page, 'settings').getByText(rowText, { exact: true });
+  if ((await row.count()) > 0) {
+    await row.first().click();
+    return 'settings row';
+  }
+  const pushed = await page.locator(SHELL).evaluate((el, name) => {
+    const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
+    type Fiber = { return: Fiber | null; memoizedProps?: { navigation?: { navigate(name: string): void } } };
+    let fiber = key ? ((el as unknown as Record<string, Fiber>)[key] ?? null) : null;
+    while (fiber && !fiber.memoizedProps?.navigation?.navigate) fiber = fiber.return;
+    fiber?.memoizedProps?.navigation?.navigate(name);
+    return fiber != null;
+  }, route);
+  check(pushed, 'no navigator found above the main shell');
+  return 'navigator';
+}

@@ -113,11 +113,6 @@ describe('VexiloApp', () => {
 
   it.each<[VexiloRouteName, string]>([
     ['/wallet', 'Кошелёк'],
-    ['/premium', 'Вексило Pro'],
-    ['/add-proxy', 'Добавить прокси'],
-    ['/settings', 'Настройки'],
-    ['/apps', 'Приложения'],
-    ['/proxy-credentials', 'Данные для подключения'],
     ['/friends', '👥 Друзья'],
   ])('has the route %s, for now a marked placeholder titled %s with a way back', async (route, title) => {
     renderApp();
@@ -128,6 +123,24 @@ describe('VexiloApp', () => {
     await waitFor(() => expect(currentRoute()?.name).toBe(route));
     expect(screen.getByText(PLACEHOLDER_HEADLINE)).toBeOnTheScreen();
     expect(screen.getByText(title)).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(currentRoute()?.name).toBe('/main'));
+  });
+
+  it.each<[VexiloRouteName, string]>([
+    ['/add-proxy', 'add-proxy-screen'],
+    ['/proxy-credentials', 'proxy-credentials-screen'],
+    ['/premium', 'premium-screen'],
+    ['/settings', 'settings-screen'],
+    ['/apps', 'apps-screen'],
+  ])('has the route %s with its screen and a way back', async (route, testId) => {
+    renderApp();
+    await untilMainShell();
+    act(() => {
+      expect(pushRoute(route)).toBe(true);
+    });
+    await waitFor(() => expect(currentRoute()?.name).toBe(route));
+    expect(screen.getByTestId(testId)).toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(currentRoute()?.name).toBe('/main'));
   });

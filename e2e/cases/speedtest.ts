@@ -1,35 +1,15 @@
 import type { Page } from 'playwright-core';
 
 import type { TestCase } from '../harness';
-import { check, eventually, reachShell, tab } from '../helpers';
+import { check, eventually, openFromSettings, reachShell } from '../helpers';
 
 const SCREEN = '[data-testid="speedtest-screen"]';
 export const tileValue = (page: Page, key: string) => page.locator(`[data-testid="speedtest-${key}-value"]`);
 
-/**
- * From the shell to "/speedtest" the way a user goes: the settings tab's row.
- * Until the settings tab has that row, the shell's own navigator pushes the
- * route, reached in the page through the shell screen's navigation prop.
- */
+/** From the shell to "/speedtest" the way a user goes: the settings tab's row, or else the navigator. */
 export async function openSpeedTest(page: Page, origin: string): Promise<'settings row' | 'navigator'> {
   await reachShell(page, origin);
-  await page.locator('[data-testid="main-shell-bar-settings"]').click();
-  const row = tab(page, 'settings').getByText('Тест скорости', { exact: true });
-  let way: 'settings row' | 'navigator' = 'navigator';
-  if ((await row.count()) > 0) {
-    await row.first().click();
-    way = 'settings row';
-  } else {
-    const pushed = await page.locator('[data-testid="main-shell"]').evaluate((el) => {
-      const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
-      type Fiber = { return: Fiber | null; memoizedProps?: { navigation?: { navigate(name: string): void } } };
-      let fiber = key ? ((el as unknown as Record<string, Fiber>)[key] ?? null) : null;
-      while (fiber && !fiber.memoizedProps?.navigation?.navigate) fiber = fiber.return;
-      fiber?.memoizedProps?.navigation?.navigate('/speedtest');
-      return fiber != null;
-    });
-    check(pushed, 'no navigator found above the main shell');
-  }
+  const way = await openFromSettings(page, 'Тест скорости', '/speedtest');
   await page.locator(SCREEN).waitFor({ state: 'visible', timeout: 10_000 });
   return way;
 }

@@ -3,8 +3,8 @@ import type { AppServices } from './container';
 /**
  * An auto-disposing future provider: a TanStack query whose key lives next
  * to its computation, so every reader and every invalidation names the same
- * key. `compute` applies the provider's own fallback; only a provider that is
- * meant to fail (the proxy list, when the device store is unreadable) rejects.
+ * key. `compute` applies the provider's own fallback, so screens never see a
+ * network or store error from a shared provider.
  */
 export interface FutureProvider<T> {
   readonly name: string;

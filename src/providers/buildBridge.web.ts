@@ -1,4 +1,4 @@
-import { SIMULATED_BRIDGE_NOTICE, SimulatedBridge } from '../vpn-bridge/SimulatedBridge';
+import { SIMULATED_BRIDGE_GLOBAL, SIMULATED_BRIDGE_NOTICE, SimulatedBridge } from '../vpn-bridge/SimulatedBridge';
 import { SingboxBridgePlatform } from '../vpn-bridge/SingboxBridgePlatform';
 
 /**
@@ -8,6 +8,11 @@ import { SingboxBridgePlatform } from '../vpn-bridge/SingboxBridgePlatform';
  * recording fake) is kept.
  */
 export function installBuildBridge(): string | null {
-  if (!SingboxBridgePlatform.hasInstance) SingboxBridgePlatform.instance = new SimulatedBridge();
+  if (!SingboxBridgePlatform.hasInstance) {
+    const bridge = new SimulatedBridge();
+    SingboxBridgePlatform.instance = bridge;
+    // The browser tests and benchmarks read what the app handed the bridge, and give it other installed apps.
+    (globalThis as { [SIMULATED_BRIDGE_GLOBAL]?: SimulatedBridge })[SIMULATED_BRIDGE_GLOBAL] = bridge;
+  }
   return SingboxBridgePlatform.instance instanceof SimulatedBridge ? SIMULATED_BRIDGE_NOTICE : null;
 }

@@ -1,6 +1,6 @@
 import { type UseQueryResult, useQuery } from '@tanstack/react-query';
 import { useAtom, useAtomValue, useSetAtom } from 'jotai';
-import { useCallback } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 import type { ApiService } from '../services/ApiService';
 import type { AuthService } from '../services/AuthService';
@@ -56,6 +56,12 @@ export const useSubscriptionStatus = () => useFutureProvider(subscriptionStatusP
 export const useMyProxies = () => useFutureProvider(myProxiesProvider);
 export const useFriends = () => useFutureProvider(friendsProvider);
 export const useUsefulItems = () => useFutureProvider(usefulItemsProvider);
+
+/** Whether the hand-entered proxies could not be read at the last try (the list then shows the backend's servers only). */
+export function useLocalProxiesUnreadable(): boolean {
+  const store = useAppContainer().localManualProxyStorage;
+  return useSyncExternalStore(store.readState.subscribe, () => store.unreadable);
+}
 
 /** `invalidate(provider)`: watchers of that provider reload; a running computation is discarded. */
 export function useInvalidate(): (provider: FutureProvider<unknown>) => Promise<void> {

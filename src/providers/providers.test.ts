@@ -174,11 +174,23 @@ describe('myProxiesProvider', () => {
     expect(ids(await container.read(myProxiesProvider))).toEqual([-2, -1]);
   });
 
-  it('fails when the device list cannot be read', async () => {
+  it("still lists the backend's servers when the device list cannot be read, and keeps that list as stored", async () => {
     signIn();
-    platform.preferences.store.raw.set(StorageKeys.localManualProxies, '{"not":"a list"');
-    serve({ 'GET /proxy/my': { body: [backendJson(1)] } });
-    await expect(container.read(myProxiesProvider)).rejects.toThrow();
+    const broken = '{"not":"a list"';
+    platform.preferences.store.raw.set(StorageKeys.localManualProxies, broken);
+    serve({ 'GET /proxy/my': { body: [backendJson(1), backendJson(4)] } });
+    expect(ids(await container.read(myProxiesProvider))).toEqual([4, 1]);
+    expect(container.localManualProxyStorage.unreadable).toBe(true);
+    expect(platform.preferences.store.raw.get(StorageKeys.localManualProxies)).toBe(broken);
+  });
+
+  it('still loads the device list when its locations cannot be written', async () => {
+    const bare = proxy(-1);
+    storeLocal([new UserProxy({ ...bare, flag: null, country: 'Локально', countryCode: null, city: null })]);
+    serve({ 'GET /json/h-1.example': { body: { status: 'success', country: 'Finland', countryCode: 'FI' } } });
+    jest.spyOn(platform.preferences.store, 'setString').mockRejectedValue(new Error('disk full'));
+    expect(ids(await container.read(myProxiesProvider))).toEqual([-1]);
+    expect(container.localManualProxyStorage.unreadable).toBe(false);
   });
 
   it('completes missing locations before it loads the list', async () => {

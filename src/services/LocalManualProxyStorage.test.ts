@@ -2,7 +2,13 @@ import { UserProxy } from '../models/UserProxy';
 import { MemoryClock, MemoryPreferenceOpener, MemorySecureStoreFactory } from '../platform/memory';
 import { LoopbackServer, type ReceivedRequest, type Reply } from '../testing/loopbackServer';
 import { GeoService } from './GeoService';
-import { _needsGeoEnrich, LocalManualProxyStorage, type NewLocalProxy } from './LocalManualProxyStorage';
+import {
+  _needsGeoEnrich,
+  LOCAL_PROXIES_UNREADABLE_MESSAGE,
+  LocalManualProxyStorage,
+  LocalProxiesUnreadableError,
+  type NewLocalProxy,
+} from './LocalManualProxyStorage';
 import { StorageKeys, StorageService } from './StorageService';
 
 const LIST = StorageKeys.localManualProxies;
@@ -93,11 +99,33 @@ describe('LocalManualProxyStorage', () => {
       ['not JSON', '[{"id":'],
       ['not an array', '{"id":-1}'],
       ['an invalid element', JSON.stringify([entry({}), entry({ port: '1080' })])],
-    ])('fails on stored text that is %s and keeps it as it was', async (_, text) => {
+    ])('fails on stored text that is %s, with a clear message, and keeps it as it was', async (_, text) => {
       raw().set(LIST, text);
-      await expect(store.loadAll()).rejects.toThrow(TypeError);
-      await expect(store.add(input())).rejects.toThrow(TypeError);
+      raw().set(NEXT_ID, '3');
+      for (const change of [() => store.loadAll(), () => store.add(input()), () => store.removeLocal(-1)]) {
+        const error = await change().then(
+          () => null,
+          (e: unknown) => e,
+        );
+        expect(error).toBeInstanceOf(LocalProxiesUnreadableError);
+        expect(error).not.toBeInstanceOf(TypeError);
+        expect((error as Error).message).toBe(LOCAL_PROXIES_UNREADABLE_MESSAGE);
+      }
+      expect(store.unreadable).toBe(true);
       expect(raw().get(LIST)).toBe(text);
+      expect(raw().get(NEXT_ID)).toBe('3');
+    });
+
+    it('says when the list becomes readable again', async () => {
+      const changes = jest.fn();
+      store.readState.subscribe(changes);
+      raw().set(LIST, 'nonsense');
+      await expect(store.loadAll()).rejects.toBeInstanceOf(LocalProxiesUnreadableError);
+      await expect(store.loadAll()).rejects.toBeInstanceOf(LocalProxiesUnreadableError);
+      plant([entry({})]);
+      expect((await store.loadAll()).map((p) => p.id)).toEqual([-1]);
+      expect(store.unreadable).toBe(false);
+      expect(changes).toHaveBeenCalledTimes(2);
     });
   });
 
@@ -194,10 +222,27 @@ describe('LocalManualProxyStorage', () => {
     });
 
     it('a failed add does not stop the next one', async () => {
-      raw().set(NEXT_ID, 'x');
-      await expect(store.add(input())).rejects.toThrow(TypeError);
-      raw().delete(NEXT_ID);
+      raw().set(LIST, '[{"id":');
+      await expect(store.add(input())).rejects.toBeInstanceOf(LocalProxiesUnreadableError);
+      raw().delete(LIST);
       expect((await store.add(input())).id).toBe(-1);
+    });
+
+    // A counter that would give 0 or a positive id (a backend id) or an id in use goes on below the stored ids.
+    it.each([
+      { name: 'a counter of 0', counter: '0', ids: [-1, -4], id: -5 },
+      { name: 'a negative counter', counter: '-3', ids: [-1, -4], id: -5 },
+      { name: 'a counter that is not an integer', counter: '1.5', ids: [-2], id: -3 },
+      { name: 'a counter that is not a number', counter: 'x', ids: [], id: -1 },
+      { name: 'no counter beside stored proxies', counter: undefined, ids: [-2], id: -3 },
+      { name: 'a counter behind the stored ids', counter: '2', ids: [-5], id: -6 },
+      { name: 'a sound counter', counter: '7', ids: [-2], id: -7 },
+    ])('$name gives id $id', async ({ counter, ids, id }) => {
+      plant(ids.map((i) => entry({ id: i })));
+      if (counter !== undefined) raw().set(NEXT_ID, counter);
+      expect((await store.add(input())).id).toBe(id);
+      expect(raw().get(NEXT_ID)).toBe(String(1 - id));
+      expect(stored().map((p) => p.id)).toEqual([...ids, id]);
     });
   });
 

@@ -1,6 +1,7 @@
 import type { GeoInfo } from '../models/GeoInfo';
 import { UserProxy } from '../models/UserProxy';
 import type { Clock } from '../platform/types';
+import { type ChangeSignal, createChangeSignal } from '../utils/changeSignal';
 import { DateTime } from '../utils/DateTime';
 import type { GeoService } from './GeoService';
 import { StorageKeys, type StorageService } from './StorageService';
@@ -27,6 +28,22 @@ export interface NewLocalProxy {
 
 const systemClock: Clock = { now: () => Date.now() };
 
+/** What a user reads when a change of the hand-entered proxies cannot be made because their list cannot be read. */
+export const LOCAL_PROXIES_UNREADABLE_MESSAGE =
+  'Не удалось прочитать прокси, добавленные вручную, поэтому изменения не сохранены. Сохранённые данные не тронуты.';
+
+/**
+ * The stored list of hand-entered proxies cannot be read (not JSON, not a
+ * list, an entry of the wrong shape, or the store itself failing). The stored
+ * text is left exactly as it is; `cause` says what went wrong, for the log.
+ */
+export class LocalProxiesUnreadableError extends Error {
+  override name = 'LocalProxiesUnreadableError';
+  constructor(override readonly cause: unknown) {
+    super(LOCAL_PROXIES_UNREADABLE_MESSAGE);
+  }
+}
+
 /** Whether a stored proxy still lacks a location: a local one with no real flag and no country. */
 export function _needsGeoEnrich(p: UserProxy): boolean {
   return (
@@ -43,15 +60,28 @@ export function _needsGeoEnrich(p: UserProxy): boolean {
  *
  * Every change reads the whole list and writes it back, so changes run one at
  * a time through an internal queue: two started together both land.
+ *
+ * A stored list that cannot be read is never repaired or discarded here (it
+ * may be the user's only copy of their proxies): every read and change then
+ * fails with `LocalProxiesUnreadableError`, and `unreadable` says so to the
+ * screens, which keep showing the backend's servers.
  */
 export class LocalManualProxyStorage {
   private queue: Promise<unknown> = Promise.resolve();
+  private _unreadable = false;
+  /** Emits when `unreadable` changes. */
+  readonly readState: ChangeSignal = createChangeSignal();
 
   constructor(
     private readonly storage: StorageService,
     private readonly geo: GeoService,
     private readonly clock: Clock = systemClock,
   ) {}
+
+  /** Whether the last read of the stored list failed. */
+  get unreadable(): boolean {
+    return this._unreadable;
+  }
 
   /** The stored proxies in stored order, without test entries that have lost their link. */
   async loadAll(): Promise<UserProxy[]> {
@@ -67,8 +97,10 @@ export class LocalManualProxyStorage {
       throw new RangeError(`Порт должен быть целым числом: ${input.port}`);
     }
     return this.serial(async () => {
+      // The list first: an unreadable one stops the add before the counter moves.
+      const list = await this.loadAndClean();
       const prefs = await this.storage.prefs;
-      const counter = (await prefs.getInt(StorageKeys.localManualProxyNextId)) ?? 1;
+      const counter = await this.nextCounter(prefs, list);
       // Counted up before the list is written: should that write fail, the id is skipped, never reused.
       await prefs.setInt(StorageKeys.localManualProxyNextId, counter + 1);
       const proxy = new UserProxy({
@@ -94,7 +126,6 @@ export class LocalManualProxyStorage {
         vlessLink: null,
         source: null,
       });
-      const list = await this.loadAndClean();
       await this._save([...list, proxy]);
       return proxy;
     });
@@ -156,7 +187,42 @@ export class LocalManualProxyStorage {
     });
   }
 
+  /**
+   * The counter value of the next id. A counter that is absent starts at 1; one that is below 1,
+   * not an integer or unreadable would give an id of 0 or above (a backend id) or reuse one, so
+   * the count then goes on below the lowest stored id. A counter behind the stored ids (a
+   * restored backup, for instance) is moved past them for the same reason.
+   */
+  private async nextCounter(prefs: Awaited<StorageService['prefs']>, list: readonly UserProxy[]): Promise<number> {
+    let counter: number | null = null;
+    try {
+      counter = await prefs.getInt(StorageKeys.localManualProxyNextId);
+    } catch {
+      counter = Number.NaN;
+    }
+    const pastStored = 1 - Math.min(0, ...list.map((p) => p.id));
+    if (counter === null) return pastStored;
+    return Number.isSafeInteger(counter) && counter >= 1 ? Math.max(counter, pastStored) : pastStored;
+  }
+
   private async read(): Promise<{ kept: UserProxy[]; dropped: boolean }> {
+    try {
+      const result = await this.parseStored();
+      this.setUnreadable(false);
+      return result;
+    } catch (e) {
+      this.setUnreadable(true);
+      throw e instanceof LocalProxiesUnreadableError ? e : new LocalProxiesUnreadableError(e);
+    }
+  }
+
+  private setUnreadable(value: boolean): void {
+    if (this._unreadable === value) return;
+    this._unreadable = value;
+    this.readState.emit();
+  }
+
+  private async parseStored(): Promise<{ kept: UserProxy[]; dropped: boolean }> {
     const text = await (await this.storage.prefs).getString(StorageKeys.localManualProxies);
     if (text == null || text === '') return { kept: [], dropped: false };
     let json: unknown;

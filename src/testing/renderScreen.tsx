@@ -1,12 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DialogHost } from '../components/hosts';
+import { DialogHost, SnackHost } from '../components/hosts';
+import { resetDialogs } from '../components/hosts/DialogHost';
+import { resetSnacks } from '../components/hosts/SnackHost';
 import { type VexiloRouteName, type VexiloRouteParams, vexiloNavigatorKey } from '../navigation';
 import { createMemoryPlatform } from '../platform/memory';
 import { AppContainerProvider } from '../providers/AppContainerProvider';
@@ -15,43 +17,67 @@ import { vexiloDarkTheme } from '../theme/vexiloDarkTheme';
 
 const Stack = createNativeStackNavigator<VexiloRouteParams>();
 
-/** The routes a screen may push, each a plain page naming itself. */
-const OTHER_ROUTES: VexiloRouteName[] = ['/wallet', '/premium', '/apps', '/speedtest', '/add-proxy', '/settings'];
-const stubs = new Map(OTHER_ROUTES.map((name) => [name, () => <Text>{`route ${name}`}</Text>]));
+/** A route the screen under test may push, drawn as its name so that a test sees where it went. */
+const Pushed = ({ route }: { route: { name: string } }) => <Text>{`route ${route.name}`}</Text>;
+
+const PUSHABLE: readonly VexiloRouteName[] = [
+  '/add-proxy',
+  '/friends',
+  '/apps',
+  '/proxy-credentials',
+  '/premium',
+  '/speedtest',
+  '/wallet',
+];
+
+const NO_INSETS = { top: 0, left: 0, right: 0, bottom: 0 };
+const FRAME = { x: 0, y: 0, width: 400, height: 800 };
+
+export interface RenderScreenOptions {
+  container?: AppContainer;
+  /** The route the screen is shown as; "/main" unless told. */
+  route?: VexiloRouteName;
+}
 
 /**
- * Renders `Screen` as "/main" in the app's surroundings: the container (memory
- * platform unless given), Paper's theme, the navigator key with plain pages
- * for the routes it may push, the safe area and the root dialog host.
+ * Renders one screen the way the root does: inside the container (memory
+ * platform unless given), Paper's dark theme, the navigator with the root's
+ * key and the snack-bar and dialog hosts. Every other route the screen may
+ * push is a stand-in that names itself.
  */
-export function renderScreen(
-  Screen: ComponentType,
-  container: AppContainer = createAppContainer(createMemoryPlatform()),
-) {
-  const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 412, height: 915 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
+// biome-ignore lint/suspicious/noExplicitAny: a tab or a route component of any route, as the navigator takes it
+export function renderScreen(Screen: ComponentType<any>, options: RenderScreenOptions = {}) {
+  const container = options.container ?? createAppContainer(createMemoryPlatform());
+  const name = options.route ?? '/main';
+  render(
+    // Known insets, so that screens which keep clear of the bars lay out alike in every test.
+    <SafeAreaProvider initialMetrics={{ insets: NO_INSETS, frame: FRAME }}>
       <AppContainerProvider container={container}>
         <PaperProvider theme={vexiloDarkTheme}>
           <NavigationContainer ref={vexiloNavigatorKey}>
-            <Stack.Navigator initialRouteName="/main" screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Stack.Screen name="/main" component={Screen} />
-              {OTHER_ROUTES.map((name) => (
-                <Stack.Screen key={name} name={name} component={stubs.get(name) as ComponentType} />
+            <Stack.Navigator initialRouteName={name} screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name={name} component={Screen} />
+              {PUSHABLE.filter((r) => r !== name).map((r) => (
+                <Stack.Screen key={r} name={r} component={Pushed} />
               ))}
             </Stack.Navigator>
           </NavigationContainer>
+          <SnackHost />
           <DialogHost />
         </PaperProvider>
       </AppContainerProvider>
     </SafeAreaProvider>,
   );
-  return { container, view };
+  return container;
 }
 
-/** The name of the route on top of the stack. */
-export const currentRouteName = () => vexiloNavigatorKey.getCurrentRoute()?.name;
+/** The names of the routes on the root stack, bottom first. */
+export const routeNames = () => vexiloNavigatorKey.getRootState()?.routes.map((r) => r.name);
+
+/** Closes every dialog and forgets queued messages; for afterEach. */
+export function resetHosts(): void {
+  act(() => {
+    resetDialogs();
+    resetSnacks();
+  });
+}

@@ -1,27 +1,8 @@
+import { directHintPackages, vpnHintPackages } from '../screens/apps/installedApps';
 import type { BridgeMap } from './bridgeTypes';
 import { SimulatedBridge } from './SimulatedBridge';
 
 const DOCUMENT = '{"inbounds":[],"outbounds":[]}';
-
-// The exclusion screen's two hint lists: the simulated phone must have every one of them installed.
-const DIRECT_HINTS = [
-  'ru.sberbank.android',
-  'com.vk.vkapps',
-  'ru.ozon.app.android',
-  'com.wildberries.ru',
-  'ru.gosuslugi.mobile',
-  'ru.alfabank.mobile.android',
-  'com.tinkoff.bank',
-];
-const VPN_HINTS = [
-  'org.telegram.messenger',
-  'org.telegram.messenger.web',
-  'com.instagram.android',
-  'com.twitter.android',
-  'com.google.android.youtube',
-  'com.android.chrome',
-  'com.whatsapp',
-];
 
 describe('SimulatedBridge', () => {
   let bridge: SimulatedBridge;
@@ -44,7 +25,8 @@ describe('SimulatedBridge', () => {
     const packages = apps.map((a) => a.packageName);
     expect(apps.length).toBeGreaterThanOrEqual(40);
     expect(new Set(packages).size).toBe(packages.length);
-    expect(packages).toEqual(expect.arrayContaining([...DIRECT_HINTS, ...VPN_HINTS]));
+    // Every app the exclusion screen gives a hint for is installed.
+    expect(packages).toEqual(expect.arrayContaining([...directHintPackages, ...vpnHintPackages]));
     expect(apps.filter((a) => /[а-яё]/i.test(String(a.appName))).length).toBeGreaterThanOrEqual(5);
     expect(apps.filter((a) => a.appName === '')).toHaveLength(1);
 

@@ -6,6 +6,9 @@ import { SIMULATED_INSTALLED_APPS } from './simulatedInstalledApps';
 /** For the web build's screens to show wherever the simulated bridge is installed. */
 export const SIMULATED_BRIDGE_NOTICE = 'Демонстрационный режим: VPN имитируется, трафик не идёт через туннель.';
 
+/** Where the web build leaves its simulated bridge for browser tests and benchmarks (never set on the phone). */
+export const SIMULATED_BRIDGE_GLOBAL = '__vexiloSimulatedBridge';
+
 export interface SimulatedBridgeOptions {
   /** From `startVPN` to "Started". */
   startDelayMs?: number;
@@ -46,7 +49,7 @@ export class SimulatedBridge implements SingboxBridgePlatform {
   private readonly _stopDelayMs: number;
   private readonly _trafficIntervalMs: number;
   private readonly _random: () => number;
-  private readonly _apps: readonly BridgeMap[];
+  private _apps: readonly BridgeMap[];
 
   private _status: BridgeStatus = 'Stopped';
   private _savedConfig: string | null = null;
@@ -168,6 +171,11 @@ export class SimulatedBridge implements SingboxBridgePlatform {
   async getInstalledApps(): Promise<BridgeMap[]> {
     this._record('getInstalledApps');
     return this._apps.map((app) => ({ ...app }));
+  }
+
+  /** What `getInstalledApps` reports from now on (a phone with other apps, or with many). */
+  setInstalledApps(apps: readonly BridgeMap[]): void {
+    this._apps = apps.map((app) => Object.freeze({ ...app }));
   }
 
   /** Forgets the recorded calls (the state stays). */

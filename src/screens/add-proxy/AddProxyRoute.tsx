@@ -1,9 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
 import type { VexiloRouteParams } from '../../navigation';
+import { AddProxyScreen } from './AddProxyScreen';
 
-/** The route "/add-proxy"; the marked placeholder until the screen is built. */
+/** The route "/add-proxy". */
 export function AddProxyRoute({ navigation }: NativeStackScreenProps<VexiloRouteParams, '/add-proxy'>) {
-  return <PlaceholderScreen title="Добавить прокси" onBack={navigation.goBack} />;
+  return <AddProxyScreen onClose={navigation.goBack} />;
 }

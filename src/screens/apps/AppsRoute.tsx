@@ -1,9 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
 import type { VexiloRouteParams } from '../../navigation';
+import { AppsScreen } from './AppsScreen';
 
-/** The route "/apps"; the marked placeholder until the screen is built. */
+/** The route "/apps": the per-app exclusions. */
 export function AppsRoute({ navigation }: NativeStackScreenProps<VexiloRouteParams, '/apps'>) {
-  return <PlaceholderScreen title="Приложения" onBack={navigation.goBack} />;
+  return <AppsScreen onBack={navigation.goBack} />;
 }

@@ -1,6 +1,6 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { MyProxiesScreen } from './MyProxiesScreen';
 
-/** The my proxies tab of the main shell; the marked placeholder until the screen is built. */
+/** The my proxies tab of the main shell. */
 export function MyProxiesTab() {
-  return <PlaceholderScreen title="Мои прокси" />;
+  return <MyProxiesScreen />;
 }

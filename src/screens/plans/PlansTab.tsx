@@ -1,6 +1,6 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { SubscriptionScreen } from './SubscriptionScreen';
 
-/** The plans tab of the main shell; the marked placeholder until the screen is built. */
+/** The plans tab of the main shell. */
 export function PlansTab() {
-  return <PlaceholderScreen title="Тарифы" />;
+  return <SubscriptionScreen />;
 }

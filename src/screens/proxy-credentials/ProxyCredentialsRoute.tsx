@@ -1,9 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
 import type { VexiloRouteParams } from '../../navigation';
+import { ProxyCredentialsScreen } from './ProxyCredentialsScreen';
 
-/** The route "/proxy-credentials"; the marked placeholder until the screen is built. */
+/** The route "/proxy-credentials". */
 export function ProxyCredentialsRoute({ navigation }: NativeStackScreenProps<VexiloRouteParams, '/proxy-credentials'>) {
-  return <PlaceholderScreen title="Данные для подключения" onBack={navigation.goBack} />;
+  return <ProxyCredentialsScreen onBack={navigation.goBack} />;
 }

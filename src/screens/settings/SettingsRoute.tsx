@@ -1,9 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
 import type { VexiloRouteParams } from '../../navigation';
+import { SettingsScreen } from './SettingsScreen';
 
-/** The route "/settings"; the marked placeholder until the screen is built. */
+/** The route "/settings": the same screen as the tab, as a page of its own with a back arrow. */
 export function SettingsRoute({ navigation }: NativeStackScreenProps<VexiloRouteParams, '/settings'>) {
-  return <PlaceholderScreen title="Настройки" onBack={navigation.goBack} />;
+  return <SettingsScreen onBack={navigation.goBack} />;
 }

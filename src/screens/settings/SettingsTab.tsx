@@ -1,6 +1,7 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { useMainShellBottomSpace } from '../shell/MainShell';
+import { SettingsScreen } from './SettingsScreen';
 
-/** The settings tab of the main shell; the marked placeholder until the screen is built. */
+/** The settings tab of the main shell: the screen runs behind the shell's navigation bar. */
 export function SettingsTab() {
-  return <PlaceholderScreen title="Настройки" />;
+  return <SettingsScreen bottomSpace={useMainShellBottomSpace()} />;
 }

@@ -1,0 +1,132 @@
+/**
+ * The my-proxies tab's first frame with 10,000 hand-entered and 10,000 backend
+ * entries, beside the same tab with 10 entries. Each run is a fresh start in
+ * Chromium: the device list is planted in the page's storage before the app
+ * loads, and the backend's list answer is replaced by the browser; sign-in and
+ * everything else go to the development backend.
+ *
+ * Two figures per size: from navigation to the frame that first shows a card
+ * (the whole start included; the goal is a ratio under 2×, since only the
+ * visible cards are drawn), and from the end of the list answer to that frame,
+ * which leaves the start out and shows what the list's size itself costs.
+ */
+import type { Browser } from 'playwright-core';
+
+import { startBackend } from '../../e2e/backend';
+import { launchChromium } from '../../e2e/browser';
+import { startStaticServer } from '../../e2e/staticServer';
+import { ensureWebBuild, portOf, WEB_DIST } from '../../e2e/webBuild';
+import { socksProxy } from '../../src/testing/proxyFixtures';
+
+const RUNS = Number(process.env.BENCH_MY_PROXIES_RUNS ?? 5);
+const GOAL_RATIO = 2;
+const CARD = '[data-testid="main-shell-tab-my-proxies"] [data-testid^="proxy-card-"]';
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+};
+
+function lists(local: number, backend: number): { localJson: string; backendJson: string } {
+  // Hand-entered proxies with a flag already: no location lookups on the way.
+  const l = Array.from({ length: local }, (_, i) => socksProxy(-(i + 1), { isFavorite: i % 7 === 0 }).toLocalJson());
+  const b = Array.from({ length: backend }, (_, i) => socksProxy(i + 1, { isFavorite: i % 9 === 0 }).toLocalJson());
+  return { localJson: JSON.stringify(l), backendJson: JSON.stringify(b) };
+}
+
+interface Timing {
+  fromNavigation: number;
+  fromAnswer: number;
+}
+
+async function firstFrame(
+  browser: Browser,
+  appOrigin: string,
+  apiOrigin: string,
+  data: { localJson: string; backendJson: string },
+): Promise<Timing> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    await context.route(`${apiOrigin}/proxy/my`, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        headers: { 'access-control-allow-origin': appOrigin, vary: 'Origin' },
+        body: data.backendJson,
+      }),
+    );
+    const page = await context.newPage();
+    // Plain text, not a function: the runner's compiler would add helpers the page does not have.
+    await page.addInitScript(`
+      localStorage.setItem('prefs:local_manual_proxies_v1', ${JSON.stringify(data.localJson)});
+      window.__firstCard = new Promise((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(${JSON.stringify(CARD)})) return;
+          observer.disconnect();
+          requestAnimationFrame((frameTime) => {
+            const answers = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/proxy/my'));
+            const answered = answers.length ? answers[answers.length - 1].responseEnd : NaN;
+            resolve({ fromNavigation: frameTime, fromAnswer: frameTime - answered });
+          });
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      });
+    `);
+    await page.goto(appOrigin);
+    const timing = page.evaluate(() => (window as unknown as { __firstCard: Promise<Timing> }).__firstCard);
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error('no proxy card within 90 s')), 90_000);
+    });
+    const t = await Promise.race([timing, bound]).finally(() => clearTimeout(timer));
+    if (!Number.isFinite(t.fromAnswer)) throw new Error('the list answer was not seen');
+    return t;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const apiOrigin = await ensureWebBuild();
+  const app = await startStaticServer(WEB_DIST);
+  const backend = await startBackend(portOf(apiOrigin));
+  const browser = await launchChromium();
+  const small = lists(5, 5);
+  const large = lists(10_000, 10_000);
+  const smallRuns: Timing[] = [];
+  const largeRuns: Timing[] = [];
+  try {
+    // One unmeasured run each, so that neither pays for the browser's first start; then alternate.
+    await firstFrame(browser, app.origin, apiOrigin, small);
+    await firstFrame(browser, app.origin, apiOrigin, large);
+    for (let i = 0; i < RUNS; i++) {
+      smallRuns.push(await firstFrame(browser, app.origin, apiOrigin, small));
+      largeRuns.push(await firstFrame(browser, app.origin, apiOrigin, large));
+    }
+  } finally {
+    await browser.close().catch(() => undefined);
+    await backend.stop();
+    await app.close();
+  }
+
+  const row = (label: string, pick: (t: Timing) => number) => {
+    const s = median(smallRuns.map(pick));
+    const l = median(largeRuns.map(pick));
+    console.log(`  ${label}`);
+    console.log(
+      `    10 entries          ${s.toFixed(1)} ms   (runs: ${smallRuns.map((t) => pick(t).toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `    20,000 entries      ${l.toFixed(1)} ms   (runs: ${largeRuns.map((t) => pick(t).toFixed(0)).join(', ')})`,
+    );
+    console.log(`    ratio               ${(l / s).toFixed(2)}`);
+    return l / s;
+  };
+  console.log(`my-proxies tab, first frame with a card (median of ${RUNS} fresh starts in Chromium):`);
+  row('navigation to first card', (t) => t.fromNavigation);
+  const ratio = row('list answer to first card', (t) => t.fromAnswer);
+  console.log(
+    `  goal: list answer to first card under ${GOAL_RATIO}× the small list's: ${ratio < GOAL_RATIO ? 'met' : 'missed'}`,
+  );
+}

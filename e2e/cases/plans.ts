@@ -1,0 +1,120 @@
+import type { Page } from 'playwright-core';
+
+import type { TestCase, TestEnv } from '../harness';
+import { barItem, check, eventually, leaveAndComeBack, openFromSettings, SHELL, tab } from '../helpers';
+
+const plans = (page: Page) => tab(page, 'plans');
+const header = (page: Page) => plans(page).getByTestId('plans-status-header');
+const planCard = (page: Page, key: string) => plans(page).getByTestId(`plan-card-${key}`);
+
+/** Opens the app on a fresh device and returns the session the device signed itself up with. */
+async function startDevice(page: Page, env: TestEnv): Promise<string> {
+  const signUp = page.waitForResponse((r) => r.url().endsWith('/auth/register') && r.ok(), { timeout: 40_000 });
+  await page.goto(env.appOrigin);
+  const { token } = (await (await signUp).json()) as { token: string };
+  await page.locator(SHELL).waitFor({ state: 'visible', timeout: 40_000 });
+  return token;
+}
+
+async function backend(env: TestEnv, token: string, path: string): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${env.apiOrigin}${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+/** The header's lines, exactly as drawn. */
+async function expectHeader(page: Page, lines: (string | RegExp)[], what: string) {
+  await eventually(async () => {
+    const shown = (await header(page).innerText())
+      .split('\n')
+      .map((l) => l.trim())
+      // Icons are glyphs of the icon font, in the private-use planes.
+      .filter((l) => l !== '' && !/^[\u{E000}-\u{F8FF}\u{F0000}-\u{10FFFD}]+$/u.test(l));
+    const ok =
+      shown.length === lines.length &&
+      lines.every((l, i) => (typeof l === 'string' ? shown[i] === l : l.test(shown[i] ?? '')));
+    check(ok, `${what}: the header reads ${JSON.stringify(shown)}`);
+  }, 8_000);
+}
+
+/** "Активна: <label> · до dd.mm.yyyy · 30 дн." for the plan the backend now reports. */
+async function activeLine(env: TestEnv, token: string, label: string): Promise<string> {
+  const { expiresAt } = await backend(env, token, '/subscription/status');
+  const end = new Date(String(expiresAt));
+  const day = `${String(end.getUTCDate()).padStart(2, '0')}.${String(end.getUTCMonth() + 1).padStart(2, '0')}.${end.getUTCFullYear()}`;
+  return `Активна: ${label} · до ${day} · 30 дн.`;
+}
+
+/** Confirms the payment page that the app opened in a tab of its own, and closes that tab. */
+async function payInBrowser(page: Page, env: TestEnv, opened: Promise<Page>, amount: string) {
+  const pay = await opened;
+  await pay.waitForLoadState();
+  check(pay.url().startsWith(`${env.apiOrigin}/pay/`), `the payment page is ${pay.url()}`);
+  const text = await pay.locator('body').innerText();
+  check(text.includes(amount), `the payment page does not ask for ${amount}: ${text}`);
+  await pay.getByRole('button').first().click();
+  await pay.waitForLoadState();
+  await pay.close();
+  await page.bringToFront();
+}
+
+async function openPlans(page: Page) {
+  await barItem(page, 'plans').click();
+  await plans(page).waitFor({ state: 'visible', timeout: 5_000 });
+}
+
+export const cases: TestCase[] = [
+  {
+    name: 'plans: a plan paid by card in the payment page shows when the user comes back',
+    async run(page, env) {
+      const token = await startDevice(page, env);
+      await openPlans(page);
+      await expectHeader(page, ['Нет активной подписки', 'Баланс кошелька: 500 ₽'], 'a new account');
+      const opened = page.context().waitForEvent('page', { timeout: 15_000 });
+      await planCard(page, 'pro').getByRole('button', { name: 'Оплатить картой' }).click();
+      await payInBrowser(page, env, opened, '299');
+      // Paid outside the app: nothing changes before the user is back ...
+      await page.waitForTimeout(500);
+      await expectHeader(page, ['Нет активной подписки', 'Баланс кошелька: 500 ₽'], 'before coming back');
+      // ... and coming back shows the plan, with no pull to refresh; the wallet was not charged.
+      await leaveAndComeBack(page);
+      await expectHeader(
+        page,
+        [await activeLine(env, token, 'Про'), 'Баланс кошелька: 500 ₽', 'Автопродление: ВЫКЛ'],
+        'after coming back from the payment page',
+      );
+    },
+  },
+  {
+    name: "premium: the offer's button opens the payment page, and paying there makes the account premium on the way back",
+    async run(page, env) {
+      const token = await startDevice(page, env);
+      const way = await openFromSettings(page, 'Подписка', '/premium');
+      console.log(`      reached /premium through the ${way}`);
+      const premium = page.getByTestId('premium-screen');
+      await premium.waitFor({ state: 'visible', timeout: 10_000 });
+      const opened = page.context().waitForEvent('page', { timeout: 15_000 });
+      await premium.getByRole('button', { name: 'Оформить Про за 299 ₽ / мес' }).click();
+      await payInBrowser(page, env, opened, '299');
+      const paidAt = env.backend?.requests.length ?? 0;
+      check(
+        (await backend(env, token, '/premium/status')).isPremium === true,
+        'the payment did not make the account premium',
+      );
+
+      await leaveAndComeBack(page);
+      await eventually(async () => {
+        const asked = (env.backend?.requests ?? []).slice(paidAt);
+        check(asked.includes('GET /premium/status'), `the app did not ask for its status again: ${asked.join(', ')}`);
+      }, 8_000);
+      // The new status is the one every screen shows: the plans tab, where "Все тарифы" leads.
+      await premium.getByRole('button', { name: 'Все тарифы' }).click();
+      await plans(page).waitFor({ state: 'visible', timeout: 5_000 });
+      await expectHeader(
+        page,
+        [await activeLine(env, token, 'Про'), 'Баланс кошелька: 500 ₽', 'Автопродление: ВЫКЛ'],
+        'on the plans tab after paying on the premium screen',
+      );
+      check((await page.getByTestId('premium-screen').count()) === 0, 'the premium screen is still on the stack');
+    },
+  },
+];

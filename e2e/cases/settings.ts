@@ -1,0 +1,152 @@
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { ARTIFACTS, type TestCase } from '../harness';
+import { barItem, check, eventually, reachShell, tab } from '../helpers';
+
+const settings = (page: Page) => tab(page, 'settings');
+const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+const snack = (page: Page) => byTestId(page, 'snack-bar');
+
+async function openSettings(page: Page, origin: string): Promise<void> {
+  await reachShell(page, origin);
+  await barItem(page, 'settings').click();
+  await settings(page).waitFor({ state: 'visible', timeout: 5_000 });
+  // The profile has loaded once the nickname (or "Не задан") is there.
+  await byTestId(page, 'settings-nickname').waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(ARTIFACTS, `settings-${name}.png`) });
+}
+
+/** A selected chip draws its check mark (the web build has no selected state for assistive technology to read). */
+async function chipSelected(page: Page, index: number): Promise<boolean> {
+  return (await byTestId(page, `settings-background-${index}`).locator('[role="img"]').count()) > 0;
+}
+
+/** A second account on the backend takes `name`, as another user would between the check and the save. */
+async function takeNicknameElsewhere(apiOrigin: string, name: string): Promise<void> {
+  const registered = await fetch(`${apiOrigin}/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ deviceId: `e2e-other-${Date.now()}` }),
+  });
+  check(registered.status === 201, `the other account was not registered: ${registered.status}`);
+  const { token } = (await registered.json()) as { token: string };
+  const renamed = await fetch(`${apiOrigin}/auth/username`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ username: name }),
+  });
+  check(renamed.status === 200, `the other account did not take ${name}: ${renamed.status}`);
+}
+
+async function typeNickname(page: Page, name: string): Promise<void> {
+  const input = byTestId(page, 'username-input');
+  await input.fill('');
+  await input.pressSequentially(name, { delay: 20 });
+}
+
+/** Whether the row of `pkg` on the exclusions screen is checked, as the page tells assistive technology. */
+async function rowChecked(page: Page, pkg: string): Promise<boolean> {
+  return (await byTestId(page, `app-row-${pkg}`).getAttribute('aria-checked')) === 'true';
+}
+
+async function openApps(page: Page): Promise<void> {
+  await byTestId(page, 'settings-row-apps').click();
+  await byTestId(page, 'apps-list').waitFor({ state: 'visible', timeout: 10_000 });
+}
+
+export const cases: TestCase[] = [
+  {
+    name: 'settings: a chosen background shows behind the tabs and is still chosen after a reload',
+    async run(page, env) {
+      await openSettings(page, env.appOrigin);
+      check((await byTestId(page, 'main-shell-background').count()) === 0, 'a fresh install shows a picture');
+      await byTestId(page, 'settings-background-2').click();
+      await byTestId(page, 'main-shell-background').waitFor({ state: 'attached', timeout: 3_000 });
+      await eventually(async () => check(await chipSelected(page, 2), '"Фон 3" is not selected'));
+      await shot(page, 'background');
+
+      await page.reload();
+      await openSettings(page, env.appOrigin);
+      await byTestId(page, 'main-shell-background').waitFor({ state: 'attached', timeout: 5_000 });
+      await eventually(async () => check(await chipSelected(page, 2), '"Фон 3" is not selected after the reload'));
+      for (const other of [-1, 0, 1, 3, 4]) check(!(await chipSelected(page, other)), `chip ${other} is selected too`);
+    },
+  },
+  {
+    name: 'settings: a nickname taken meanwhile shows "Никнейм занят"; a free one is saved and shown',
+    async run(page, env) {
+      await openSettings(page, env.appOrigin);
+      const before = await byTestId(page, 'settings-nickname').innerText();
+      check(before.startsWith('@'), `a new account has no generated nickname: ${before}`);
+
+      await byTestId(page, 'settings-profile').click();
+      await page.getByText('✏️ Изменить никнейм', { exact: true }).waitFor({ timeout: 5_000 });
+      // A name someone has: the check marks it taken and the save is refused before any request.
+      await typeNickname(page, 'swift_fox_42');
+      await byTestId(page, 'username-taken').waitFor({ timeout: 5_000 });
+
+      const contested = `e2e_${Date.now().toString(36)}`;
+      await typeNickname(page, contested);
+      await byTestId(page, 'username-available').waitFor({ timeout: 5_000 });
+      await takeNicknameElsewhere(env.apiOrigin, contested);
+      await byTestId(page, 'username-save').click();
+      await eventually(async () =>
+        check((await snack(page).innerText()).includes('Никнейм занят'), 'no "Никнейм занят"'),
+      );
+      await shot(page, 'nickname-taken');
+      check(await byTestId(page, 'username-input').isVisible(), 'the dialog closed after a refused save');
+
+      const mine = `e2e_${(Date.now() + 1).toString(36)}x`;
+      // "@" and capitals typed among the letters are dropped by the field.
+      await typeNickname(page, `@${mine.slice(0, 4)}XY${mine.slice(4)}`);
+      check((await byTestId(page, 'username-input').inputValue()) === mine, 'the field does not hold the typed name');
+      await byTestId(page, 'username-available').waitFor({ timeout: 5_000 });
+      await byTestId(page, 'username-save').click();
+      await eventually(
+        async () => check((await snack(page).innerText()).includes('Никнейм сохранён!'), 'no "Никнейм сохранён!"'),
+        6_000,
+      );
+      await eventually(async () => {
+        const shown = await byTestId(page, 'settings-nickname').innerText();
+        check(shown === `@${mine}`, `the profile shows ${shown}`);
+      });
+      check(
+        env.backend?.requests.some((r) => r === 'PATCH /auth/username') === true,
+        'no nickname request reached the backend',
+      );
+    },
+  },
+  {
+    name: 'exclusions: a search filters the simulated apps; a checked app stays checked and is stored',
+    async run(page, env) {
+      await openSettings(page, env.appOrigin);
+      await openApps(page);
+      await byTestId(page, 'apps-search').fill('СБЕР');
+      await eventually(async () => {
+        const rows = await page.locator('[data-testid^="app-row-"]').count();
+        check(rows === 1, `the search for СБЕР shows ${rows} rows`);
+      });
+      await byTestId(page, 'app-row-ru.sberbank.android').click();
+      await eventually(async () => check(await rowChecked(page, 'ru.sberbank.android'), 'the row is not checked'));
+      check(
+        (await byTestId(page, 'app-row-ru.sberbank.android').innerText()).includes('Прямой / российский IP'),
+        'the checked row does not say it goes direct',
+      );
+      await shot(page, 'apps-checked');
+
+      await page.getByLabel('Back', { exact: true }).click();
+      await settings(page).waitFor({ state: 'visible', timeout: 5_000 });
+      await openApps(page);
+      check(await rowChecked(page, 'ru.sberbank.android'), 'the check is gone after reopening the screen');
+      check(!(await rowChecked(page, 'org.telegram.messenger')), 'an app the user never checked is checked');
+
+      const stored = await page.evaluate(() => localStorage.getItem('prefs:split_tunnel_direct_packages_json'));
+      check(stored === '["ru.sberbank.android"]', `the stored exclusions are ${stored}`);
+    },
+  },
+];

@@ -1,0 +1,147 @@
+import type { GeoInfo } from '../../models/GeoInfo';
+import type { GeoService } from '../../services/GeoService';
+import type { LocalManualProxyStorage } from '../../services/LocalManualProxyStorage';
+import { failureText } from '../../utils/failureText';
+import { ScreenStore } from '../../utils/ScreenStore';
+import {
+  ADD_PROXY_TEXTS,
+  type AddProxyFields,
+  DEFAULT_PORT_TEXT,
+  GEO_DEBOUNCE_MS,
+  locationFields,
+  locationLine,
+  type ProxyKind,
+  proxyFromForm,
+} from './addProxyRules';
+
+export interface AddProxySnapshot extends AddProxyFields {
+  readonly proxyType: ProxyKind;
+  readonly saving: boolean;
+  readonly geoLoading: boolean;
+  readonly geoInfo: GeoInfo | null;
+  /** The trimmed host `geoInfo` belongs to. */
+  readonly geoHost: string;
+}
+
+export interface AddProxyDeps {
+  geo: Pick<GeoService, 'lookup' | 'displayNameForProxy'>;
+  store: Pick<LocalManualProxyStorage, 'add'>;
+  /** Reloads the proxy lists after a save. */
+  invalidateProxies(): Promise<void>;
+  /** Closes the form after a successful save. */
+  close(): void;
+  /** A snack-bar message for the standard 4 seconds. */
+  showSnack(text: string): void;
+}
+
+/**
+ * The add-proxy form: its fields, the location lookup while the host is typed
+ * (950 ms after the last change), and saving to the device.
+ *
+ * Lookups may overlap (the done key or the globe button while one runs). Only
+ * the one started last may write its answer, and only while the host field
+ * still holds the host it asked about: an older answer arriving late, or one
+ * for a host the user has typed on from, never replaces the name.
+ */
+const INITIAL: AddProxySnapshot = {
+  name: '',
+  host: '',
+  port: DEFAULT_PORT_TEXT,
+  login: '',
+  password: '',
+  proxyType: 'socks5',
+  saving: false,
+  geoLoading: false,
+  geoInfo: null,
+  geoHost: '',
+};
+
+export class AddProxyFormState extends ScreenStore<AddProxySnapshot> {
+  private geoDebounce: ReturnType<typeof setTimeout> | null = null;
+  private lookupSeq = 0;
+
+  constructor(private readonly deps: AddProxyDeps) {
+    super(INITIAL);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    if (this.geoDebounce) clearTimeout(this.geoDebounce);
+    this.geoDebounce = null;
+  }
+
+  /** The location line, shown only while the looked-up host is the one in the field. */
+  get locationText(): string | null {
+    const s = this.getSnapshot();
+    return s.geoInfo && s.geoHost === s.host.trim() ? locationLine(s.geoInfo) : null;
+  }
+
+  setField(field: 'name' | 'port' | 'login' | 'password', value: string): void {
+    this.update({ [field]: value });
+  }
+
+  setHost(host: string): void {
+    this.update({ host });
+    this._scheduleGeoLookup();
+  }
+
+  _scheduleGeoLookup(): void {
+    if (this.geoDebounce) clearTimeout(this.geoDebounce);
+    this.geoDebounce = setTimeout(() => {
+      this.geoDebounce = null;
+      void this._runGeoLookup();
+    }, GEO_DEBOUNCE_MS);
+  }
+
+  async _runGeoLookup(): Promise<void> {
+    const host = this.getSnapshot().host.trim();
+    const seq = ++this.lookupSeq;
+    if (host === '') {
+      this.update({ geoLoading: false });
+      return;
+    }
+    if (this.disposed) return;
+    this.update({ geoLoading: true });
+    const info = await this.deps.geo.lookup(host);
+    // A newer lookup owns the spinner and the answer.
+    if (this.disposed || seq !== this.lookupSeq) return;
+    if (this.getSnapshot().host.trim() !== host) {
+      this.update({ geoLoading: false });
+      return;
+    }
+    this.update({
+      geoLoading: false,
+      geoInfo: info,
+      geoHost: host,
+      name: this.deps.geo.displayNameForProxy(info, this.getSnapshot().proxyType),
+    });
+  }
+
+  _onProxyTypeChanged(type: ProxyKind): void {
+    const s = this.getSnapshot();
+    const renamed =
+      s.geoInfo && s.geoHost === s.host.trim() ? { name: this.deps.geo.displayNameForProxy(s.geoInfo, type) } : {};
+    this.update({ proxyType: type, ...renamed });
+  }
+
+  async _save(): Promise<void> {
+    const s = this.getSnapshot();
+    if (s.saving) return;
+    const proxy = proxyFromForm(s, s.proxyType);
+    if (!proxy) {
+      this.deps.showSnack(ADD_PROXY_TEXTS.incomplete);
+      return;
+    }
+    this.update({ saving: true });
+    try {
+      const geo = s.geoInfo && s.geoHost === proxy.host ? s.geoInfo : await this.deps.geo.lookup(proxy.host);
+      await this.deps.store.add({ ...proxy, ...locationFields(geo) });
+      await this.deps.invalidateProxies();
+      if (!this.disposed) this.deps.close();
+    } catch (e) {
+      if (!this.disposed) this.deps.showSnack(failureText(e));
+    } finally {
+      this.update({ saving: false });
+    }
+  }
+}

@@ -1,0 +1,123 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+
+import { showSnack } from '../../components/hosts';
+import { useScreenStore } from '../../components/useScreenStore';
+import { useAppContainer } from '../../providers/AppContainerProvider';
+import { myProxiesProvider } from '../../providers/myProxiesProvider';
+import { vexiloColors } from '../../theme/vexiloDarkTheme';
+import { AddProxyFormState } from './AddProxyFormState';
+import { PROXY_KINDS, type ProxyKind, ADD_PROXY_TEXTS as T } from './addProxyRules';
+
+/** The form for a SOCKS5 or HTTP proxy entered by hand; it is kept only on the device. */
+export function AddProxyScreen({ onClose }: { onClose: () => void }) {
+  const container = useAppContainer();
+  const [form, s] = useScreenStore(
+    () =>
+      new AddProxyFormState({
+        geo: container.geoService,
+        store: container.localManualProxyStorage,
+        invalidateProxies: () => container.invalidate(myProxiesProvider),
+        close: onClose,
+        showSnack: (text) => showSnack(text),
+      }),
+  );
+  const location = form.locationText;
+
+  return (
+    <View style={styles.page} testID="add-proxy-screen">
+      <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
+        <Appbar.BackAction onPress={onClose} />
+        <Appbar.Content title={T.title} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text variant="bodySmall" style={styles.muted}>
+          {T.note}
+        </Text>
+        <TextInput
+          mode="outlined"
+          label={T.name}
+          placeholder={T.nameHint}
+          value={s.name}
+          onChangeText={(v) => form.setField('name', v)}
+          testID="add-proxy-name"
+        />
+        <View>
+          <TextInput
+            mode="outlined"
+            label={T.host}
+            value={s.host}
+            onChangeText={(v) => form.setHost(v)}
+            onSubmitEditing={() => void form._runGeoLookup()}
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="done"
+            testID="add-proxy-host"
+            right={
+              s.geoLoading ? (
+                <TextInput.Affix text=" " />
+              ) : (
+                <TextInput.Icon
+                  icon="earth"
+                  onPress={() => void form._runGeoLookup()}
+                  accessibilityLabel={T.locate}
+                  testID="add-proxy-locate"
+                />
+              )
+            }
+          />
+          {s.geoLoading ? <ActivityIndicator size={18} style={styles.geoBusy} testID="add-proxy-geo-loading" /> : null}
+        </View>
+        {location ? (
+          <Text variant="bodyMedium" style={styles.location} testID="add-proxy-location">
+            {location}
+          </Text>
+        ) : null}
+        <TextInput
+          mode="outlined"
+          label={T.port}
+          value={s.port}
+          onChangeText={(v) => form.setField('port', v)}
+          keyboardType="number-pad"
+          testID="add-proxy-port"
+        />
+        <TextInput
+          mode="outlined"
+          label={T.login}
+          value={s.login}
+          onChangeText={(v) => form.setField('login', v)}
+          autoCapitalize="none"
+          autoCorrect={false}
+          testID="add-proxy-login"
+        />
+        <TextInput
+          mode="outlined"
+          label={T.password}
+          value={s.password}
+          onChangeText={(v) => form.setField('password', v)}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          testID="add-proxy-password"
+        />
+        <SegmentedButtons
+          value={s.proxyType}
+          onValueChange={(v) => form._onProxyTypeChanged(v as ProxyKind)}
+          buttons={PROXY_KINDS.map((k) => ({ value: k.value, label: k.label, testID: `add-proxy-type-${k.value}` }))}
+        />
+        <Button mode="contained" onPress={() => void form._save()} disabled={s.saving} testID="add-proxy-save">
+          {T.save}
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: vexiloColors.ink },
+  appBar: { backgroundColor: vexiloColors.ink },
+  content: { padding: 16, gap: 12 },
+  muted: { color: vexiloColors.textSecondary },
+  location: { color: vexiloColors.primary, marginTop: -4 },
+  geoBusy: { position: 'absolute', right: 16, top: 22 },
+});

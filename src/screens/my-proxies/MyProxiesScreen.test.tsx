@@ -1,0 +1,150 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { PremiumStatusDto } from '../../models/PremiumStatusDto';
+import type { UserProxy } from '../../models/UserProxy';
+import { createMemoryPlatform } from '../../platform/memory';
+import { selectedProxyAtom } from '../../providers/atoms';
+import { type AppContainer, createAppContainer } from '../../providers/container';
+import { myProxiesProvider } from '../../providers/myProxiesProvider';
+import { StorageKeys } from '../../services/StorageService';
+import { socksProxy } from '../../testing/proxyFixtures';
+import { renderScreen, resetHosts, routeNames } from '../../testing/renderScreen';
+import { DateTime } from '../../utils/DateTime';
+import { MyProxiesScreen } from './MyProxiesScreen';
+
+// The view test environment reaches no server: the backend's answers come from the services' methods.
+const LINK = 'vless://u@vl.example:443?pbk=k#X';
+const FUTURE = DateTime.utc(Date.now() + 86_400_000);
+const PAST = DateTime.utc(Date.now() - 86_400_000);
+
+function containerWith({
+  backend = [] as UserProxy[] | Error,
+  local = [] as UserProxy[],
+  status = PremiumStatusDto.offlineDefault(),
+} = {}): AppContainer {
+  const platform = createMemoryPlatform();
+  platform.secureStore.store.raw.set(StorageKeys.token, 'tok');
+  if (local.length) {
+    platform.preferences.store.raw.set(
+      StorageKeys.localManualProxies,
+      JSON.stringify(local.map((p) => p.toLocalJson())),
+    );
+  }
+  const container = createAppContainer(platform);
+  jest
+    .spyOn(container.apiService, 'getMyProxies')
+    .mockImplementation(() => (backend instanceof Error ? Promise.reject(backend) : Promise.resolve(backend)));
+  jest.spyOn(container.apiService, 'getPremiumStatus').mockResolvedValue(status);
+  return container;
+}
+
+const show = (container: AppContainer) => renderScreen(MyProxiesScreen, { container });
+
+afterEach(resetHosts);
+// The provider is shared by every test: a spy on it must not outlive its test.
+afterEach(() => jest.restoreAllMocks());
+
+describe('MyProxiesScreen', () => {
+  it('draws only the visible cards of a long list', async () => {
+    const backend = Array.from({ length: 5000 }, (_, i) => socksProxy(i + 1));
+    const local = Array.from({ length: 5000 }, (_, i) => socksProxy(-(i + 1), { flag: '🇩🇪' }));
+    show(containerWith({ backend, local }));
+    expect(await screen.findByTestId('proxy-card-5000')).toBeOnTheScreen();
+    const drawn = screen.getAllByTestId(/^proxy-card--?\d+$/);
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(100);
+  });
+
+  it.each([
+    {
+      name: 'an empty list, even when premium',
+      over: { status: new PremiumStatusDto({ ...PremiumStatusDto.offlineDefault(), isPremium: true }) },
+      text: 'Прокси пока нет — добавьте вручную или оформите подписку.',
+    },
+    {
+      name: 'only a trial server beside a paid subscription',
+      over: {
+        backend: [socksProxy(2, { source: 'trial', vlessLink: LINK, expiresAt: FUTURE })],
+        status: new PremiumStatusDto({ ...PremiumStatusDto.offlineDefault(), isPremium: true }),
+      },
+      text: 'Триальный сервер скрыт: у вас активна платная подписка. Выберите платный VLESS ниже в списке или на главной.',
+    },
+  ])('says so for $name', async ({ over, text }) => {
+    show(containerWith(over));
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+  });
+
+  it('shows the load failure in place of the list', async () => {
+    const container = containerWith();
+    // The provider turns every failure into a list of its own; only a failure of the query itself is left.
+    jest.spyOn(myProxiesProvider, 'compute').mockRejectedValue(new Error('lost'));
+    show(container);
+    expect(
+      await screen.findByText('Показаны только локальные прокси. Потяните вниз для обновления.'),
+    ).toBeOnTheScreen();
+  });
+
+  it("lists the backend's servers and says so when the hand-entered proxies cannot be read", async () => {
+    const container = containerWith({ backend: [socksProxy(7, { name: 'Хельсинки' })] });
+    const platform = container.platform as ReturnType<typeof createMemoryPlatform>;
+    platform.preferences.store.raw.set(StorageKeys.localManualProxies, '[{"id":-1,');
+    show(container);
+    expect(await screen.findByText('Хельсинки')).toBeOnTheScreen();
+    expect(screen.getByTestId('my-proxies-local-unreadable')).toHaveTextContent(
+      'Не удалось прочитать прокси, добавленные вручную: они не показаны, новые пока не сохраняются. Серверы подписки доступны.',
+    );
+    fireEvent.press(within(screen.getByTestId('proxy-card-7')).getByTestId('proxy-card-select'));
+    expect(container.store.get(selectedProxyAtom)?.id).toBe(7);
+
+    // Once the list reads again (a pull to refresh after it was mended), the note goes.
+    platform.preferences.store.raw.set(StorageKeys.localManualProxies, '[]');
+    await act(() => container.invalidate(myProxiesProvider));
+    await waitFor(() => expect(screen.queryByTestId('my-proxies-local-unreadable')).toBeNull());
+  });
+
+  it('offers the plans when the only server, a trial, has ended', async () => {
+    show(containerWith({ backend: [socksProxy(2, { source: 'trial', vlessLink: LINK, expiresAt: PAST })] }));
+    expect(await screen.findByText('Триальный период завершён. Выберите тариф.')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Перейти к тарифам'));
+    await waitFor(() => expect(routeNames()).toEqual(['/main', '/premium']));
+  });
+
+  it('gives a VLESS server its mode drop-down, backend servers a star and device proxies "Удалить"', async () => {
+    const container = containerWith({
+      backend: [socksProxy(7, { vlessLink: LINK, name: 'Хельсинки' })],
+      local: [socksProxy(-1, { name: 'Свой', flag: '🇩🇪' })],
+    });
+    show(container);
+    expect(await screen.findByText('Хельсинки')).toBeOnTheScreen();
+    expect(screen.getByTestId('protocol-mode-7-value')).toHaveTextContent('Турбо');
+    expect(screen.queryByTestId('protocol-mode--1')).toBeNull();
+
+    const backendCard = screen.getByTestId('proxy-card-7');
+    const localCard = screen.getByTestId('proxy-card--1');
+    expect(screen.getAllByLabelText('Избранное')).toHaveLength(1);
+    expect(backendCard).toContainElement(screen.getByLabelText('Избранное'));
+    expect(localCard).toContainElement(screen.getByText('Удалить'));
+
+    fireEvent.press(screen.getByTestId('protocol-mode-7'));
+    fireEvent.press(await screen.findByText('Классический шифрованный'));
+    await waitFor(() =>
+      expect(screen.getByTestId('protocol-mode-7-value')).toHaveTextContent('Классический шифрованный'),
+    );
+    expect(await container.storageService.readProxyProtocol(7)).toBe('tls');
+  });
+
+  it('refuses the add button without subscription once the backend gives a SOCKS5 proxy', async () => {
+    show(containerWith({ backend: [socksProxy(3, { credentialsHidden: true })] }));
+    await screen.findByTestId('proxy-card-3');
+    await act(async () => fireEvent.press(screen.getByLabelText('Добавить прокси')));
+    expect(await screen.findByText('Без подписки доступен только 1 свой прокси')).toBeOnTheScreen();
+    expect(routeNames()).toEqual(['/main']);
+  });
+
+  it('opens the add form otherwise', async () => {
+    show(containerWith({ local: [socksProxy(-1, { flag: '🇩🇪' })] }));
+    await screen.findByTestId('proxy-card--1');
+    await act(async () => fireEvent.press(screen.getByLabelText('Добавить прокси')));
+    await waitFor(() => expect(routeNames()).toEqual(['/main', '/add-proxy']));
+  });
+});

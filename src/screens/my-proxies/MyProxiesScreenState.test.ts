@@ -1,0 +1,243 @@
+import { QueryObserver } from '@tanstack/react-query';
+
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { mainShellTabIndexAtom, selectedProxyAtom, TAB_HOME, TAB_MY_PROXIES } from '../../providers/atoms';
+import { type AppContainer, createAppContainer } from '../../providers/container';
+import { myProxiesProvider } from '../../providers/myProxiesProvider';
+import { StorageKeys } from '../../services/StorageService';
+import { LoopbackServer, type Reply, type RouteTable, routeTable } from '../../testing/loopbackServer';
+import { socksProxy } from '../../testing/proxyFixtures';
+import { MyProxiesScreenState } from './MyProxiesScreenState';
+
+const EXPIRES = '2030-01-01T00:00:00Z';
+const LINK = 'vless://u-1@vl.example:443?pbk=key&sid=ab#DE';
+const vless = { id: 11, name: 'DE-1', expiresAt: EXPIRES, vlessLink: LINK, source: 'paid' };
+const managed = { id: 12, name: 'Managed', expiresAt: EXPIRES, type: 'socks5', credentialsHidden: true };
+const status = (over: object = {}) => ({ isPremium: false, isTrialActive: false, trialEndsAt: EXPIRES, ...over });
+
+let server: LoopbackServer;
+let platform: MemoryPlatform;
+let container: AppContainer;
+let snacks: string[];
+let addFormOpened: number;
+let closeAddForm: () => void;
+let state: MyProxiesScreenState;
+
+function serve(over: RouteTable = {}) {
+  server.handle(
+    routeTable({
+      'GET /proxy/my': { body: [vless, managed] },
+      'GET /premium/status': { body: status() },
+      ...over,
+    }),
+  );
+}
+
+const flush = () => new Promise((r) => setImmediate(r));
+
+/** A reply that waits until the test lets it go. */
+function gate(reply: Reply): { handler: () => Promise<Reply>; open: () => void } {
+  let open!: () => void;
+  const released = new Promise<void>((r) => {
+    open = r;
+  });
+  return { handler: () => released.then(() => reply), open };
+}
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+});
+afterAll(() => server.stop());
+
+beforeEach(() => {
+  platform = createMemoryPlatform();
+  platform.secureStore.store.raw.set(StorageKeys.token, 'tok-1');
+  container = createAppContainer(platform, { apiBaseUrl: server.origin, ipApiOrigin: server.origin });
+  snacks = [];
+  addFormOpened = 0;
+  state = new MyProxiesScreenState(container, {
+    openAddForm: () =>
+      new Promise<void>((resolve) => {
+        addFormOpened += 1;
+        closeAddForm = resolve;
+      }),
+    showSnack: (text) => snacks.push(text),
+  });
+  server.requests.length = 0;
+  serve();
+});
+
+const backendCalls = (path: string) => server.requests.filter((r) => r.url === path).length;
+
+/** The list as the screen watches it: an invalidation reloads it at once. */
+async function watchList(): Promise<() => void> {
+  const observer = new QueryObserver(container.queryClient, container.queryOptions(myProxiesProvider));
+  const stop = observer.subscribe(() => undefined);
+  await container.read(myProxiesProvider);
+  return stop;
+}
+afterEach(() => stopWatching?.());
+let stopWatching: (() => void) | undefined;
+
+describe('favourite', () => {
+  it('shows the busy star while the call runs, then the returned record until the next pull-to-refresh', async () => {
+    const answer = gate({ body: { ...vless, isFavorite: true } });
+    serve({ 'PATCH /proxy/11/favorite': answer.handler });
+    const listed = socksProxy(11, { name: 'DE-1', vlessLink: LINK });
+
+    const call = state.toggleFavorite(11);
+    expect(state.getSnapshot().favoriteBusyIds.has(11)).toBe(true);
+    expect(state._apply(listed)).toBe(listed);
+    answer.open();
+    await call;
+
+    expect(state.getSnapshot().favoriteBusyIds.size).toBe(0);
+    expect(state._apply(listed).isFavorite).toBe(true);
+    expect(state._apply(socksProxy(12)).isFavorite).toBe(false);
+
+    // A reload for another reason keeps it; a pull-to-refresh forgets it.
+    await container.invalidate(myProxiesProvider);
+    expect(state._apply(listed).isFavorite).toBe(true);
+    await state.refresh();
+    expect(state._apply(listed)).toBe(listed);
+    expect(state.getSnapshot().refreshing).toBe(false);
+  });
+
+  it('on failure brings the star back and shows the failure text', async () => {
+    serve({ 'PATCH /proxy/11/favorite': { status: 404, body: { error: 'not_found' } } });
+    await state.toggleFavorite(11);
+    expect(state.getSnapshot().favoriteBusyIds.size).toBe(0);
+    expect(state.getSnapshot().updatedProxies.size).toBe(0);
+    expect(snacks).toEqual(['Request failed with status code 404']);
+  });
+
+  it('changes nothing once the screen has gone', async () => {
+    const answer = gate({ body: { ...vless, isFavorite: true } });
+    serve({ 'PATCH /proxy/11/favorite': answer.handler });
+    const call = state.toggleFavorite(11);
+    state.dispose();
+    answer.open();
+    await call;
+    expect(state.getSnapshot().updatedProxies.size).toBe(0);
+    expect(snacks).toEqual([]);
+  });
+});
+
+describe('protocol modes', () => {
+  const prefs = () => platform.preferences.store.raw;
+  const vlessEntry = (id: number) => socksProxy(id, { vlessLink: LINK });
+
+  it('reads each VLESS server’s stored mode once, "reality" when none is stored', async () => {
+    prefs().set('proxy_protocol_11', 'tls');
+    const reads = jest.spyOn(container.storageService, 'readProxyProtocol');
+    const displayed = [vlessEntry(11), vlessEntry(-4), socksProxy(12)];
+    state._ensureVlessProtocolsLoaded(displayed);
+    state._ensureVlessProtocolsLoaded(displayed);
+    await flush();
+    state._ensureVlessProtocolsLoaded(displayed);
+    await state.refresh();
+    state._ensureVlessProtocolsLoaded(displayed);
+
+    expect(reads.mock.calls).toEqual([[11], [-4]]);
+    expect([...state.getSnapshot().protocolModes]).toEqual([
+      [11, 'tls'],
+      [-4, 'reality'],
+    ]);
+  });
+
+  it('stores the chosen mode under the key the connect flow reads before the drop-down shows it', async () => {
+    let release!: () => void;
+    const write = container.storageService.writeProxyProtocol.bind(container.storageService);
+    jest.spyOn(container.storageService, 'writeProxyProtocol').mockImplementation(async (id, mode) => {
+      await new Promise<void>((r) => {
+        release = r;
+      });
+      await write(id, mode);
+    });
+    const change = state.changeProtocol(11, 'tls');
+    await flush();
+    expect(state.getSnapshot().protocolModes.get(11)).toBeUndefined();
+    release();
+    await change;
+    expect(prefs().get('proxy_protocol_11')).toBe('tls');
+    expect(await container.storageService.readProxyProtocol(11)).toBe('tls');
+    expect(state.getSnapshot().protocolModes.get(11)).toBe('tls');
+  });
+});
+
+describe('select and delete', () => {
+  it.each(['DE-1', ''])('choosing %j selects it, goes home and quotes the name as stored', (name) => {
+    container.store.set(mainShellTabIndexAtom, TAB_MY_PROXIES);
+    const p = socksProxy(11, { name });
+    state.select(p);
+    expect(container.store.get(selectedProxyAtom)).toBe(p);
+    expect(container.store.get(mainShellTabIndexAtom)).toBe(TAB_HOME);
+    expect(snacks).toEqual([`Выбран: ${name}. На вкладке «Главная» нажмите кнопку VPN.`]);
+  });
+
+  it('deleting the selected local proxy clears the selection, removes it and reloads the list', async () => {
+    const store = container.localManualProxyStorage;
+    const a = await store.add({ name: 'A', host: '198.51.100.1', port: 1080, type: 'socks5' });
+    const b = await store.add({ name: 'B', host: '198.51.100.2', port: 1080, type: 'http' });
+    container.store.set(selectedProxyAtom, a);
+    stopWatching = await watchList();
+    const listCalls = backendCalls('/proxy/my');
+
+    await state.delete(a.id);
+
+    expect(container.store.get(selectedProxyAtom)).toBeNull();
+    expect((await store.loadAll()).map((p) => p.id)).toEqual([b.id]);
+    expect(backendCalls('/proxy/my')).toBe(listCalls + 1);
+    expect(snacks).toEqual(['Прокси удалён']);
+  });
+
+  it('deleting another proxy keeps the selection', async () => {
+    const a = await container.localManualProxyStorage.add({ name: 'A', host: 'h', port: 1, type: 'socks5' });
+    const selected = socksProxy(11);
+    container.store.set(selectedProxyAtom, selected);
+    await state.delete(a.id);
+    expect(container.store.get(selectedProxyAtom)).toBe(selected);
+  });
+});
+
+describe('add', () => {
+  it('refuses an account without subscription or trial that has a backend SOCKS5 proxy', async () => {
+    await state.add();
+    expect(snacks).toEqual(['Без подписки доступен только 1 свой прокси']);
+    expect(addFormOpened).toBe(0);
+  });
+
+  it.each<{ name: string; routes: RouteTable }>([
+    { name: 'a trial account', routes: { 'GET /premium/status': { body: status({ isTrialActive: true }) } } },
+    { name: 'an account with only VLESS servers', routes: { 'GET /proxy/my': { body: [vless] } } },
+  ])('opens the form for $name and reloads the list once it closes', async ({ routes }) => {
+    serve(routes);
+    stopWatching = await watchList();
+    const adding = state.add();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(addFormOpened).toBe(1);
+    const before = backendCalls('/proxy/my');
+    closeAddForm();
+    await adding;
+    expect(snacks).toEqual([]);
+    expect(backendCalls('/proxy/my')).toBe(before + 1);
+  });
+
+  it('counts a failed status as the offline default', async () => {
+    serve({ 'GET /premium/status': { status: 500, body: { error: 'boom' } } });
+    await state.add();
+    expect(snacks).toEqual(['Без подписки доступен только 1 свой прокси']);
+  });
+
+  it('counts the local list alone when the proxy list cannot be read', async () => {
+    jest.spyOn(container, 'read').mockImplementation(async (provider) => {
+      if (provider === myProxiesProvider) throw new Error('store unreadable');
+      return container.queryClient.fetchQuery(container.queryOptions(provider));
+    });
+    const adding = state.add();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(addFormOpened).toBe(1);
+    closeAddForm();
+    await adding;
+  });
+});

@@ -1,0 +1,145 @@
+import { PremiumStatusDto } from '../../models/PremiumStatusDto';
+import type { UserProxy } from '../../models/UserProxy';
+import { mainShellTabIndexAtom, selectedProxyAtom, TAB_HOME } from '../../providers/atoms';
+import type { AppContainer } from '../../providers/container';
+import { myProxiesProvider } from '../../providers/myProxiesProvider';
+import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
+import { failureText } from '../../utils/failureText';
+import { ScreenStore } from '../../utils/ScreenStore';
+import { addLimitReached, DEFAULT_PROTOCOL_MODE, selectionMessage, TEXTS } from './myProxiesRules';
+
+export interface MyProxiesSnapshot {
+  /** Records returned by the favourite call, in place of the list's until the next pull-to-refresh. */
+  readonly updatedProxies: ReadonlyMap<number, UserProxy>;
+  readonly favoriteBusyIds: ReadonlySet<number>;
+  /** The mode each VLESS server's drop-down shows, once its stored value is read. */
+  readonly protocolModes: ReadonlyMap<number, string>;
+  readonly refreshing: boolean;
+}
+
+/** What the state needs from the screen around it. */
+export interface MyProxiesHost {
+  /** Opens the add form and settles when it has closed, however it was closed. */
+  openAddForm(): Promise<void>;
+  /** A snack-bar message for the standard 4 seconds. */
+  showSnack(text: string): void;
+}
+
+/**
+ * The my-proxies tab's behaviour, apart from its view: favourites, protocol
+ * modes, selection, deletion, the add limit and pull-to-refresh. It lives as
+ * long as the tab (the shell keeps its tabs mounted); every continuation after
+ * an await checks `disposed` before it touches the screen.
+ */
+export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
+  private readonly protocolRequestedIds = new Set<number>();
+
+  constructor(
+    private readonly container: AppContainer,
+    private readonly host: MyProxiesHost,
+  ) {
+    super({ updatedProxies: new Map(), favoriteBusyIds: new Set(), protocolModes: new Map(), refreshing: false });
+  }
+
+  /** The record to show for `p`: the favourite call's answer when there is one. */
+  _apply(p: UserProxy): UserProxy {
+    return this.getSnapshot().updatedProxies.get(p.id) ?? p;
+  }
+
+  /** Reads the stored mode of each VLESS server not asked for yet; each id is read once in the screen's life. */
+  _ensureVlessProtocolsLoaded(displayed: readonly UserProxy[]): void {
+    for (const p of displayed) {
+      if (!p.hasVlessLink || this.protocolRequestedIds.has(p.id)) continue;
+      this.protocolRequestedIds.add(p.id);
+      const id = p.id;
+      this.container.storageService.readProxyProtocol(id).then(
+        (stored) => this.setMode(id, stored ?? DEFAULT_PROTOCOL_MODE),
+        // An unreadable value is shown as the default, as the connect flow will treat it.
+        () => this.setMode(id, DEFAULT_PROTOCOL_MODE),
+      );
+    }
+  }
+
+  private setMode(id: number, mode: string): void {
+    const protocolModes = new Map(this.getSnapshot().protocolModes);
+    protocolModes.set(id, mode);
+    this.update({ protocolModes });
+  }
+
+  /** Stored first, shown after: the drop-down never shows a mode the next connection would not use. */
+  async changeProtocol(id: number, mode: string): Promise<void> {
+    try {
+      await this.container.storageService.writeProxyProtocol(id, mode);
+    } catch (e) {
+      if (!this.disposed) this.host.showSnack(failureText(e));
+      return;
+    }
+    this.setMode(id, mode);
+  }
+
+  select(e: UserProxy): void {
+    this.container.store.set(selectedProxyAtom, e);
+    this.container.store.set(mainShellTabIndexAtom, TAB_HOME);
+    if (!this.disposed) this.host.showSnack(selectionMessage(e.name));
+  }
+
+  async delete(id: number): Promise<void> {
+    if (this.container.store.get(selectedProxyAtom)?.id === id) this.container.store.set(selectedProxyAtom, null);
+    try {
+      await this.container.localManualProxyStorage.removeLocal(id);
+    } catch (e) {
+      if (!this.disposed) this.host.showSnack(failureText(e));
+      return;
+    }
+    await this.container.invalidate(myProxiesProvider);
+    if (!this.disposed) this.host.showSnack(TEXTS.deleted);
+  }
+
+  async toggleFavorite(id: number): Promise<void> {
+    this.update({ favoriteBusyIds: new Set(this.getSnapshot().favoriteBusyIds).add(id) });
+    try {
+      const updated = await this.container.apiService.toggleProxyFavorite(id);
+      if (this.disposed) return;
+      const updatedProxies = new Map(this.getSnapshot().updatedProxies).set(id, updated);
+      this.update({ updatedProxies, favoriteBusyIds: without(this.getSnapshot().favoriteBusyIds, id) });
+    } catch (e) {
+      if (this.disposed) return;
+      this.update({ favoriteBusyIds: without(this.getSnapshot().favoriteBusyIds, id) });
+      this.host.showSnack(failureText(e));
+    }
+  }
+
+  /** The header's add button: refused without subscription or trial once the backend gives a SOCKS5/HTTP proxy. */
+  async add(): Promise<void> {
+    const status = await this.container.read(premiumStatusProvider).catch(() => PremiumStatusDto.offlineDefault());
+    const proxies = await this.container
+      .read(myProxiesProvider)
+      .catch(() => this.container.localManualProxyStorage.loadAll())
+      // Nothing readable at all holds no backend proxy: the form opens.
+      .catch((): UserProxy[] => []);
+    if (this.disposed) return;
+    if (addLimitReached(status, proxies)) {
+      this.host.showSnack(TEXTS.addLimit);
+      return;
+    }
+    await this.host.openAddForm();
+    if (!this.disposed) await this.container.invalidate(myProxiesProvider);
+  }
+
+  /** Pull-to-refresh: favourites toggled here are forgotten, the list is read anew; a failure shows in the list. */
+  async refresh(): Promise<void> {
+    this.update({ updatedProxies: new Map(), refreshing: true });
+    try {
+      await this.container.invalidate(myProxiesProvider);
+      await this.container.read(myProxiesProvider).catch(() => undefined);
+    } finally {
+      this.update({ refreshing: false });
+    }
+  }
+}
+
+function without(ids: ReadonlySet<number>, id: number): Set<number> {
+  const next = new Set(ids);
+  next.delete(id);
+  return next;
+}

@@ -1,0 +1,128 @@
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, Icon, Text } from 'react-native-paper';
+
+import { vexiloCardStyle, vexiloColors } from '../../theme/vexiloDarkTheme';
+import { PLAN_SUCCESS_COLOR, type PlanOffer } from './planCatalog';
+
+/** A plan's texts (its key aside) and its purchases. */
+export interface PlanCardProps extends Omit<PlanOffer, 'key'> {
+  /** Absent for a plan bought only from the wallet. */
+  onDirect?: () => void;
+  onWallet: () => void;
+  /** Which of the card's purchases runs, if one does. */
+  running?: 'direct' | 'wallet' | null;
+  /** Another purchase runs: taps would be ignored, so the buttons say so. */
+  disabled?: boolean;
+  testID?: string;
+}
+
+// Paper's Button draws its label in its own Text; the labels are passed as values for that reason.
+const DIRECT = 'Оплатить картой';
+const WALLET = 'С кошелька';
+const WALLET_ONLY = 'Подключить с кошелька';
+
+export function PlanCard(props: PlanCardProps) {
+  const { title, price, subtitle, popular, walletOnly, bullets, onDirect, onWallet, running, disabled, testID } = props;
+  const busy = running != null || disabled === true;
+  return (
+    <Card mode="contained" style={styles.card} testID={testID}>
+      <Card.Content style={styles.content}>
+        <View style={styles.titleRow}>
+          <Text variant="titleLarge" style={styles.title}>
+            {title}
+          </Text>
+          {popular ? (
+            <View style={styles.badge}>
+              <Text style={styles.badgeText}>ПОПУЛЯРНЫЙ</Text>
+            </View>
+          ) : null}
+        </View>
+        <Text variant="titleMedium" style={styles.price}>
+          {price}
+        </Text>
+        {subtitle !== '' ? (
+          <Text variant="bodySmall" style={styles.subtitle}>
+            {subtitle}
+          </Text>
+        ) : null}
+        <View style={styles.bullets}>
+          {bullets.map((bullet) => (
+            <View key={bullet.text} style={styles.bullet}>
+              <Icon source="check-circle-outline" size={18} color={bullet.color ?? vexiloColors.primary} />
+              <Text
+                variant="bodyMedium"
+                style={[styles.bulletText, bullet.color ? { color: bullet.color, fontWeight: '700' } : null]}
+              >
+                {bullet.text}
+              </Text>
+            </View>
+          ))}
+        </View>
+        {walletOnly || !onDirect ? (
+          <Button mode="contained" onPress={onWallet} loading={running === 'wallet'} disabled={busy}>
+            {WALLET_ONLY}
+          </Button>
+        ) : (
+          <View style={styles.buttons}>
+            {(
+              [
+                ['direct', 'contained', DIRECT, onDirect],
+                ['wallet', 'outlined', WALLET, onWallet],
+              ] as const
+            ).map(([way, mode, label, onPress]) => (
+              <Button
+                key={way}
+                mode={mode}
+                style={styles.button}
+                onPress={onPress}
+                loading={running === way}
+                disabled={busy}
+              >
+                {label}
+              </Button>
+            ))}
+          </View>
+        )}
+      </Card.Content>
+    </Card>
+  );
+}
+
+/** The plan that is not bought in the app: the user writes to support. */
+export function IndividualPlanCard({ onContact }: { onContact: () => void }) {
+  return (
+    <Card mode="contained" style={styles.card} testID="plan-card-individual">
+      <Card.Content style={styles.content}>
+        <Text variant="titleLarge" style={styles.title}>
+          Индивидуальный
+        </Text>
+        <Text variant="titleMedium" style={styles.onRequest}>
+          Цена по запросу
+        </Text>
+        <Text variant="bodyMedium" style={styles.bulletText}>
+          Для бизнеса и корпоративных клиентов
+        </Text>
+        <Button mode="outlined" icon="email-outline" onPress={onContact}>
+          Связаться
+        </Button>
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { ...vexiloCardStyle, marginHorizontal: 16, marginBottom: 12 },
+  content: { gap: 8, paddingVertical: 16 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { color: vexiloColors.onSurface, fontWeight: '700' },
+  badge: { backgroundColor: PLAN_SUCCESS_COLOR, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
+  badgeText: { color: '#FFFFFF', fontWeight: '700', fontSize: 11 },
+  price: { color: vexiloColors.onSurface },
+  subtitle: { color: vexiloColors.textSecondary },
+  onRequest: { color: vexiloColors.primary },
+  bullets: { gap: 6, marginVertical: 4 },
+  bullet: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  bulletText: { color: vexiloColors.onSurface, flexShrink: 1 },
+  buttons: { flexDirection: 'row', gap: 8 },
+  button: { flex: 1 },
+});

@@ -1,0 +1,102 @@
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, ProgressBar, Tooltip } from 'react-native-paper';
+
+import { useAppContainer } from '../../providers/AppContainerProvider';
+import { useMyProxies, usePremiumStatus, useSubscriptionStatus } from '../../providers/hooks';
+import { myProxiesProvider } from '../../providers/myProxiesProvider';
+import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
+import { subscriptionStatusProvider } from '../../providers/subscriptionStatusProvider';
+import { vexiloColors } from '../../theme/vexiloDarkTheme';
+import { useMainShellBottomSpace } from '../shell/MainShell';
+import { IndividualPlanCard, PlanCard } from './PlanCard';
+import { PLAN_OFFERS } from './planCatalog';
+import { StatusHeader } from './StatusHeader';
+import { statusHeaderText } from './statusHeader';
+import { usePlanPurchases } from './usePlanPurchases';
+
+/** A plan changes the account, its status and its servers. */
+const REFETCHED_AFTER_PURCHASE = [premiumStatusProvider, subscriptionStatusProvider, myProxiesProvider] as const;
+
+/**
+ * The plans tab: the subscription and the wallet at the top, the plans below,
+ * bought from the wallet or in the payment page. It keeps nothing of its own:
+ * every figure comes from the shared providers, refetched after each purchase,
+ * on a pull, and when the user comes back from a payment page it opened.
+ */
+export function SubscriptionScreen() {
+  const { platform } = useAppContainer();
+  const navigation = useNavigation();
+  const premium = usePremiumStatus();
+  const subscription = useSubscriptionStatus();
+  const proxies = useMyProxies();
+  const { purchases, running } = usePlanPurchases(REFETCHED_AFTER_PURCHASE);
+  const [refreshing, setRefreshing] = useState(false);
+  const bottomSpace = useMainShellBottomSpace();
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void purchases.refresh().finally(() => setRefreshing(false));
+  }, [purchases]);
+  const openWallet = useCallback(() => navigation.dispatch(StackActions.push('/wallet')), [navigation]);
+
+  const loading = premium.isFetching || subscription.isFetching;
+  const header =
+    premium.data && subscription.data
+      ? statusHeaderText(subscription.data, premium.data, proxies.data ?? [], platform.clock.now())
+      : null;
+
+  return (
+    <View style={styles.page} testID="subscription-screen">
+      <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
+        <Appbar.Content title="Тарифы" />
+        <Tooltip title="Кошелёк">
+          <Appbar.Action icon="wallet-outline" accessibilityLabel="Кошелёк" onPress={openWallet} />
+        </Tooltip>
+      </Appbar.Header>
+      <ScrollView
+        contentContainerStyle={{ paddingTop: 8, paddingBottom: bottomSpace }}
+        alwaysBounceVertical
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            colors={[vexiloColors.primary]}
+            tintColor={vexiloColors.primary}
+          />
+        }
+      >
+        {loading ? <ProgressBar indeterminate color={vexiloColors.primary} testID="plans-loading" /> : null}
+        {header ? <StatusHeader text={header} /> : null}
+        {PLAN_OFFERS.map((offer) => {
+          const ownRun =
+            running === `wallet:${offer.key}` ? 'wallet' : running === `direct:${offer.key}` ? 'direct' : null;
+          return (
+            <PlanCard
+              key={offer.key}
+              testID={`plan-card-${offer.key}`}
+              title={offer.title}
+              price={offer.price}
+              subtitle={offer.subtitle}
+              popular={offer.popular}
+              walletOnly={offer.walletOnly}
+              bullets={offer.bullets}
+              onDirect={offer.walletOnly ? undefined : () => void purchases.buyDirect(offer.key)}
+              onWallet={() => void purchases.buyWallet(offer.key)}
+              running={ownRun}
+              disabled={running !== null && ownRun === null}
+            />
+          );
+        })}
+        <IndividualPlanCard onContact={() => void purchases.mailto()} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Transparent, so that the shell's background picture shows through.
+  page: { flex: 1, backgroundColor: 'transparent' },
+  appBar: { backgroundColor: 'rgba(10, 14, 23, 0.72)' },
+});

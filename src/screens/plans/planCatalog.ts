@@ -1,0 +1,87 @@
+/** Colour of the advertisement limit's line. */
+export const PLAN_WARNING_COLOR = '#FF5722';
+/** Colour of the ad-free lines, and behind the "ПОПУЛЯРНЫЙ" badge. */
+export const PLAN_SUCCESS_COLOR = '#2E7D32';
+
+/** A feature line of a plan card; a line with a colour draws its icon and bold text in it. */
+export interface PlanBullet {
+  text: string;
+  color?: string;
+}
+
+/** What a plan card shows; the prices are the screen's own texts, not the backend's. */
+export interface PlanOffer {
+  /** The value sent as `plan`. */
+  key: string;
+  title: string;
+  price: string;
+  /** Shown under the price only when not empty. */
+  subtitle: string;
+  popular: boolean;
+  /** Bought only from the wallet: one button instead of two. */
+  walletOnly: boolean;
+  bullets: readonly PlanBullet[];
+}
+
+const ONE_AD_A_DAY: PlanBullet = { text: '⚠️ 1 реклама в день', color: PLAN_WARNING_COLOR };
+const NO_ADS: PlanBullet = { text: '🚫 Без рекламы', color: PLAN_SUCCESS_COLOR };
+
+/** The plans in screen order. */
+export const PLAN_OFFERS: readonly PlanOffer[] = [
+  {
+    key: 'day',
+    title: 'Дневной',
+    price: '10₽/день',
+    subtitle: 'Автосписание с кошелька каждый день',
+    popular: false,
+    walletOnly: true,
+    bullets: [
+      { text: 'Платите только за нужные дни' },
+      { text: '1 сервер автоматически' },
+      { text: 'Obsidian протокол' },
+      ONE_AD_A_DAY,
+    ],
+  },
+  {
+    key: 'basic',
+    title: 'Базовый',
+    price: '159₽ за 30 дней',
+    subtitle: '',
+    popular: false,
+    walletOnly: false,
+    bullets: [{ text: '1 сервер автоматически' }, { text: 'Obsidian протокол' }, ONE_AD_A_DAY],
+  },
+  {
+    key: 'pro',
+    title: 'Про',
+    price: '299₽ за 30 дней',
+    subtitle: '',
+    popular: true,
+    walletOnly: false,
+    bullets: [{ text: 'До 3 серверов' }, { text: 'Свои прокси' }, { text: 'Приоритетный доступ' }, NO_ADS],
+  },
+  {
+    key: 'business',
+    title: 'Бизнес',
+    price: '2500₽ за 30 дней',
+    subtitle: '',
+    popular: false,
+    walletOnly: false,
+    bullets: [{ text: 'Выделенный сервер' }, { text: 'Только вы' }, NO_ADS],
+  },
+  {
+    key: 'vip',
+    title: 'VIP',
+    price: '5000₽ за 30 дней',
+    subtitle: '',
+    popular: false,
+    walletOnly: false,
+    bullets: [
+      { text: 'Для блогеров и предпринимателей' },
+      { text: 'Частный сервер — только вы' },
+      { text: 'Максимальная скорость и приватность' },
+      { text: 'Никаких соседей на сервере' },
+      NO_ADS,
+    ],
+  },
+];

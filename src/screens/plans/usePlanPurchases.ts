@@ -1,0 +1,47 @@
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+import { showSnack } from '../../components/hosts';
+import { useOnReturnToApp } from '../../components/useOnReturnToApp';
+import { config } from '../../config';
+import { useAppContainer } from '../../providers/AppContainerProvider';
+import type { FutureProvider } from '../../providers/FutureProvider';
+import { PlanPurchases } from './PlanPurchases';
+import { showShortfallDialog } from './ShortfallDialog';
+
+/**
+ * The screen's purchases, living as long as the screen, with the purchase
+ * that runs (for the buttons' progress). Coming back to the app after a
+ * payment page was opened refetches `refetched`, which must not change
+ * between renders.
+ */
+export function usePlanPurchases(refetched: readonly FutureProvider<unknown>[]): {
+  purchases: PlanPurchases;
+  running: string | null;
+} {
+  const container = useAppContainer();
+  const navigation = useNavigation();
+  const [purchases] = useState(
+    () =>
+      new PlanPurchases(
+        {
+          apiService: container.apiService,
+          urlLauncher: container.platform.urlLauncher,
+          invalidate: (provider) => container.invalidate(provider),
+          read: (provider) => container.read(provider),
+          showSnack: (text) => showSnack(text),
+          confirmTopUp: showShortfallDialog,
+          openWallet: (args) => navigation.dispatch(StackActions.push('/wallet', args)),
+          supportEmail: config.supportEmail,
+        },
+        refetched,
+      ),
+  );
+  useEffect(() => {
+    purchases.attach();
+    return () => purchases.dispose();
+  }, [purchases]);
+  useOnReturnToApp(() => purchases.returnedToApp());
+  const running = useSyncExternalStore(purchases.subscribe, purchases.runningPurchase);
+  return { purchases, running };
+}

@@ -1,0 +1,231 @@
+import { config } from '../../config';
+import type { PremiumStatusDto } from '../../models/PremiumStatusDto';
+import type { UpdateInfo } from '../../models/UpdateInfo';
+import { logger } from '../../platform/log';
+import { appBackgroundIndexAtom } from '../../providers/atoms';
+import type { AppContainer } from '../../providers/container';
+import { myProxiesProvider } from '../../providers/myProxiesProvider';
+import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
+import { failureText } from '../../utils/failureText';
+import { isWebAddress } from '../../utils/openUsefulLink';
+import { ScreenStore } from '../../utils/ScreenStore';
+import {
+  PROMO_REFUSED_TEXT,
+  promoActivatedText,
+  shareText,
+  USERNAME_SAVED_TEXT,
+  usernameCopiedText,
+  versionText,
+} from './settingsTexts';
+
+/** The promotional-code dialog opens on this tap of a burst on the version row… */
+export const PROMO_BURST_TAPS = 11;
+/** …when the burst is no older than this, counted from its first tap. */
+export const PROMO_BURST_WINDOW_MS = 3000;
+
+export const SETTINGS_SNACK_MS = 4000;
+
+export interface SettingsSnapshot {
+  /** "1.4.2 (42)" once the package information is read. */
+  readonly versionText: string | null;
+  readonly walletNotificationsEnabled: boolean;
+  /** A newer version, when the check found one. */
+  readonly updateInfo: UpdateInfo | null;
+}
+
+/** What the screen's state needs from the view and the root hosts. */
+export interface SettingsScreenHost {
+  showSnack(text: string, ms: number): void;
+  showPromoCodeDialog(): void;
+  /** Resolves true when a nickname was saved. */
+  showChangeUsernameDialog(currentUsername: string | null): Promise<boolean>;
+  showUsernameCooldownSheet(daysLeft: number): Promise<void>;
+}
+
+/** Where the download address comes from; the build setting unless a test says otherwise. */
+export interface SettingsScreenOptions {
+  apkDownloadUrl?: string;
+  sharePromoCode?: string;
+}
+
+/**
+ * The settings screen's behaviour: the three loads at creation, the
+ * low-balance switch, the background choice, copying and changing the
+ * nickname, the share text, the version row's update link and its burst of
+ * taps, and the promotional code. Every continuation checks that the screen
+ * is still shown before it touches the state or shows a message.
+ */
+export class SettingsScreenState extends ScreenStore<SettingsSnapshot> {
+  private versionTapWindowStart: number | null = null;
+  private versionTapCount = 0;
+  private started = false;
+  private readonly log;
+  private readonly apkDownloadUrl: string;
+  private readonly sharePromoCode: string;
+
+  constructor(
+    private readonly container: AppContainer,
+    private readonly host: SettingsScreenHost,
+    options: SettingsScreenOptions = {},
+  ) {
+    super({ versionText: null, walletNotificationsEnabled: true, updateInfo: null });
+    this.log = logger(container.platform.log, 'SettingsScreen');
+    this.apkDownloadUrl = options.apkDownloadUrl ?? config.apkDownloadUrl;
+    this.sharePromoCode = options.sharePromoCode ?? config.sharePromoCode;
+  }
+
+  /** The three loads, side by side; a second call does nothing. Resolves when all three have settled. */
+  start(): Promise<void> {
+    if (this.started) return Promise.resolve();
+    this.started = true;
+    return Promise.all([this._loadVersion(), this._loadWalletNotif(), this._checkForUpdate()]).then(() => undefined);
+  }
+
+  async _loadVersion(): Promise<void> {
+    try {
+      const { version, buildNumber } = await this.container.platform.appInfo.packageInfo();
+      this.update({ versionText: versionText(version, buildNumber) });
+    } catch (e) {
+      // The row keeps "…".
+      this.log(`package information unavailable: ${failureText(e)}`);
+    }
+  }
+
+  async _loadWalletNotif(): Promise<void> {
+    try {
+      const enabled = await this.container.storageService.readWalletNotificationsEnabled();
+      this.update({ walletNotificationsEnabled: enabled });
+    } catch (e) {
+      this.log(`wallet notification flag unreadable: ${failureText(e)}`);
+    }
+  }
+
+  async _checkForUpdate(): Promise<void> {
+    try {
+      const updateInfo = await this.container.createAppUpdateService().checkForUpdate();
+      this.update({ updateInfo });
+    } catch (e) {
+      // No update label; the version row keeps its tap gesture.
+      this.log(`update check failed: ${failureText(e)}`);
+    }
+  }
+
+  /** The switch follows the tap at once; the store catches up. */
+  async setWalletNotificationsEnabled(enabled: boolean): Promise<void> {
+    this.update({ walletNotificationsEnabled: enabled });
+    try {
+      await this.container.storageService.writeWalletNotificationsEnabled(enabled);
+    } catch (e) {
+      this.log(`wallet notification flag not stored: ${failureText(e)}`);
+    }
+  }
+
+  /** -1 for no picture, 0 to 4 for one of the five. Stored first, then shown by the shell. */
+  async chooseBackground(index: number): Promise<void> {
+    try {
+      await this.container.storageService.writeBackgroundIndex(index);
+    } catch (e) {
+      // Shown for this run all the same: the user made a choice and should see it.
+      this.log(`background not stored: ${failureText(e)}`);
+    }
+    this.container.store.set(appBackgroundIndexAtom, index);
+  }
+
+  async _copyUsername(username: string): Promise<void> {
+    if (!username) return;
+    try {
+      await this.container.platform.clipboard.setText(`@${username}`);
+    } catch (e) {
+      this.log(`clipboard refused the nickname: ${failureText(e)}`);
+      return;
+    }
+    if (!this.disposed) this.host.showSnack(usernameCopiedText(username), SETTINGS_SNACK_MS);
+  }
+
+  /** A tap on the profile: the nickname dialog, or the cooldown sheet while a change is not allowed yet. */
+  async _onProfileSectionTap(status: PremiumStatusDto): Promise<void> {
+    if (status.usernameChangeCooldownDaysLeft < 1) await this._showChangeUsernameDialog(status.username);
+    else await this.host.showUsernameCooldownSheet(status.usernameChangeCooldownDaysLeft);
+  }
+
+  async _showChangeUsernameDialog(currentUsername: string | null): Promise<void> {
+    const saved = await this.host.showChangeUsernameDialog(currentUsername);
+    if (!saved || this.disposed) return;
+    try {
+      await this.reloadAccountStatus();
+    } catch {
+      // The nickname is saved either way.
+    }
+    if (!this.disposed) this.host.showSnack(USERNAME_SAVED_TEXT, SETTINGS_SNACK_MS);
+  }
+
+  /** Invalidates the account status and waits for its new value (computed anew when nobody watches it). */
+  async reloadAccountStatus(): Promise<void> {
+    await this.container.invalidate(premiumStatusProvider);
+    await this.container.read(premiumStatusProvider);
+  }
+
+  async share(): Promise<void> {
+    try {
+      await this.container.platform.share.shareText(shareText(this.apkDownloadUrl, this.sharePromoCode));
+    } catch (e) {
+      this.log(`share sheet failed: ${failureText(e)}`);
+    }
+  }
+
+  _onVersionRowTap(): void {
+    if (this.getSnapshot().updateInfo) {
+      void this._openUpdateDownloadUrl();
+      return;
+    }
+    const now = this.container.platform.clock.now();
+    if (this.versionTapWindowStart === null || now - this.versionTapWindowStart > PROMO_BURST_WINDOW_MS) {
+      this.versionTapWindowStart = now;
+      this.versionTapCount = 0;
+    }
+    this.versionTapCount += 1;
+    if (this.versionTapCount >= PROMO_BURST_TAPS) {
+      this.versionTapCount = 0;
+      this.versionTapWindowStart = null;
+      this.host.showPromoCodeDialog();
+    }
+  }
+
+  /** The service's own package address; the address the version check names is not used. */
+  async _openUpdateDownloadUrl(): Promise<void> {
+    if (!isWebAddress(this.apkDownloadUrl)) {
+      this.log('download address is not a web address; not opened');
+      return;
+    }
+    try {
+      await this.container.platform.urlLauncher.open(this.apkDownloadUrl);
+    } catch (e) {
+      this.log(`download address not opened: ${failureText(e)}`);
+    }
+  }
+
+  /**
+   * Activates a promotional code. Returns false without a request when the
+   * trimmed code is empty (the dialog stays); otherwise the dialog is closed
+   * through `close` when the answer is in, whatever it is.
+   */
+  async activatePromo(code: string, close: () => void): Promise<boolean> {
+    const trimmed = code.trim();
+    if (trimmed === '') return false;
+    let days: number;
+    try {
+      days = await this.container.apiService.activatePromo(trimmed);
+    } catch (e) {
+      close();
+      this.log(`promo code refused: ${failureText(e)}`);
+      if (!this.disposed) this.host.showSnack(PROMO_REFUSED_TEXT, SETTINGS_SNACK_MS);
+      return true;
+    }
+    close();
+    if (this.disposed) return true;
+    void this.container.invalidate(premiumStatusProvider);
+    void this.container.invalidate(myProxiesProvider);
+    this.host.showSnack(promoActivatedText(days), SETTINGS_SNACK_MS);
+    return true;
+  }
+}
