@@ -2,26 +2,22 @@ import type { Page } from 'playwright-core';
 
 import type { TestCase } from '../harness';
 import { ARTIFACTS } from '../harness';
-import { check, eventually, reachShell, tab } from '../helpers';
+import { check, closeTrialReminder, eventually, reachShell, TRIAL_REMINDER_TITLE, tab } from '../helpers';
 
 const home = (page: Page) => tab(page, 'home');
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
-/** A fresh install is on its trial: the reminder opens with the app and is closed with "Продолжить". */
-async function closeTrialReminder(page: Page): Promise<void> {
-  const dialogTitle = page.getByText('Пробный период', { exact: true });
-  await dialogTitle.waitFor({ state: 'visible', timeout: 15_000 });
-  check((await page.getByText(/^Осталось: 2 дня, 23 часа\.$/).count()) === 1, 'the reminder does not say how much is left');
-  await page.getByText('Продолжить', { exact: true }).click();
-  await dialogTitle.waitFor({ state: 'detached', timeout: 5_000 });
-}
-
 const textOf = async (page: Page, id: string) => (await byTestId(page, id).first().innerText()).trim();
 
 export const cases: TestCase[] = [
   {
     name: 'home: a fresh install has no server, and connect opens "Мои прокси"; the useful cards show',
     async run(page, env) {
-      await reachShell(page, env.appOrigin);
+      await reachShell(page, env.appOrigin, { keepTrialReminder: true });
+      await page.getByText(TRIAL_REMINDER_TITLE, { exact: true }).waitFor({ timeout: 20_000 });
+      check(
+        (await page.getByText(/^Осталось: 2 дня, 23 часа\.$/).count()) === 1,
+        'the reminder does not say how much is left',
+      );
       await closeTrialReminder(page);
       check(await home(page).isVisible(), 'the home tab is not shown first');
       check((await textOf(page, 'home-status-title')) === 'Сервер не выбран', 'the status block names a server');

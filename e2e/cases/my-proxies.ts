@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import type { TestCase } from '../harness';
-import { barItem, check, eventually, reachShell, tab } from '../helpers';
+import { barItem, check, closeTrialReminder, eventually, reachShell, tab } from '../helpers';
 
 const TRIAL_NAME = 'Пробный · Хельсинки';
 
@@ -45,6 +45,7 @@ export const cases: TestCase[] = [
 
       await page.reload();
       await page.locator('[data-testid="main-shell"]').waitFor({ state: 'visible', timeout: 40_000 });
+      await closeTrialReminder(page, { required: false });
       await openMyProxies(page, TRIAL_NAME);
       await eventually(async () =>
         check(

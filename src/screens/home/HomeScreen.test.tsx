@@ -1,7 +1,6 @@
 import { notifyManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { resetDialogs } from '../../components/hosts/DialogHost';
 import { UsefulItem } from '../../models/UsefulItem';
 import { createMemoryPlatform } from '../../platform/memory';
 import {
@@ -15,7 +14,7 @@ import { type AppContainer, createAppContainer } from '../../providers/container
 import { VpnService } from '../../services/VpnService';
 import { premiumStatus, type StatusFields } from '../../testing/accountFixtures';
 import { socksProxy } from '../../testing/proxyFixtures';
-import { currentRouteName, renderScreen } from '../../testing/renderScreen';
+import { renderScreen, resetHosts, routeNames } from '../../testing/renderScreen';
 import { SimulatedBridge } from '../../vpn-bridge/SimulatedBridge';
 import { SingboxBridgePlatform } from '../../vpn-bridge/SingboxBridgePlatform';
 import { BACKGROUND_PICTURES } from '../shell/shellLayout';
@@ -38,7 +37,7 @@ function card(over: Partial<ConstructorParameters<typeof UsefulItem>[0]> = {}) {
 }
 
 async function show(container: AppContainer) {
-  renderScreen(HomeScreen, container);
+  renderScreen(HomeScreen, { container });
   await waitFor(() => expect(screen.getByTestId('home-screen')).toBeOnTheScreen());
   await act(async () => {});
 }
@@ -51,9 +50,9 @@ beforeEach(() => {
   SingboxBridgePlatform.instance = new SimulatedBridge({ startDelayMs: 0, stopDelayMs: 0 });
 });
 
-afterEach(() => {
-  act(() => resetDialogs());
-});
+afterEach(resetHosts);
+
+const currentRouteName = () => routeNames()?.at(-1);
 
 describe('HomeScreen', () => {
   it('without a server: "Сервер не выбран", the "Выберите сервер" card, no protocol line; both buttons lead to "Мои прокси"', async () => {
