@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   AppState,
   type AppStateStatus,
@@ -289,22 +289,26 @@ function SpeedCard({ icon, value, caption, testID }: { icon: string; value: stri
  */
 function ServerCardStack({ selected, onChange }: { selected: UserProxy | null; onChange: () => void }) {
   const [heights, setHeights] = useState({ empty: 0, chosen: 0 });
-  const measure = (key: 'empty' | 'chosen') => (e: LayoutChangeEvent) => {
-    const h = e.nativeEvent.layout.height;
-    setHeights((prev) => (prev[key] === h ? prev : { ...prev, [key]: h }));
-  };
-  const shown = selected ? 'chosen' : 'empty';
-  const layer = (key: 'empty' | 'chosen') => [styles.cardLayer, key !== shown && styles.hiddenCard];
+  const shown: CardKey = selected ? 'chosen' : 'empty';
+  const layer = (key: CardKey, card: ReactNode) => (
+    <View
+      style={[styles.cardLayer, key !== shown && styles.hiddenCard]}
+      onLayout={(e: LayoutChangeEvent) => {
+        const h = e.nativeEvent.layout.height;
+        setHeights((prev) => (prev[key] === h ? prev : { ...prev, [key]: h }));
+      }}
+      pointerEvents={key === shown ? 'auto' : 'none'}
+      accessibilityElementsHidden={key !== shown}
+      importantForAccessibility={key === shown ? 'auto' : 'no-hide-descendants'}
+      testID={key === shown ? 'home-server-card' : undefined}
+    >
+      {card}
+    </View>
+  );
   return (
     <View style={[styles.stack, { minHeight: Math.max(heights.empty, heights.chosen) }]}>
-      <View
-        style={layer('empty')}
-        onLayout={measure('empty')}
-        pointerEvents={shown === 'empty' ? 'auto' : 'none'}
-        accessibilityElementsHidden={shown !== 'empty'}
-        importantForAccessibility={shown === 'empty' ? 'auto' : 'no-hide-descendants'}
-        testID={shown === 'empty' ? 'home-server-card' : undefined}
-      >
+      {layer(
+        'empty',
         <View style={styles.card}>
           <View style={styles.cardHead}>
             <Icon source="server" size={28} color={vexiloColors.primary} />
@@ -314,21 +318,14 @@ function ServerCardStack({ selected, onChange }: { selected: UserProxy | null; o
           <Button mode="contained" icon="arrow-right" contentStyle={styles.reverse} onPress={onChange}>
             Мои прокси
           </Button>
-        </View>
-      </View>
-      <View
-        style={layer('chosen')}
-        onLayout={measure('chosen')}
-        pointerEvents={shown === 'chosen' ? 'auto' : 'none'}
-        accessibilityElementsHidden={shown !== 'chosen'}
-        importantForAccessibility={shown === 'chosen' ? 'auto' : 'no-hide-descendants'}
-        testID={shown === 'chosen' ? 'home-server-card' : undefined}
-      >
-        <ChosenServerCard proxy={selected ?? PLACEHOLDER_PROXY} onChange={onChange} />
-      </View>
+        </View>,
+      )}
+      {layer('chosen', <ChosenServerCard proxy={selected ?? PLACEHOLDER_PROXY} onChange={onChange} />)}
     </View>
   );
 }
+
+type CardKey = 'empty' | 'chosen';
 
 function ChosenServerCard({ proxy, onChange }: { proxy: UserProxy; onChange: () => void }) {
   return (
