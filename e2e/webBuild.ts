@@ -6,7 +6,16 @@ export const ROOT = resolve(__dirname, '..');
 export const WEB_DIST = join(ROOT, 'dist', 'web');
 
 /** Inputs of the web bundle; a build older than any of them is stale. */
-const INPUTS = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
+const INPUTS = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+];
 
 /** The backend origin the bundle talks to, as the build inlines it. */
 export function expectedApiOrigin(env: NodeJS.ProcessEnv = process.env): string {

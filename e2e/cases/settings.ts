@@ -98,6 +98,7 @@ export const cases: TestCase[] = [
       await eventually(async () =>
         check((await snack(page).innerText()).includes('Никнейм занят'), 'no "Никнейм занят"'),
       );
+      await page.waitForTimeout(500); // the message fades in
       await shot(page, 'nickname-taken');
       check(await byTestId(page, 'username-input').isVisible(), 'the dialog closed after a refused save');
 
@@ -119,6 +120,17 @@ export const cases: TestCase[] = [
         env.backend?.requests.some((r) => r === 'PATCH /auth/username') === true,
         'no nickname request reached the backend',
       );
+
+      // The change started the backend's cooldown: the profile now tells how long it lasts instead.
+      await byTestId(page, 'settings-profile').click();
+      const sheet = byTestId(page, 'username-cooldown-sheet');
+      await sheet.waitFor({ timeout: 5_000 });
+      const text = await sheet.innerText();
+      check(text.includes('Следующая смена никнейма доступна через 7 дней'), `the cooldown sheet reads ${text}`);
+      await page.waitForTimeout(300);
+      await shot(page, 'cooldown-sheet');
+      await page.getByText('Понятно', { exact: true }).click();
+      await sheet.waitFor({ state: 'detached', timeout: 3_000 });
     },
   },
   {
