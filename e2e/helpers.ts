@@ -54,7 +54,8 @@ export const TRIAL_REMINDER_TITLE = 'Пробный период';
 /**
  * Closes the trial reminder with "Продолжить". It opens right after the home
  * tab has the account status, so that is waited for first; without
- * `required`, a reminder that does not follow (no backend, no trial) is fine.
+ * `required`, a reminder that does not follow (no backend, no trial), or one
+ * that another dialog covers, is left alone.
  */
 export async function closeTrialReminder(page: Page, { required = true }: { required?: boolean } = {}): Promise<void> {
   await page.locator('[data-testid="home-status-loading"]').waitFor({ state: 'detached', timeout: 20_000 });
@@ -65,7 +66,16 @@ export async function closeTrialReminder(page: Page, { required = true }: { requ
     if (required) throw e;
     return;
   }
-  await page.getByText('Продолжить', { exact: true }).click();
+  const proceed = page.getByText('Продолжить', { exact: true });
+  if (!required) {
+    // Another dialog opened after it (a gift link's) covers it: the caller closes it once that one is done.
+    const reachable = await proceed.click({ trial: true, timeout: 2_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (!reachable) return;
+  }
+  await proceed.click();
   await title.waitFor({ state: 'detached', timeout: 5_000 });
 }
 
