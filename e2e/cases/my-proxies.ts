@@ -164,7 +164,7 @@ export const cases: TestCase[] = [
       await page.reload();
       await page.locator('[data-testid="main-shell"]').waitFor({ state: 'visible', timeout: 40_000 });
 
-      await openFromSettings(page, 'Данные для подключения', '/proxy-credentials');
+      await openFromSettings(page, 'Данные для подключения');
       const screen = page.locator('[data-testid="proxy-credentials-screen"]');
       await screen.getByText('Отображаются только маска адреса и тип подключения.').waitFor({ timeout: 15_000 });
       const tiles = screen.locator('[data-testid^="credentials-tile-"]');
