@@ -78,7 +78,7 @@ export const cases: TestCase[] = [
     },
   },
   {
-    name: 'settings: a nickname taken meanwhile shows "Никнейм занят"; a free one is saved and shown',
+    name: 'settings: a nickname taken meanwhile shows "Никнейм занят"; a free one is saved, shown, copied and starts the cooldown',
     async run(page, env) {
       await openSettings(page, env.appOrigin);
       const before = await byTestId(page, 'settings-nickname').innerText();
@@ -131,6 +131,21 @@ export const cases: TestCase[] = [
       await shot(page, 'cooldown-sheet');
       await page.getByText('Понятно', { exact: true }).click();
       await sheet.waitFor({ state: 'detached', timeout: 3_000 });
+
+      // The copy button inside the profile copies, and opens neither the dialog nor the sheet.
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.appOrigin });
+      await byTestId(page, 'settings-copy-username').click();
+      await eventually(
+        async () =>
+          // Messages queue: it follows "Никнейм сохранён!", which may still be shown.
+          check((await snack(page).innerText()).includes(`Никнейм @${mine} скопирован!`), 'no copy message'),
+        8_000,
+      );
+      check(
+        (await page.evaluate(() => navigator.clipboard.readText())) === `@${mine}`,
+        'the clipboard lacks the nickname',
+      );
+      check((await sheet.count()) === 0, 'the copy button opened the cooldown sheet');
     },
   },
   {
