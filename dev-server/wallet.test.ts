@@ -147,6 +147,22 @@ describe('gift codes', () => {
   });
 });
 
+describe('the money in the system', () => {
+  it('counts what open gifts hold beside the wallets, so moving money keeps the sum', async () => {
+    const money = async () => (await be.call('GET', '/dev/money')).body as { walletsKop: number; openGiftsKop: number };
+    const start = await money();
+    const a = await be.signUp('device-a');
+    const b = await be.signUp('device-b');
+    // Each new account brings its welcome credit.
+    expect(await money()).toEqual({ walletsKop: start.walletsKop + 100_000, openGiftsKop: start.openGiftsKop });
+    const gift = await be.call('POST', '/wallet/gift/create', { amount: 75.5 }, a.token);
+    expect(await money()).toEqual({ walletsKop: start.walletsKop + 100_000 - 7550, openGiftsKop: 7550 });
+    await be.call('POST', '/wallet/gift/redeem', { code: gift.body.code }, b.token);
+    await be.call('POST', '/wallet/transfer', { amount: 60, toUsername: a.username }, b.token);
+    expect(await money()).toEqual({ walletsKop: start.walletsKop + 100_000, openGiftsKop: 0 });
+  });
+});
+
 describe('friends', () => {
   it('adds by nickname, shows the balance only of friends who added back, and removes', async () => {
     const a = await be.signUp('device-a');

@@ -55,30 +55,8 @@ export async function leaveAndComeBack(page: Page): Promise<void> {
   `);
 }
 
-/**
- * Opens a route over the shell the way a user goes, through the settings tab's
- * row `rowText`; until the settings tab has that row, the shell's own navigator
- * pushes the route, reached in the page through the shell screen's navigation prop.
- */
-export async function openFromSettings(
-  page: Page,
-  rowText: string,
-  route: string,
-): Promise<'settings row' | 'navigator'> {
+/** Opens a page over the shell the way a user goes: the settings tab's row `rowText`. */
+export async function openFromSettings(page: Page, rowText: string): Promise<void> {
   await barItem(page, 'settings').click();
-  const row = tab(page, 'settings').getByText(rowText, { exact: true });
-  if ((await row.count()) > 0) {
-    await row.first().click();
-    return 'settings row';
-  }
-  const pushed = await page.locator(SHELL).evaluate((el, name) => {
-    const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
-    type Fiber = { return: Fiber | null; memoizedProps?: { navigation?: { navigate(name: string): void } } };
-    let fiber = key ? ((el as unknown as Record<string, Fiber>)[key] ?? null) : null;
-    while (fiber && !fiber.memoizedProps?.navigation?.navigate) fiber = fiber.return;
-    fiber?.memoizedProps?.navigation?.navigate(name);
-    return fiber != null;
-  }, route);
-  check(pushed, 'no navigator found above the main shell');
-  return 'navigator';
+  await tab(page, 'settings').getByText(rowText, { exact: true }).first().click();
 }

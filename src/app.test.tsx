@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { pushRoute, VexiloApp, type VexiloRouteName, vexiloNavigatorKey, walletScreenParams } from './app';
-import { PLACEHOLDER_HEADLINE } from './components/PlaceholderScreen';
+import { resetDialogs } from './components/hosts/DialogHost';
+import { resetSnacks } from './components/hosts/SnackHost';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { AppContainerProvider } from './providers/AppContainerProvider';
 import { createAppContainer } from './providers/container';
@@ -68,6 +69,14 @@ async function untilMainShell() {
 }
 
 describe('VexiloApp', () => {
+  // The wallet opened by a gift link shows its redeem dialog on the root host, which outlives a test.
+  afterEach(() => {
+    act(() => {
+      resetDialogs();
+      resetSnacks();
+    });
+  });
+
   it('starts at "/" with the splash screen and reaches the main shell, which replaces it', async () => {
     renderApp();
     expect(currentRoute()?.name).toBe('/');
@@ -112,27 +121,13 @@ describe('VexiloApp', () => {
   });
 
   it.each<[VexiloRouteName, string]>([
-    ['/wallet', 'Кошелёк'],
-    ['/friends', '👥 Друзья'],
-  ])('has the route %s, for now a marked placeholder titled %s with a way back', async (route, title) => {
-    renderApp();
-    await untilMainShell();
-    act(() => {
-      expect(pushRoute(route)).toBe(true);
-    });
-    await waitFor(() => expect(currentRoute()?.name).toBe(route));
-    expect(screen.getByText(PLACEHOLDER_HEADLINE)).toBeOnTheScreen();
-    expect(screen.getByText(title)).toBeOnTheScreen();
-    fireEvent.press(screen.getByLabelText('Back'));
-    await waitFor(() => expect(currentRoute()?.name).toBe('/main'));
-  });
-
-  it.each<[VexiloRouteName, string]>([
     ['/add-proxy', 'add-proxy-screen'],
     ['/proxy-credentials', 'proxy-credentials-screen'],
     ['/premium', 'premium-screen'],
     ['/settings', 'settings-screen'],
     ['/apps', 'apps-screen'],
+    ['/wallet', 'wallet-screen'],
+    ['/friends', 'friends-screen'],
   ])('has the route %s with its screen and a way back', async (route, testId) => {
     renderApp();
     await untilMainShell();

@@ -15,6 +15,15 @@ export interface WalletRouteArgs {
   giftCode?: unknown;
 }
 
+/** What "/add-proxy" may open with: the fields of a proxy link to check and save. */
+export interface AddProxyRouteArgs {
+  type: 'socks5' | 'http';
+  host: string;
+  port: number;
+  login: string;
+  password: string;
+}
+
 /** The routes and their arguments. Route names are the app's paths; "/" is the initial route. */
 export type VexiloRouteParams = {
   '/': undefined;
@@ -22,7 +31,7 @@ export type VexiloRouteParams = {
   '/home': undefined;
   '/wallet': WalletRouteArgs | undefined;
   '/premium': undefined;
-  '/add-proxy': undefined;
+  '/add-proxy': AddProxyRouteArgs | undefined;
   '/settings': undefined;
   '/apps': undefined;
   '/proxy-credentials': undefined;

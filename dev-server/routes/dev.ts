@@ -50,4 +50,14 @@ export function devRoutes(
     clock.advance(ms);
     return { now: iso(env.ctx.now()) };
   });
+
+  // The money in the whole system, so that a test can check that moving it between users creates or loses none:
+  // what the wallets hold, and what open gifts hold until they are redeemed or return.
+  app.get('/dev/money', async () => {
+    const wallets = db.prepare('SELECT COALESCE(SUM(balance_kop), 0) AS kop FROM users').get() as { kop: number };
+    const gifts = db.prepare("SELECT COALESCE(SUM(amount_kop), 0) AS kop FROM gifts WHERE state = 'open'").get() as {
+      kop: number;
+    };
+    return { walletsKop: wallets.kop, openGiftsKop: gifts.kop };
+  });
 }

@@ -1,9 +1,14 @@
 import type { Page } from 'playwright-core';
 
 import type { TestCase } from '../harness';
-import { barItem, check, eventually, reachShell, tab } from '../helpers';
+import { barItem, check, eventually, openFromSettings, reachShell, tab } from '../helpers';
 
 const TRIAL_NAME = 'Пробный · Хельсинки';
+const PASTED_NAME = 'Мой Амстердам';
+const PASTED_LINK =
+  'vless://0c6e1f7a-5b1e-4c53-9a55-3f4d1e2a7b10@nl-1.vexilo.example:443?encryption=none&security=reality' +
+  '&sni=itunes.apple.com&fp=chrome&pbk=cGJrLWV4YW1wbGUta2V5LTMyLWJ5dGVzLWxvbmctLS0&sid=0123abcd&type=tcp' +
+  `#${encodeURIComponent(PASTED_NAME)}`;
 
 /** Opens the my-proxies tab and waits for its list to show `text`. */
 async function openMyProxies(page: Page, text: string): Promise<void> {
@@ -96,6 +101,100 @@ export const cases: TestCase[] = [
       const stored = await page.evaluate(() => localStorage.getItem('prefs:local_manual_proxies_v1'));
       check(stored === '[]', `the device list still holds ${stored}`);
       check((await cardNamed(page, TRIAL_NAME).count()) === 1, 'the trial server went with it');
+    },
+  },
+  {
+    name: 'my proxies: a VLESS link pasted from the clipboard is listed with its name and kept across a reload',
+    async run(page, env) {
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.appOrigin });
+      await reachShell(page, env.appOrigin);
+      await openMyProxies(page, TRIAL_NAME);
+      await page.evaluate((text) => navigator.clipboard.writeText(text), PASTED_LINK);
+
+      await page.getByLabel('Импорт ссылки', { exact: true }).click();
+      const field = page.locator('[data-testid="import-link-field"]');
+      await field.fill('vless://not-a-link');
+      await page.locator('[data-testid="import-link-add"]').click();
+      await page.getByText('Некорректная ссылка подключения', { exact: true }).waitFor({ timeout: 5_000 });
+
+      await page.locator('[data-testid="import-link-paste"]').click();
+      await eventually(async () => check((await field.inputValue()) === PASTED_LINK, 'the clipboard was not pasted'));
+      await page.locator('[data-testid="import-link-add"]').click();
+      await field.waitFor({ state: 'detached', timeout: 10_000 });
+
+      await openMyProxies(page, PASTED_NAME);
+      const id = await cardId(page, PASTED_NAME);
+      check(id < 0, `the imported server has id ${id}, not a device one`);
+      const card = cardNamed(page, PASTED_NAME);
+      const text = await card.innerText();
+      check(
+        text.includes('Протокол: Obsidian') && text.includes('🇳🇱 Netherlands'),
+        `the card reads ${JSON.stringify(text)}`,
+      );
+      check((await page.locator(`[data-testid="protocol-mode-${id}"]`).count()) === 1, 'no mode drop-down');
+
+      await page.reload();
+      await page.locator('[data-testid="main-shell"]').waitFor({ state: 'visible', timeout: 40_000 });
+      await openMyProxies(page, PASTED_NAME);
+      const stored = JSON.parse(
+        (await page.evaluate(() => localStorage.getItem('prefs:local_manual_proxies_v1'))) ?? '[]',
+      ) as { id: number; vlessLink: string | null; type: string }[];
+      check(
+        stored.length === 1 && stored[0]?.vlessLink === PASTED_LINK && stored[0]?.type === 'vless',
+        `the device list holds ${JSON.stringify(stored)}`,
+      );
+    },
+  },
+  {
+    name: 'proxy credentials: a managed proxy of the plan shows only its masked host, for SOCKS5 and HTTP',
+    async run(page, env) {
+      await reachShell(page, env.appOrigin);
+      const token = await page.evaluate(() => localStorage.getItem('insecure_dev_secure_store:jwt_token'));
+      check(token != null, 'no session token in the page');
+      // The plan with a managed SOCKS5/HTTP proxy, paid from the demo wallet.
+      const bought = await fetch(`${env.apiOrigin}/subscription/buy`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ plan: 'pro', paymentMethod: 'wallet' }),
+      });
+      check(bought.ok, `buying the plan answered ${bought.status}`);
+      // Bought behind the app's back: a fresh start reads the new list. The lower balance would
+      // bring the low-balance warning up over the shell; this case is not about it.
+      await page.evaluate(() => localStorage.setItem('prefs:wallet_notifications', 'false'));
+      await page.reload();
+      await page.locator('[data-testid="main-shell"]').waitFor({ state: 'visible', timeout: 40_000 });
+
+      await openFromSettings(page, 'Данные для подключения');
+      const screen = page.locator('[data-testid="proxy-credentials-screen"]');
+      await screen.getByText('Отображаются только маска адреса и тип подключения.').waitFor({ timeout: 15_000 });
+      const tiles = screen.locator('[data-testid^="credentials-tile-"]');
+      check((await tiles.count()) === 1, `${await tiles.count()} tiles, not the one managed proxy`);
+      const tileId = (await tiles.first().getAttribute('data-testid'))?.slice('credentials-tile-'.length);
+      await tiles
+        .first()
+        .getByText(/Истекает: \d\d\.\d\d\.\d{4}/)
+        .click();
+
+      const host = screen.locator(`[data-testid="credentials-${tileId}-host"]`);
+      await eventually(
+        async () => check((await host.innerText()) === 'proxy-…', `SOCKS5 host reads ${await host.innerText()}`),
+        10_000,
+      );
+      await screen.locator(`[data-testid="credentials-${tileId}-http"]`).click();
+      await eventually(
+        async () => check((await screen.innerText()).includes('HTTP'), 'no HTTP protocol shown'),
+        10_000,
+      );
+      check((await host.innerText()) === 'proxy-…', `HTTP host reads ${await host.innerText()}`);
+
+      const connects = (env.backend?.requests ?? []).filter((r) => r === `POST /proxy/${tileId}/connect`);
+      check(connects.length === 2, `${connects.length} connect calls, not one per protocol`);
+      // Nothing of the answer but the mask reaches the page.
+      const html = await page.content();
+      check(
+        !/proxy-[a-z]+-\d+\.vexilo\.example/.test(html) && !/vx[0-9a-f]{10}/.test(html),
+        'the page holds the host or login',
+      );
     },
   },
 ];

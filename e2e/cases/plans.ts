@@ -88,8 +88,7 @@ export const cases: TestCase[] = [
     name: "premium: the offer's button opens the payment page, and paying there makes the account premium on the way back",
     async run(page, env) {
       const token = await startDevice(page, env);
-      const way = await openFromSettings(page, 'Подписка', '/premium');
-      console.log(`      reached /premium through the ${way}`);
+      await openFromSettings(page, 'Подписка');
       const premium = page.getByTestId('premium-screen');
       await premium.waitFor({ state: 'visible', timeout: 10_000 });
       const opened = page.context().waitForEvent('page', { timeout: 15_000 });

@@ -78,7 +78,7 @@ export const cases: TestCase[] = [
     },
   },
   {
-    name: 'settings: a nickname taken meanwhile shows "Никнейм занят"; a free one is saved and shown',
+    name: 'settings: a nickname taken meanwhile shows "Никнейм занят"; a free one is saved, shown, copied and starts the cooldown',
     async run(page, env) {
       await openSettings(page, env.appOrigin);
       const before = await byTestId(page, 'settings-nickname').innerText();
@@ -98,6 +98,7 @@ export const cases: TestCase[] = [
       await eventually(async () =>
         check((await snack(page).innerText()).includes('Никнейм занят'), 'no "Никнейм занят"'),
       );
+      await page.waitForTimeout(500); // the message fades in
       await shot(page, 'nickname-taken');
       check(await byTestId(page, 'username-input').isVisible(), 'the dialog closed after a refused save');
 
@@ -119,6 +120,32 @@ export const cases: TestCase[] = [
         env.backend?.requests.some((r) => r === 'PATCH /auth/username') === true,
         'no nickname request reached the backend',
       );
+
+      // The change started the backend's cooldown: the profile now tells how long it lasts instead.
+      await byTestId(page, 'settings-profile').click();
+      const sheet = byTestId(page, 'username-cooldown-sheet');
+      await sheet.waitFor({ timeout: 5_000 });
+      const text = await sheet.innerText();
+      check(text.includes('Следующая смена никнейма доступна через 7 дней'), `the cooldown sheet reads ${text}`);
+      await page.waitForTimeout(300);
+      await shot(page, 'cooldown-sheet');
+      await page.getByText('Понятно', { exact: true }).click();
+      await sheet.waitFor({ state: 'detached', timeout: 3_000 });
+
+      // The copy button inside the profile copies, and opens neither the dialog nor the sheet.
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.appOrigin });
+      await byTestId(page, 'settings-copy-username').click();
+      await eventually(
+        async () =>
+          // Messages queue: it follows "Никнейм сохранён!", which may still be shown.
+          check((await snack(page).innerText()).includes(`Никнейм @${mine} скопирован!`), 'no copy message'),
+        8_000,
+      );
+      check(
+        (await page.evaluate(() => navigator.clipboard.readText())) === `@${mine}`,
+        'the clipboard lacks the nickname',
+      );
+      check((await sheet.count()) === 0, 'the copy button opened the cooldown sheet');
     },
   },
   {

@@ -6,20 +6,18 @@ import { check, eventually, openFromSettings, reachShell } from '../helpers';
 const SCREEN = '[data-testid="speedtest-screen"]';
 export const tileValue = (page: Page, key: string) => page.locator(`[data-testid="speedtest-${key}-value"]`);
 
-/** From the shell to "/speedtest" the way a user goes: the settings tab's row, or else the navigator. */
-export async function openSpeedTest(page: Page, origin: string): Promise<'settings row' | 'navigator'> {
+/** From the shell to "/speedtest" the way a user goes: the settings tab's row. */
+export async function openSpeedTest(page: Page, origin: string): Promise<void> {
   await reachShell(page, origin);
-  const way = await openFromSettings(page, 'Тест скорости', '/speedtest');
+  await openFromSettings(page, 'Тест скорости');
   await page.locator(SCREEN).waitFor({ state: 'visible', timeout: 10_000 });
-  return way;
 }
 
 export const cases: TestCase[] = [
   {
     name: 'speed test: "Запустить тест" shows "Замер…", then the three tiles have values',
     async run(page, env) {
-      const way = await openSpeedTest(page, env.appOrigin);
-      console.log(`      reached /speedtest through the ${way}`);
+      await openSpeedTest(page, env.appOrigin);
       const run = page.locator('[data-testid="speedtest-run"]');
       for (const key of ['ping', 'download', 'upload']) {
         check((await tileValue(page, key).innerText()) === '—', `the ${key} tile is not empty before a test`);

@@ -17,7 +17,9 @@ export interface NewLocalProxy {
   name: string;
   host: string;
   port: number;
-  type: 'socks5' | 'http';
+  /** "vless" for a server imported from its connection link, which then must be given. */
+  type: 'socks5' | 'http' | 'vless';
+  vlessLink?: string | null;
   login?: string;
   password?: string;
   country?: string | null;
@@ -96,6 +98,10 @@ export class LocalManualProxyStorage {
       // A port that JSON cannot carry as an integer would make the whole stored list unreadable.
       throw new RangeError(`Порт должен быть целым числом: ${input.port}`);
     }
+    if (input.type === 'vless' && !input.vlessLink) {
+      // Without its link a VLESS entry could never connect; the form's types have none.
+      throw new TypeError('A VLESS server is stored with its connection link');
+    }
     return this.serial(async () => {
       // The list first: an unreadable one stops the add before the counter moves.
       const list = await this.loadAndClean();
@@ -123,7 +129,7 @@ export class LocalManualProxyStorage {
         shopProxyId: null,
         credentialsHidden: false,
         isFavorite: false,
-        vlessLink: null,
+        vlessLink: input.vlessLink ? input.vlessLink : null,
         source: null,
       });
       await this._save([...list, proxy]);

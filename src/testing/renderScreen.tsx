@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -37,6 +37,8 @@ export interface RenderScreenOptions {
   container?: AppContainer;
   /** The route the screen is shown as; "/main" unless told. */
   route?: VexiloRouteName;
+  /** The argument the route is shown with. */
+  params?: object;
 }
 
 /**
@@ -56,7 +58,7 @@ export function renderScreen(Screen: ComponentType<any>, options: RenderScreenOp
         <PaperProvider theme={vexiloDarkTheme}>
           <NavigationContainer ref={vexiloNavigatorKey}>
             <Stack.Navigator initialRouteName={name} screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Stack.Screen name={name} component={Screen} />
+              <Stack.Screen name={name} component={Screen} initialParams={options.params} />
               {PUSHABLE.filter((r) => r !== name).map((r) => (
                 <Stack.Screen key={r} name={r} component={Pushed} />
               ))}
@@ -80,4 +82,14 @@ export function resetHosts(): void {
     resetDialogs();
     resetSnacks();
   });
+}
+
+/**
+ * Waits for the snack-bar message `text`. While a dialog is open Paper's modal
+ * hides what lies beneath it from the accessibility tree; the snack-bar is
+ * still drawn, under the dialog's scrim, so hidden elements count here.
+ */
+export async function findSnack(text: string) {
+  const bar = await screen.findByTestId('snack-bar', { includeHiddenElements: true });
+  return within(bar).findByText(text, { includeHiddenElements: true });
 }

@@ -248,3 +248,25 @@ describe('save', () => {
     expect(lookups()).toEqual([]);
   });
 });
+
+describe('filled in from a proxy link', () => {
+  it('starts with the link’s fields and looks its host up at once', async () => {
+    form.dispose();
+    form = new AddProxyFormState(
+      {
+        geo,
+        store,
+        invalidateProxies: async () => undefined,
+        close: () => undefined,
+        showSnack: (t) => snacks.push(t),
+      },
+      { type: 'http', host: '198.51.100.70', port: 3128, login: 'u', password: ' p ' },
+    );
+    expect(form.getSnapshot()).toMatchObject({ host: '198.51.100.70', port: '3128', login: 'u', password: ' p ' });
+    expect(form.getSnapshot().proxyType).toBe('http');
+    await answer('198.51.100.70');
+    expect(form.getSnapshot().name).toBe('🇩🇪 Berlin HTTP');
+    await form._save();
+    expect((await store.loadAll())[0]).toMatchObject({ type: 'http', port: 3128, password: ' p ', city: 'Berlin' });
+  });
+});

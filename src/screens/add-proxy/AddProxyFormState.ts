@@ -1,4 +1,5 @@
 import type { GeoInfo } from '../../models/GeoInfo';
+import type { AddProxyRouteArgs } from '../../navigation';
 import type { GeoService } from '../../services/GeoService';
 import type { LocalManualProxyStorage } from '../../services/LocalManualProxyStorage';
 import { failureText } from '../../utils/failureText';
@@ -60,8 +61,24 @@ export class AddProxyFormState extends ScreenStore<AddProxySnapshot> {
   private geoDebounce: ReturnType<typeof setTimeout> | null = null;
   private lookupSeq = 0;
 
-  constructor(private readonly deps: AddProxyDeps) {
-    super(INITIAL);
+  /** `prefill`: the fields of a proxy link; its host is looked up at once, so that the name follows. */
+  constructor(
+    private readonly deps: AddProxyDeps,
+    prefill?: AddProxyRouteArgs,
+  ) {
+    super(
+      prefill
+        ? {
+            ...INITIAL,
+            host: prefill.host,
+            port: String(prefill.port),
+            login: prefill.login,
+            password: prefill.password,
+            proxyType: prefill.type,
+          }
+        : INITIAL,
+    );
+    if (prefill?.host) void this._runGeoLookup();
   }
 
   override dispose(): void {

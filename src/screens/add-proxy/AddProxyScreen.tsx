@@ -3,6 +3,7 @@ import { ActivityIndicator, Appbar, Button, SegmentedButtons, Text, TextInput } 
 
 import { showSnack } from '../../components/hosts';
 import { useScreenStore } from '../../components/useScreenStore';
+import type { AddProxyRouteArgs } from '../../navigation';
 import { useAppContainer } from '../../providers/AppContainerProvider';
 import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { vexiloColors } from '../../theme/vexiloDarkTheme';
@@ -10,17 +11,20 @@ import { AddProxyFormState } from './AddProxyFormState';
 import { PROXY_KINDS, type ProxyKind, ADD_PROXY_TEXTS as T } from './addProxyRules';
 
 /** The form for a SOCKS5 or HTTP proxy entered by hand; it is kept only on the device. */
-export function AddProxyScreen({ onClose }: { onClose: () => void }) {
+export function AddProxyScreen({ onClose, prefill }: { onClose: () => void; prefill?: AddProxyRouteArgs }) {
   const container = useAppContainer();
   const [form, s] = useScreenStore(
     () =>
-      new AddProxyFormState({
-        geo: container.geoService,
-        store: container.localManualProxyStorage,
-        invalidateProxies: () => container.invalidate(myProxiesProvider),
-        close: onClose,
-        showSnack: (text) => showSnack(text),
-      }),
+      new AddProxyFormState(
+        {
+          geo: container.geoService,
+          store: container.localManualProxyStorage,
+          invalidateProxies: () => container.invalidate(myProxiesProvider),
+          close: onClose,
+          showSnack: (text) => showSnack(text),
+        },
+        prefill,
+      ),
   );
   const location = form.locationText;
 

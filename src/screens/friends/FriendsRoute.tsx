@@ -1,9 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
 import type { VexiloRouteParams } from '../../navigation';
+import { FriendsScreen } from './FriendsScreen';
 
-/** The route "/friends"; the marked placeholder until the screen is built. */
+/** The route "/friends". */
 export function FriendsRoute({ navigation }: NativeStackScreenProps<VexiloRouteParams, '/friends'>) {
-  return <PlaceholderScreen title="👥 Друзья" onBack={navigation.goBack} />;
+  return <FriendsScreen onBack={navigation.goBack} />;
 }

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { GeoInfo } from '../../models/GeoInfo';
 import { PremiumStatusDto } from '../../models/PremiumStatusDto';
 import type { UserProxy } from '../../models/UserProxy';
 import { createMemoryPlatform } from '../../platform/memory';
@@ -147,5 +148,29 @@ describe('MyProxiesScreen', () => {
     await screen.findByTestId('proxy-card--1');
     await act(async () => fireEvent.press(screen.getByLabelText('Добавить прокси')));
     await waitFor(() => expect(routeNames()).toEqual(['/main', '/add-proxy']));
+  });
+
+  it('imports a link pasted from the clipboard, and keeps the dialog open on one that does not parse', async () => {
+    const container = containerWith({
+      status: new PremiumStatusDto({ ...PremiumStatusDto.offlineDefault(), isTrialActive: true }),
+    });
+    jest.spyOn(container.geoService, 'lookup').mockResolvedValue(GeoInfo.unknown);
+    show(container);
+    await screen.findByText('Прокси пока нет — добавьте вручную или оформите подписку.');
+
+    fireEvent.press(screen.getByLabelText('Импорт ссылки'));
+    fireEvent.changeText(await screen.findByTestId('import-link-field'), 'vless://nothing');
+    await act(async () => fireEvent.press(screen.getByTestId('import-link-add')));
+    expect(await screen.findByText('Некорректная ссылка подключения')).toBeOnTheScreen();
+
+    await container.platform.clipboard.setText(
+      `  vless://0c6e1f7a-5b1e-4c53-9a55-3f4d1e2a7b10@h.example:443?pbk=K#Свой  `,
+    );
+    await act(async () => fireEvent.press(screen.getByTestId('import-link-paste')));
+    await act(async () => fireEvent.press(screen.getByTestId('import-link-add')));
+    expect(await screen.findByText('Свой')).toBeOnTheScreen();
+    expect(screen.queryByTestId('import-link-field')).toBeNull();
+    expect(screen.getByTestId('protocol-mode--1-value')).toHaveTextContent('Турбо');
+    expect(screen.getByTestId('proxy-card--1')).toContainElement(screen.getByText('Удалить'));
   });
 });

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo } from 'react';
 import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, IconButton, Text } from 'react-native-paper';
 
-import { showSnack } from '../../components/hosts';
+import { showDialog, showSnack } from '../../components/hosts';
 import { ProxyCard } from '../../components/ProxyCard';
 import { useScreenStore } from '../../components/useScreenStore';
 import type { PremiumStatusDto } from '../../models/PremiumStatusDto';
@@ -18,6 +18,7 @@ import {
 } from '../../providers/hooks';
 import { vexiloColors } from '../../theme/vexiloDarkTheme';
 import { useMainShellBottomSpace } from '../shell/MainShell';
+import { ImportLinkDialog } from './ImportLinkDialog';
 import { MyProxiesScreenState } from './MyProxiesScreenState';
 import { _proxiesForDisplay, allHiddenReason, DEFAULT_PROTOCOL_MODE, TEXTS } from './myProxiesRules';
 import { ProtocolModeField } from './ProtocolModeField';
@@ -46,9 +47,9 @@ export function MyProxiesScreen() {
   const [state, snapshot] = useScreenStore(
     () =>
       new MyProxiesScreenState(container, {
-        openAddForm: () =>
+        openAddForm: (prefill) =>
           new Promise<void>((resolve) => {
-            navigation.navigate('/add-proxy');
+            navigation.navigate('/add-proxy', prefill);
             // The shell's route regains focus once the form has gone, saved or not.
             const unsubscribe = navigation.addListener('focus', () => {
               unsubscribe();
@@ -106,13 +107,30 @@ export function MyProxiesScreen() {
         <Text variant="titleLarge" style={styles.heading}>
           {TEXTS.title}
         </Text>
-        <IconButton
-          icon="plus"
-          mode="contained-tonal"
-          onPress={() => void state.add()}
-          accessibilityLabel={TEXTS.add}
-          testID="my-proxies-add"
-        />
+        <View style={styles.headerButtons}>
+          <IconButton
+            icon="link-variant-plus"
+            mode="contained-tonal"
+            onPress={() =>
+              void showDialog<void>((close) => (
+                <ImportLinkDialog
+                  submit={(text) => state.importLink(text)}
+                  readClipboard={() => container.platform.clipboard.getText()}
+                  close={close}
+                />
+              ))
+            }
+            accessibilityLabel={TEXTS.importLink}
+            testID="my-proxies-import"
+          />
+          <IconButton
+            icon="plus"
+            mode="contained-tonal"
+            onPress={() => void state.add()}
+            accessibilityLabel={TEXTS.add}
+            testID="my-proxies-add"
+          />
+        </View>
       </View>
       {localUnreadable ? (
         <Text variant="bodySmall" style={styles.note} testID="my-proxies-local-unreadable">
@@ -181,6 +199,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 16 },
   headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
   heading: { color: vexiloColors.onSurface, fontWeight: '600' },
+  headerButtons: { flexDirection: 'row' },
   entry: { gap: 8 },
   separator: { height: 12 },
   message: { paddingVertical: 48, alignItems: 'center', gap: 16 },

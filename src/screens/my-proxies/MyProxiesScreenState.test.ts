@@ -241,3 +241,68 @@ describe('add', () => {
     await adding;
   });
 });
+
+describe('importing a connection link', () => {
+  const ID = '0c6e1f7a-5b1e-4c53-9a55-3f4d1e2a7b10';
+  const link = `vless://${ID}@203.0.113.9:443?security=reality&pbk=KEY&sid=ab#%D0%9C%D0%BE%D1%81%D0%BA%D0%B2%D0%B0`;
+  const moscow = { status: 'success', country: 'Russia', countryCode: 'RU', city: 'Moscow' };
+  let prefills: unknown[];
+
+  beforeEach(() => {
+    serve({
+      'GET /premium/status': { body: status({ isTrialActive: true }) },
+      'GET /json/203.0.113.9': { body: moscow },
+    });
+    prefills = [];
+    state = new MyProxiesScreenState(container, {
+      openAddForm: async (prefill) => {
+        prefills.push(prefill);
+      },
+      showSnack: (text) => snacks.push(text),
+    });
+  });
+
+  it('stores a VLESS link on the device with its name, link and the place of its host', async () => {
+    expect(await state.importLink(`  ${link}\n`)).toBeNull();
+    const [stored] = await container.localManualProxyStorage.loadAll();
+    expect(stored).toMatchObject({
+      id: -1,
+      name: 'Москва',
+      host: '203.0.113.9',
+      port: 443,
+      type: 'vless',
+      vlessLink: link,
+      country: 'Russia',
+      countryCode: 'RU',
+      city: 'Moscow',
+      flag: '🇷🇺',
+      seededTest: false,
+    });
+    // It connects through its link, like the backend's servers.
+    expect(stored!.toProxyConfig()).toMatchObject({ server: '203.0.113.9', uuid: ID, publicKey: 'KEY' });
+    expect(snacks).toEqual(['Добавлен: Москва']);
+    expect((await container.read(myProxiesProvider)).map((p) => p.id)).toContain(-1);
+  });
+
+  it('refuses a link that does not parse, storing nothing and asking nothing', async () => {
+    server.requests.length = 0;
+    expect(await state.importLink(`vless://${ID}@h.example:443?security=reality`)).toBe(
+      'Некорректная ссылка подключения',
+    );
+    expect(await container.localManualProxyStorage.loadAll()).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('hands a SOCKS5 link to the hand-entry form instead of storing it', async () => {
+    expect(await state.importLink('socks5://u:p%3Aw@198.51.100.7:1081')).toBeNull();
+    await flush();
+    expect(prefills).toEqual([{ type: 'socks5', host: '198.51.100.7', port: 1081, login: 'u', password: 'p:w' }]);
+    expect(await container.localManualProxyStorage.loadAll()).toEqual([]);
+  });
+
+  it('keeps the add limit: no subscription and a backend SOCKS5 proxy refuse an import too', async () => {
+    serve({ 'GET /json/203.0.113.9': { body: moscow } });
+    expect(await state.importLink(link)).toBe('Без подписки доступен только 1 свой прокси');
+    expect(await container.localManualProxyStorage.loadAll()).toEqual([]);
+  });
+});

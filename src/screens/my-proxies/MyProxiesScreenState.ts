@@ -1,12 +1,16 @@
 import { PremiumStatusDto } from '../../models/PremiumStatusDto';
+import { INVALID_LINK_MESSAGE } from '../../models/ProxyConfig';
 import type { UserProxy } from '../../models/UserProxy';
+import type { AddProxyRouteArgs } from '../../navigation';
 import { mainShellTabIndexAtom, selectedProxyAtom, TAB_HOME } from '../../providers/atoms';
 import type { AppContainer } from '../../providers/container';
 import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
 import { failureText } from '../../utils/failureText';
 import { ScreenStore } from '../../utils/ScreenStore';
-import { addLimitReached, DEFAULT_PROTOCOL_MODE, selectionMessage, TEXTS } from './myProxiesRules';
+import { locationFields } from '../add-proxy/addProxyRules';
+import { readConnectionLink } from './connectionLink';
+import { addLimitReached, DEFAULT_PROTOCOL_MODE, importedMessage, selectionMessage, TEXTS } from './myProxiesRules';
 
 export interface MyProxiesSnapshot {
   /** Records returned by the favourite call, in place of the list's until the next pull-to-refresh. */
@@ -19,8 +23,8 @@ export interface MyProxiesSnapshot {
 
 /** What the state needs from the screen around it. */
 export interface MyProxiesHost {
-  /** Opens the add form and settles when it has closed, however it was closed. */
-  openAddForm(): Promise<void>;
+  /** Opens the add form, filled in when given, and settles when it has closed, however it was closed. */
+  openAddForm(prefill?: AddProxyRouteArgs): Promise<void>;
   /** A snack-bar message for the standard 4 seconds. */
   showSnack(text: string): void;
 }
@@ -111,19 +115,62 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
 
   /** The header's add button: refused without subscription or trial once the backend gives a SOCKS5/HTTP proxy. */
   async add(): Promise<void> {
+    if (await this.addRefused()) {
+      if (!this.disposed) this.host.showSnack(TEXTS.addLimit);
+      return;
+    }
+    await this.openAddForm();
+  }
+
+  /** The add limit, the only one on proxies of one's own; it holds for imported links as well. */
+  private async addRefused(): Promise<boolean> {
     const status = await this.container.read(premiumStatusProvider).catch(() => PremiumStatusDto.offlineDefault());
     const proxies = await this.container
       .read(myProxiesProvider)
       .catch(() => this.container.localManualProxyStorage.loadAll())
       // Nothing readable at all holds no backend proxy: the form opens.
       .catch((): UserProxy[] => []);
+    return addLimitReached(status, proxies);
+  }
+
+  private async openAddForm(prefill?: AddProxyRouteArgs): Promise<void> {
     if (this.disposed) return;
-    if (addLimitReached(status, proxies)) {
-      this.host.showSnack(TEXTS.addLimit);
-      return;
-    }
-    await this.host.openAddForm();
+    await this.host.openAddForm(prefill);
     if (!this.disposed) await this.container.invalidate(myProxiesProvider);
+  }
+
+  /**
+   * A pasted or typed connection link. A VLESS link is stored on the device
+   * like a hand-entered proxy, with the location of its host; a SOCKS5 or
+   * HTTP link opens the hand-entry form filled in. Resolves with the text to
+   * show under the field when the link is refused or cannot be stored, or
+   * null when it was taken (the import dialog then closes).
+   */
+  async importLink(text: string): Promise<string | null> {
+    const link = readConnectionLink(text);
+    if (!link) return INVALID_LINK_MESSAGE;
+    if (await this.addRefused()) return TEXTS.addLimit;
+    if (link.kind === 'proxy') {
+      const { kind: _, ...prefill } = link;
+      void this.openAddForm(prefill);
+      return null;
+    }
+    try {
+      const geo = await this.container.geoService.lookup(link.host);
+      const stored = await this.container.localManualProxyStorage.add({
+        name: link.name,
+        host: link.host,
+        port: link.port,
+        type: 'vless',
+        vlessLink: link.link,
+        ...locationFields(geo),
+      });
+      await this.container.invalidate(myProxiesProvider);
+      if (!this.disposed) this.host.showSnack(importedMessage(stored.name));
+      return null;
+    } catch (e) {
+      return failureText(e);
+    }
   }
 
   /** Pull-to-refresh: favourites toggled here are forgotten, the list is read anew; a failure shows in the list. */

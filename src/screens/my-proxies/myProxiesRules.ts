@@ -15,7 +15,18 @@ export const TEXTS = {
   addLimit: 'Без подписки доступен только 1 свой прокси',
   deleted: 'Прокси удалён',
   modeLabel: 'Режим Obsidian',
+  importLink: 'Импорт ссылки',
+  importTitle: 'Импорт ссылки подключения',
+  importField: 'Ссылка vless://, socks5:// или http://',
+  importPaste: 'Вставить из буфера',
+  importClipboardFailed: 'Не удалось прочитать буфер обмена',
+  importAdd: 'Добавить',
+  cancel: 'Отмена',
 } as const;
+
+export function importedMessage(name: string): string {
+  return `Добавлен: ${name}`;
+}
 
 /** The two ways of reaching a VLESS server; the key "proxy_protocol_<id>" keeps the value, the connect flow reads it. */
 export const PROTOCOL_MODES = [

@@ -131,12 +131,8 @@ describe('buying from the wallet', () => {
     ],
     ['a lost session', { status: 401, body: { error: 'unauthorized' } }, 'Сессия истекла. Перезапустите приложение'],
     ["the backend's own message", { status: 409, body: { error: 'x', message: 'Тариф закрыт' } }, 'Тариф закрыт'],
-    [
-      'a code nobody maps',
-      { status: 500, body: { error: 'server_error' } },
-      'AxiosError: Request failed with status code 500',
-    ],
-    ['an answer without a body', { status: 503 }, 'AxiosError: Request failed with status code 503'],
+    ['a code nobody maps', { status: 500, body: { error: 'server_error' } }, 'Request failed with status code 500'],
+    ['an answer without a body', { status: 503 }, 'Request failed with status code 503'],
   ])('other refusals (%s) are a message, with no refetch', async (_name, answer, message) => {
     reply = answer;
     const { purchases, seen } = setUp();
@@ -157,7 +153,7 @@ describe('buying from the wallet', () => {
     reply = { body: { ok: true }, delayMs: 50 };
     const { purchases, seen } = setUp();
     const running: (string | null)[] = [];
-    purchases.subscribe(() => running.push(purchases.runningPurchase()));
+    purchases.subscribe(() => running.push(purchases.getSnapshot().running));
     await Promise.all([purchases.buyWallet('pro'), purchases.buyWallet('pro'), purchases.buyDirect('vip')]);
     expect(server.requests).toHaveLength(1);
     expect(running).toEqual(['wallet:pro', null]);
@@ -212,7 +208,7 @@ describe('buying by direct payment', () => {
 
   it.each<[string, Reply, string]>([
     ['a refusal', { status: 400, body: { error: 'wallet_only' } }, 'Этот тариф оплачивается только с кошелька'],
-    ['an answer without a payment page', { body: { orderId: 'o-1' } }, 'Error: DirectPurchase'],
+    ['an answer without a payment page', { body: { orderId: 'o-1' } }, 'DirectPurchase'],
   ])('%s is a message, with nothing opened', async (_name, answer, message) => {
     reply = answer;
     const { purchases, seen, launcher } = setUp();

@@ -4,8 +4,9 @@ import type { UrlLauncher } from '../../platform/types';
 import type { FutureProvider } from '../../providers/FutureProvider';
 import type { ApiService } from '../../services/ApiService';
 import { describeHttpError } from '../../services/httpError';
-import { createChangeSignal } from '../../utils/changeSignal';
+import { failureText } from '../../utils/failureText';
 import { isWebAddress } from '../../utils/openUsefulLink';
+import { ScreenStore } from '../../utils/ScreenStore';
 
 export const PURCHASE_DONE = 'Подписка активирована';
 export const NOT_ENOUGH_MONEY = 'Недостаточно средств';
@@ -33,7 +34,7 @@ export function purchaseFailureText(error: unknown): string {
   const known = http?.code ? PURCHASE_ERRORS[http.code] : undefined;
   if (known) return known;
   if (http && http.status === null) return NO_CONNECTION;
-  return String(error);
+  return failureText(error);
 }
 
 /**
@@ -82,29 +83,15 @@ export interface PlanPurchaseHost {
  * backend would take a second charge). After each wait, messages and dialogs
  * appear only while the screen is still there.
  */
-export class PlanPurchases {
-  private disposed = false;
+export class PlanPurchases extends ScreenStore<{ running: string | null }> {
   private running: string | null = null;
   private paymentPageOpened = false;
-  private readonly changes = createChangeSignal();
 
   constructor(
     private readonly host: PlanPurchaseHost,
     private readonly refetched: readonly FutureProvider<unknown>[],
-  ) {}
-
-  readonly subscribe = (listener: () => void) => this.changes.subscribe(listener);
-
-  /** "wallet:pro", "direct:pro" while that purchase runs, else null. */
-  readonly runningPurchase = () => this.running;
-
-  /** The view is shown (again): React may run its effects more than once. */
-  attach(): void {
-    this.disposed = false;
-  }
-
-  dispose(): void {
-    this.disposed = true;
+  ) {
+    super({ running: null });
   }
 
   async buyWallet(plan: string): Promise<void> {
@@ -175,15 +162,16 @@ export class PlanPurchases {
     for (const provider of this.refetched) void this.host.invalidate(provider).catch(() => undefined);
   }
 
+  /** "wallet:pro", "direct:pro" while that purchase runs. */
   private begin(purchase: string): boolean {
     if (this.running !== null) return false;
     this.running = purchase;
-    this.changes.emit();
+    this.update({ running: purchase });
     return true;
   }
 
   private end(): void {
     this.running = null;
-    this.changes.emit();
+    this.update({ running: null });
   }
 }

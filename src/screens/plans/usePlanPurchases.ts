@@ -1,8 +1,8 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { showSnack } from '../../components/hosts';
 import { useOnReturnToApp } from '../../components/useOnReturnToApp';
+import { useScreenStore } from '../../components/useScreenStore';
 import { config } from '../../config';
 import { useAppContainer } from '../../providers/AppContainerProvider';
 import type { FutureProvider } from '../../providers/FutureProvider';
@@ -21,7 +21,7 @@ export function usePlanPurchases(refetched: readonly FutureProvider<unknown>[]):
 } {
   const container = useAppContainer();
   const navigation = useNavigation();
-  const [purchases] = useState(
+  const [purchases, { running }] = useScreenStore(
     () =>
       new PlanPurchases(
         {
@@ -37,11 +37,6 @@ export function usePlanPurchases(refetched: readonly FutureProvider<unknown>[]):
         refetched,
       ),
   );
-  useEffect(() => {
-    purchases.attach();
-    return () => purchases.dispose();
-  }, [purchases]);
   useOnReturnToApp(() => purchases.returnedToApp());
-  const running = useSyncExternalStore(purchases.subscribe, purchases.runningPurchase);
   return { purchases, running };
 }

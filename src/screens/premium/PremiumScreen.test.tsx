@@ -90,7 +90,7 @@ describe('PremiumScreen', () => {
       new AxiosError('Request failed with status code 500', 'ERR_BAD_RESPONSE', undefined, undefined, response),
     );
     fireEvent.press(screen.getByText('Оформить Про за 299 ₽ / мес'));
-    expect(await screen.findByText('AxiosError: Request failed with status code 500')).toBeOnTheScreen();
+    expect(await screen.findByText('Request failed with status code 500')).toBeOnTheScreen();
     expect(routes()).toEqual(['/main', '/premium']);
     expect(invalidated).toEqual([]);
     expect(platform.urlLauncher.opened).toEqual([]);

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showDialog } from '../../components/hosts';
 import { vexiloColors } from '../../theme/vexiloDarkTheme';
@@ -9,8 +10,10 @@ const UNDERSTOOD = 'Понятно';
 
 /** The sheet's content: how many days remain until the nickname may change again, and "Понятно". */
 export function UsernameCooldownSheet({ daysLeft, close }: { daysLeft: number; close: () => void }) {
+  // The sheet reaches the bottom edge; its button stays clear of the system's navigation bar.
+  const { bottom } = useSafeAreaInsets();
   return (
-    <View style={styles.body} testID="username-cooldown-sheet">
+    <View style={[styles.body, { paddingBottom: 32 + bottom }]} testID="username-cooldown-sheet">
       <View style={styles.handle} />
       <Text variant="bodyLarge" style={styles.text}>
         {cooldownText(daysLeft)}
@@ -40,7 +43,7 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 0,
     borderBottomRightRadius: 0,
   },
-  body: { paddingHorizontal: 24, paddingTop: 12, paddingBottom: 32, gap: 20 },
+  body: { paddingHorizontal: 24, paddingTop: 12, gap: 20 },
   handle: {
     alignSelf: 'center',
     width: 32,

@@ -1,0 +1,155 @@
+/**
+ * The exclusion screen with many installed apps:
+ *  1. the search over 2,000 apps, keystroke by keystroke, in Node (goal: under 4 ms median per keystroke);
+ *  2. in Chromium, the web build's screen from the tap on "Приложения и VPN" to the first frame that shows
+ *     its rows, with 2,000 installed apps beside 20 (goal: under 2×; the list draws only what is on screen).
+ */
+import type { Page } from 'playwright-core';
+
+import { startBackend } from '../../e2e/backend';
+import { launchChromium } from '../../e2e/browser';
+import { reachShell } from '../../e2e/helpers';
+import { startStaticServer } from '../../e2e/staticServer';
+import { ensureWebBuild, portOf, WEB_DIST } from '../../e2e/webBuild';
+import { filterApps, toInstalledApps } from '../../src/screens/apps/installedApps';
+import type { BridgeMap } from '../../src/vpn-bridge/bridgeTypes';
+import { SIMULATED_BRIDGE_GLOBAL } from '../../src/vpn-bridge/SimulatedBridge';
+import { SIMULATED_INSTALLED_APPS } from '../../src/vpn-bridge/simulatedInstalledApps';
+
+const MANY = 2000;
+const FEW = 20;
+const FILTER_GOAL_MS = 4;
+const FRAME_GOAL_RATIO = 2;
+const FRAME_RUNS = Number(process.env.BENCH_APPS_RUNS ?? 7);
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+};
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+/** `count` installed apps: the simulated phone's apps, then numbered copies of them under their own packages. */
+export function installedApps(count: number): BridgeMap[] {
+  const base = SIMULATED_INSTALLED_APPS;
+  return Array.from({ length: count }, (_, i) => {
+    const app = base[i % base.length] as { appName: string; packageName: string };
+    const round = Math.floor(i / base.length);
+    return round === 0
+      ? { ...app }
+      : { appName: app.appName && `${app.appName} ${round}`, packageName: `${app.packageName}.n${round}` };
+  });
+}
+
+/** A user typing a Cyrillic name, a Latin name and a package, letter by letter, then clearing the field. */
+const TYPED = ['телеграм', 'Yandex', 'ru.sber'].flatMap((word) => Array.from(word, (_, i) => word.slice(0, i + 1)));
+
+function filterPerKeystroke(): { medianMs: number; worstMs: number; indexMs: number; shown: number } {
+  const maps = installedApps(MANY);
+  const t0 = performance.now();
+  const apps = toInstalledApps(maps);
+  const indexMs = performance.now() - t0;
+  let shown = 0;
+  for (let i = 0; i < 20; i++) for (const q of TYPED) shown = filterApps(apps, q).length; // warm-up
+  const times: number[] = [];
+  for (let round = 0; round < 30; round++) {
+    for (const q of TYPED) {
+      const start = performance.now();
+      shown = filterApps(apps, q).length;
+      times.push(performance.now() - start);
+    }
+  }
+  return { medianMs: median(times), worstMs: Math.max(...times), indexMs, shown };
+}
+
+/**
+ * Milliseconds from the tap on the settings row to the animation frame in
+ * which the exclusion screen's first row is in the page, on a phone with `count` apps.
+ */
+async function firstFrame(page: Page, origin: string, count: number): Promise<number> {
+  await reachShell(page, origin);
+  await page.evaluate(
+    ([key, apps]) => {
+      const bridge = (globalThis as unknown as Record<string, { setInstalledApps(a: unknown[]): void }>)[key as string];
+      bridge?.setInstalledApps(apps as unknown[]);
+    },
+    [SIMULATED_BRIDGE_GLOBAL, installedApps(count)] as const,
+  );
+  await page.locator('[data-testid="main-shell-bar-settings"]').click();
+  await page.locator('[data-testid="settings-row-apps"]').waitFor({ state: 'visible' });
+  // Plain text, not a function: the runner's compiler would add helpers the page does not have.
+  const elapsed = (await page.evaluate(`
+    new Promise((resolve) => {
+      const row = document.querySelector('[data-testid="settings-row-apps"]');
+      const started = performance.now();
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid^="app-row-"]')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - started));
+      });
+      observer.observe(document, { childList: true, subtree: true });
+      row.click();
+    })
+  `)) as number;
+  // The screen must have listed the apps given: the last of them is found by its package.
+  const last = installedApps(count).at(-1)?.packageName as string;
+  await page.locator('[data-testid="apps-search"]').fill(last);
+  await page.locator(`[data-testid="app-row-${last}"]`).waitFor({ state: 'attached', timeout: 5_000 });
+  return elapsed;
+}
+
+async function firstFrames(): Promise<{ few: number[]; many: number[] }> {
+  const apiOrigin = await ensureWebBuild(() => undefined);
+  const site = await startStaticServer(WEB_DIST);
+  const backend = await startBackend(portOf(apiOrigin));
+  const browser = await launchChromium();
+  const few: number[] = [];
+  const many: number[] = [];
+  try {
+    const once = async (count: number) => {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      try {
+        return await firstFrame(await context.newPage(), site.origin, count);
+      } finally {
+        await context.close();
+      }
+    };
+    // One unmeasured run each, then alternate so that neither gains from a warmer browser.
+    await once(FEW);
+    await once(MANY);
+    for (let i = 0; i < FRAME_RUNS; i++) {
+      few.push(await once(FEW));
+      many.push(await once(MANY));
+    }
+  } finally {
+    await browser.close().catch(() => undefined);
+    await backend.stop();
+    await site.close();
+  }
+  return { few, many };
+}
+
+export async function run(): Promise<void> {
+  const filter = filterPerKeystroke();
+  console.log(`Exclusion screen search, ${MANY.toLocaleString('en')} installed apps, ${TYPED.length} keystrokes × 30:`);
+  console.log(
+    `  median ${ms(filter.medianMs)}, worst ${ms(filter.worstMs)} per keystroke (goal under ${FILTER_GOAL_MS} ms: ${
+      filter.medianMs < FILTER_GOAL_MS ? 'met' : 'missed'
+    }); lower-case index built once per load in ${ms(filter.indexMs)}`,
+  );
+
+  const { few, many } = await firstFrames();
+  const ratio = median(many) / median(few);
+  console.log(
+    `Exclusion screen, tap on the settings row to the first frame with rows (median of ${FRAME_RUNS}, Chromium):`,
+  );
+  console.log(
+    `  ${String(FEW).padStart(5)} apps   ${ms(median(few))}   (runs: ${few.map((t) => t.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `  ${MANY.toLocaleString('en').padStart(5)} apps   ${ms(median(many))}   (runs: ${many.map((t) => t.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `  ratio       ${ratio.toFixed(2)} (goal under ${FRAME_GOAL_RATIO}×: ${ratio < FRAME_GOAL_RATIO ? 'met' : 'missed'})`,
+  );
+}

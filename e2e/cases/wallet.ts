@@ -1,0 +1,188 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+import type { TestCase, TestEnv } from '../harness';
+import { check, eventually, SHELL } from '../helpers';
+
+const WALLET = '[data-testid="wallet-screen"]';
+const FRIENDS = '[data-testid="friends-screen"]';
+
+interface Money {
+  walletsKop: number;
+  openGiftsKop: number;
+}
+
+/** All the money the development backend holds: every wallet and every open gift. */
+async function money(env: TestEnv): Promise<number> {
+  const answer = await fetch(`${env.apiOrigin}/dev/money`);
+  const m = (await answer.json()) as Money;
+  return m.walletsKop + m.openGiftsKop;
+}
+
+/**
+ * Opens the app on a fresh device at `origin` and returns its nickname: the
+ * device signs itself up, and the backend is asked for the new account's status.
+ */
+async function startDevice(page: Page, env: TestEnv, origin: string): Promise<string> {
+  const signUp = page.waitForResponse((r) => r.url().endsWith('/auth/register') && r.ok(), { timeout: 40_000 });
+  await page.goto(origin);
+  const { token } = (await (await signUp).json()) as { token: string };
+  const status = await fetch(`${env.apiOrigin}/premium/status`, { headers: { Authorization: `Bearer ${token}` } });
+  await page.locator(SHELL).waitFor({ state: 'visible', timeout: 40_000 });
+  return ((await status.json()) as { username: string }).username;
+}
+
+/**
+ * The user leaves the app (to the payment page) and comes back. Headless
+ * Chromium keeps every tab visible, so the page is told what the browser
+ * tells a tab that is hidden and shown again.
+ */
+async function leaveAndComeBack(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    // No named helpers inside: the test runner's compiler would wrap them in a function the page lacks.
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, value: s });
+      Object.defineProperty(document, 'hidden', { configurable: true, value: s === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
+
+const wallet = (page: Page) => page.locator(WALLET).last();
+const balance = (page: Page) => wallet(page).getByTestId('wallet-balance');
+// Paper's dialogs carry no dialog role on the web; the topmost one is the last surface drawn.
+const dialog = (page: Page) => page.getByTestId('modal-surface').last();
+
+async function expectBalance(page: Page, roubles: number, what: string) {
+  await eventually(async () => {
+    const text = await balance(page).innerText();
+    check(text === `💰 Баланс: ${roubles} ₽`, `${what}: the wallet shows "${text}", not ${roubles} ₽`);
+  }, 8_000);
+}
+
+async function expectSnack(page: Page, text: string) {
+  await page.getByTestId('snack-bar').getByText(text, { exact: true }).waitFor({ state: 'visible', timeout: 8_000 });
+}
+
+/**
+ * Opens the wallet over the shell. The home tab's wallet icon is used where it
+ * exists; otherwise the wallet is reached the way a gift link reaches it, and
+ * the redeem dialog that comes with it is cancelled.
+ */
+async function openWallet(page: Page) {
+  const icon = page.locator('[data-testid="main-shell-tab-home"]').getByLabel('Кошелёк', { exact: true });
+  if ((await icon.count()) > 0) {
+    await icon.first().click();
+  } else {
+    await page.evaluate(() => {
+      window.history.pushState(null, '', '/gift/GIFT-0000-0000');
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await dialog(page).getByRole('button', { name: 'Отмена' }).click();
+  }
+  await wallet(page).waitFor({ state: 'visible', timeout: 10_000 });
+}
+
+export const cases: TestCase[] = [
+  {
+    name: 'wallet: top-up, gift, transfer and friends between two devices keep the money in the system',
+    async run(a, env) {
+      const deviceB: BrowserContext = await env.browser.newContext({ viewport: { width: 412, height: 915 } });
+      try {
+        // Gift links name the service's site, which is the development backend's host; the web build is
+        // opened on that host name, so that an address of the page is a gift link the app takes.
+        const origin = env.appOrigin.replace(new URL(env.appOrigin).hostname, new URL(env.apiOrigin).hostname);
+        await a.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+        const nickA = await startDevice(a, env, origin);
+        const b = await deviceB.newPage();
+        const nickB = await startDevice(b, env, origin);
+        check(nickA !== nickB, 'both devices got the same account');
+        const before = await money(env);
+
+        // A tops up 300 ₽ through the payment page, which opens in a tab of its own.
+        await openWallet(a);
+        await expectBalance(a, 500, 'a new account');
+        const paymentTab = a.context().waitForEvent('page');
+        await wallet(a).getByRole('button', { name: '300 ₽', exact: true }).click();
+        const pay = await paymentTab;
+        await pay.waitForLoadState();
+        check(pay.url().startsWith(`${env.apiOrigin}/pay/`), `the payment page is ${pay.url()}`);
+        await pay.getByRole('button').first().click();
+        await pay.waitForLoadState();
+        await pay.close();
+        // Nothing refreshes while the app is not shown again ...
+        await a.waitForTimeout(500);
+        await expectBalance(a, 500, 'before coming back from the payment page');
+        // ... and coming back to the app shows the payment, with no pull to refresh.
+        await leaveAndComeBack(a);
+        await expectBalance(a, 800, 'after coming back from the payment page');
+        await wallet(a).getByText('Пополнение', { exact: true }).last().waitFor();
+
+        // A makes a gift of 75,5 ₽ and copies its code.
+        await wallet(a).getByRole('button', { name: '🎁 Подарить' }).click();
+        await dialog(a).getByTestId('gift-amount').fill('75,5');
+        await dialog(a).getByRole('button', { name: 'Создать подарок' }).click();
+        await dialog(a).getByText('Подарок создан').waitFor({ timeout: 8_000 });
+        const code = (await dialog(a).getByTestId('gift-code').innerText()).trim();
+        check(/^GIFT-[A-Z0-9]{4}-[A-Z0-9]{4}$/.test(code), `the gift dialog shows "${code}"`);
+        check(
+          (await dialog(a).innerText()).includes('Сумма: 76 ₽'),
+          'the gift dialog does not show the amount rounded to 76 ₽',
+        );
+        await dialog(a).getByRole('button', { name: '📋 Скопировать код' }).click();
+        await expectSnack(a, 'Код скопирован!');
+        const copied = await a.evaluate(() => navigator.clipboard.readText());
+        check(copied === code, `the clipboard holds "${copied}", not the code ${code}`);
+        await dialog(a).getByRole('button', { name: 'Закрыть' }).click();
+        await expectBalance(a, 725, 'after the gift (724.5 ₽)');
+        check((await wallet(a).getByTestId('wallet-tx-copy').count()) === 1, 'the open gift has no copy button');
+
+        // B opens the gift link: the wallet opens with the redeem dialog prefilled.
+        await b.goto(`${origin}/gift/${code.toLowerCase()}`);
+        await dialog(b).getByText('🎁 Активировать код').waitFor({ timeout: 40_000 });
+        const prefilled = await dialog(b).getByTestId('redeem-code').inputValue();
+        check(prefilled === code, `the redeem dialog holds "${prefilled}", not ${code}`);
+        await dialog(b).getByRole('button', { name: 'Активировать' }).click();
+        await expectSnack(b, '🎉 Зачислено 76 ₽ на баланс!');
+        await expectBalance(b, 576, 'after redeeming the gift (575.5 ₽)');
+
+        // A transfers 100 ₽ to B by nickname, written with "@" and in capitals.
+        await wallet(a).getByRole('button', { name: '💸 Перевести' }).click();
+        await dialog(a).getByTestId('transfer-recipient').fill(`@${nickB.toUpperCase()}`);
+        await dialog(a).getByTestId('transfer-amount').fill('100');
+        await dialog(a).getByRole('button', { name: '💸 Перевести' }).click();
+        await expectSnack(a, `Переведено 100 ₽ → @${nickB}`);
+        await expectBalance(a, 625, 'after the transfer (624.5 ₽)');
+        await leaveAndComeBack(b);
+        await expectBalance(b, 676, 'after receiving the transfer (675.5 ₽)');
+
+        // A adds B as a friend; an unknown nickname is refused with its message.
+        await wallet(a).getByRole('button', { name: '👥 Друзья' }).click();
+        const friends = a.locator(FRIENDS);
+        await friends.waitFor({ state: 'visible', timeout: 10_000 });
+        await friends.getByRole('button', { name: 'Добавить друга' }).last().click();
+        await dialog(a).getByTestId('friend-nickname').fill('nobody_here');
+        await dialog(a).getByRole('button', { name: 'Добавить' }).click();
+        await expectSnack(a, 'Пользователь не найден');
+        await dialog(a).getByTestId('friend-nickname').fill(` @${nickB} `);
+        await dialog(a).getByRole('button', { name: 'Добавить' }).click();
+        await expectSnack(a, 'Друг добавлен');
+        const card = friends.getByText(`@${nickB}`, { exact: true });
+        await card.waitFor({ timeout: 8_000 });
+
+        // "Перевести" on B's card opens the wallet with B as the prefilled recipient.
+        const row = friends.locator('[data-testid^="friend_"]').filter({ hasText: `@${nickB}` });
+        await row.getByRole('button', { name: 'Перевести' }).click();
+        await dialog(a).getByText('💸 Перевести другу').waitFor({ timeout: 10_000 });
+        const recipient = await dialog(a).getByTestId('transfer-recipient').inputValue();
+        check(recipient === `@${nickB}`, `the transfer dialog holds "${recipient}", not @${nickB}`);
+        await dialog(a).getByRole('button', { name: 'Отмена' }).click();
+
+        // Only the top-up brought money in; the gift and the transfer moved it.
+        const after = await money(env);
+        check(after === before + 30_000, `the system held ${before} kopecks and holds ${after} after a 30000 top-up`);
+      } finally {
+        await deviceB.close();
+      }
+    },
+  },
+];

@@ -1,0 +1,80 @@
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, HelperText, TextInput } from 'react-native-paper';
+
+import { failureText } from '../../utils/failureText';
+import { TEXTS } from './myProxiesRules';
+
+/**
+ * The content of the import dialog: a field for the link, typed or pasted from
+ * the clipboard, and the button that hands it to `submit`. A refused link
+ * keeps the dialog open with the reason under the field.
+ */
+export function ImportLinkDialog({
+  submit,
+  readClipboard,
+  close,
+}: {
+  /** Resolves with the reason to show, or null when the link was taken. */
+  submit: (text: string) => Promise<string | null>;
+  readClipboard: () => Promise<string>;
+  close: () => void;
+}) {
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const paste = async () => {
+    try {
+      setText((await readClipboard()).trim());
+      setError(null);
+    } catch (e) {
+      setError(`${TEXTS.importClipboardFailed}: ${failureText(e)}`);
+    }
+  };
+  const add = async () => {
+    setBusy(true);
+    const reason = await submit(text).catch((e: unknown) => failureText(e));
+    setBusy(false);
+    if (reason == null) close();
+    else setError(reason);
+  };
+
+  return (
+    <>
+      <Dialog.Title>{TEXTS.importTitle}</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          mode="outlined"
+          label={TEXTS.importField}
+          value={text}
+          onChangeText={(v) => {
+            setText(v);
+            setError(null);
+          }}
+          autoCapitalize="none"
+          autoCorrect={false}
+          multiline
+          style={styles.field}
+          testID="import-link-field"
+        />
+        <HelperText type="error" visible={error != null} testID="import-link-error">
+          {error ?? ''}
+        </HelperText>
+        <Button mode="outlined" icon="content-paste" onPress={() => void paste()} testID="import-link-paste">
+          {TEXTS.importPaste}
+        </Button>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={close}>{TEXTS.cancel}</Button>
+        <Button onPress={() => void add()} disabled={busy || text.trim() === ''} testID="import-link-add">
+          {TEXTS.importAdd}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { maxHeight: 120 },
+});

@@ -1,0 +1,375 @@
+/**
+ * The wallet's behaviour against the running development backend: money
+ * really moves between two installations, payment pages are really paid.
+ */
+import { TestBackend } from '../../../dev-server/testkit';
+import type { GiftCode } from '../../models/GiftCode';
+import type { WalletScreenParams } from '../../navigation';
+import { createMemoryPlatform, MemoryDeviceInfo, type MemoryPlatform } from '../../platform/memory';
+import { type AppContainer, createAppContainer } from '../../providers/container';
+import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
+import { subscriptionStatusProvider } from '../../providers/subscriptionStatusProvider';
+import { StorageKeys } from '../../services/StorageService';
+import { LoopbackServer, routeTable } from '../../testing/loopbackServer';
+import { type TransferRequest, type WalletScreenHost, WalletScreenState } from './WalletScreenState';
+import { TOPUP_OUT_OF_RANGE } from './walletScreenRules';
+
+let be: TestBackend;
+beforeEach(async () => {
+  be = await TestBackend.start(); // every new account starts with 500 ₽
+});
+afterEach(() => be.close());
+
+/** The dialogs answer as the test says; snacks and shown dialogs are recorded. */
+class FakeHost implements WalletScreenHost {
+  readonly snacks: string[] = [];
+  readonly results: GiftCode[] = [];
+  readonly createOffers: (string | null)[] = [];
+  readonly redeemPrefills: string[] = [];
+  readonly transferPrefills: string[] = [];
+  private frames: (() => void)[] = [];
+  giftAmount: number | undefined = undefined;
+  transferAnswer: TransferRequest | undefined = undefined;
+  /** The redeem dialog's submit, for the test to press "Активировать" with. */
+  submit: ((code: string, close: () => void) => Promise<void>) | null = null;
+
+  showSnack = (text: string) => {
+    this.snacks.push(text);
+  };
+  afterFrame(task: () => void) {
+    this.frames.push(task);
+  }
+  /** Draws frames until nothing more is scheduled. */
+  drawFrames() {
+    while (this.frames.length) this.frames.shift()?.();
+  }
+  async giftCreate(lastCode: string | null) {
+    this.createOffers.push(lastCode);
+    return this.giftAmount;
+  }
+  async giftResult(gift: GiftCode) {
+    this.results.push(gift);
+  }
+  async giftRedeem(prefill: string, submit: (code: string, close: () => void) => Promise<void>) {
+    this.redeemPrefills.push(prefill);
+    this.submit = submit;
+  }
+  async transfer(prefill: string) {
+    this.transferPrefills.push(prefill);
+    return this.transferAnswer;
+  }
+}
+
+interface Device {
+  platform: MemoryPlatform;
+  container: AppContainer;
+  host: FakeHost;
+  state: WalletScreenState;
+  username: string;
+  token: string;
+}
+
+/** One installation signed in, with its wallet screen built (not yet started). */
+async function device(name: string, params: WalletScreenParams = {}, apiBaseUrl = be.origin): Promise<Device> {
+  const platform = createMemoryPlatform({ deviceInfo: new MemoryDeviceInfo(name) });
+  const container = createAppContainer(platform, { apiBaseUrl });
+  await container.authService.bootstrapSession();
+  const status = apiBaseUrl === be.origin ? await container.apiService.getPremiumStatus() : null;
+  const host = new FakeHost();
+  const state = new WalletScreenState(container, params, host);
+  const token = (await container.authService.token) ?? '';
+  return { platform, container, host, state, username: status?.username ?? '', token };
+}
+
+const balance = async (d: Device) => (await d.container.read(premiumStatusProvider)).walletBalance;
+
+/** Lets the steps that run on after an awaited action (reloads started without waiting) finish. */
+const settle = () => new Promise((r) => setTimeout(r, 50));
+
+describe('top-up', () => {
+  it('opens the payment page for the kopecks, and the payment shows once the balance and history are fetched again', async () => {
+    const a = await device('device-a');
+    await a.state._topupKop(30_000);
+    const [page] = a.platform.urlLauncher.opened;
+    expect(page).toMatch(new RegExp(`^${be.origin}/pay/`));
+    expect((await be.pay(page as string)).status).toBe(200);
+    await a.state._loadTransactions();
+    expect(a.state.getSnapshot().transactions[0]).toMatchObject({ type: 'topup', amount: 300 });
+    await a.container.invalidate(premiumStatusProvider);
+    expect(await balance(a)).toBe(800);
+  });
+
+  it('takes the custom amount only in whole roubles', async () => {
+    const a = await device('device-a');
+    await a.state._topupCustom('150,5');
+    expect(a.host.snacks).toEqual([TOPUP_OUT_OF_RANGE]);
+    expect(a.platform.urlLauncher.opened).toEqual([]);
+    await a.state._topupCustom(' 150,00 ');
+    expect(a.platform.urlLauncher.opened).toHaveLength(1);
+  });
+
+  it('ignores a second tap while the payment page is being asked for', async () => {
+    const a = await device('device-a');
+    await Promise.all([a.state._topupKop(10_000), a.state._topupKop(10_000)]);
+    expect(a.platform.urlLauncher.opened).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'a whole-rouble route amount pays by itself, once', amountKop: 30_000, pages: 1, card: 30_000 },
+    { name: 'kopecks get the card only', amountKop: 15_050, pages: 0, card: 15_050 },
+    { name: 'below the range nothing', amountKop: 9_999, pages: 0, card: null },
+    { name: 'above the range nothing', amountKop: 1_000_000, pages: 0, card: null },
+  ])('$name', async ({ amountKop, pages, card }) => {
+    const a = await device('device-a', { amountKop });
+    expect(a.state.selectedTopupKop).toBe(card);
+    a.state.start();
+    a.state.start();
+    a.host.drawFrames();
+    await settle();
+    a.host.drawFrames();
+    expect(a.platform.urlLauncher.opened).toHaveLength(pages);
+  });
+
+  it('shows the refusal body, or "Ошибка оплаты" without an answer, also after the screen closed', async () => {
+    const a = await device('device-a');
+    const request = a.state._topupKop(5_000);
+    a.state.dispose();
+    await request;
+    expect(a.host.snacks).toEqual(['{"error":"min_amount"}']);
+
+    const offline = await LoopbackServer.start(
+      routeTable({ 'POST /auth/register': { status: 201, body: { token: 't', userId: 1 } } }),
+    );
+    const b = await device('device-b', {}, offline.origin);
+    await offline.stop();
+    await b.state._topupKop(10_000);
+    expect(b.host.snacks).toEqual(['Ошибка оплаты']);
+  });
+
+  it.each(['intent://pay#Intent;scheme=sber;end', 'javascript:alert(1)', 'file:///sdcard/pay.html'])(
+    'hands the launcher no payment page that is not a web address: %s',
+    async (paymentUrl) => {
+      const server = await LoopbackServer.start(
+        routeTable({
+          'POST /auth/register': { status: 201, body: { token: 't', userId: 1 } },
+          'POST /wallet/topup': { body: { paymentUrl } },
+          'GET /wallet/transactions': { body: { items: [] } },
+        }),
+      );
+      try {
+        const a = await device('device-a', {}, server.origin);
+        await a.state._topupKop(10_000);
+        expect(a.platform.urlLauncher.opened).toEqual([]);
+        expect(a.host.snacks).toEqual([]);
+      } finally {
+        await server.stop();
+      }
+    },
+  );
+});
+
+describe('auto-renewal', () => {
+  it('switches it for a wallet plan, busy until the backend has answered, and reports a refusal', async () => {
+    const a = await device('device-a');
+    await a.state._setAutoRenew(true);
+    // No plan yet: the backend refuses, the switch is free again.
+    expect(a.host.snacks).toEqual(['Request failed with status code 409']);
+    expect(a.state.getSnapshot().autoRenewBusy).toBe(false);
+
+    await be.call('POST', '/subscription/buy', { plan: 'basic', paymentMethod: 'wallet' }, a.token);
+    const busy: boolean[] = [];
+    a.state.subscribe(() => busy.push(a.state.getSnapshot().autoRenewBusy));
+    await a.state._setAutoRenew(false);
+    expect(busy).toEqual([true, false]);
+    expect(a.host.snacks[1]).toBe('Автопродление выключено');
+    expect((await a.container.read(subscriptionStatusProvider)).autoRenew).toBe(false);
+  });
+});
+
+describe('gifts and transfers', () => {
+  it('makes a gift, remembers its code, and another device redeems it once', async () => {
+    const a = await device('device-a');
+    const b = await device('device-b');
+    a.host.giftAmount = 75.5;
+    await a.state._showGiftCreateDialog();
+    const [gift] = a.host.results;
+    expect(gift).toMatchObject({ amount: 75.5, code: expect.stringMatching(/^GIFT-[A-Z0-9]{4}-[A-Z0-9]{4}$/) });
+    const code = gift?.code as string;
+    expect(a.platform.preferences.store.raw.get(StorageKeys.lastGiftCode)).toBe(code);
+    expect(a.state.getSnapshot().transactions[0]).toMatchObject({ type: 'transfer_out', amount: -75.5 });
+    // The next create dialog offers the code again.
+    a.host.giftAmount = undefined;
+    await a.state._showGiftCreateDialog();
+    expect(a.host.createOffers).toEqual([null, code]);
+
+    await b.state._showGiftRedeemDialog(code.toLowerCase());
+    expect(b.host.redeemPrefills).toEqual([code]);
+    const closes: string[] = [];
+    await b.host.submit?.('gift-0000-0000', () => closes.push('wrong'));
+    await b.host.submit?.('   ', () => closes.push('blank'));
+    await b.host.submit?.(` ${code.toLowerCase()} `, () => closes.push('right'));
+    expect(closes).toEqual(['right']);
+    expect(b.host.snacks).toEqual(['Код не найден или истёк', '🎉 Зачислено 76 ₽ на баланс!']);
+    expect(await balance(b)).toBe(575.5);
+
+    await a.state._showGiftRedeemDialog();
+    await a.host.submit?.(code, () => undefined);
+    expect(a.host.snacks).toEqual(['Код не найден или истёк']);
+  });
+
+  it('refuses a gift beyond the balance as a lack of money', async () => {
+    const a = await device('device-a');
+    a.host.giftAmount = 600;
+    await a.state._showGiftCreateDialog();
+    expect(a.host.snacks).toEqual(['Недостаточно средств']);
+    expect(a.platform.preferences.store.raw.has(StorageKeys.lastGiftCode)).toBe(false);
+  });
+
+  it('transfers by nickname however it is written, and logs the request and the answer', async () => {
+    const a = await device('device-a');
+    const b = await device('device-b');
+    a.host.transferAnswer = { recipient: `@${b.username.toUpperCase()}`, amount: 60.5 };
+    await a.state._showTransferDialog();
+    expect(a.host.snacks).toEqual([`Переведено 61 ₽ → @${b.username}`]);
+    expect(await balance(b)).toBe(560.5);
+    expect(a.platform.log.lines.filter((l) => l.source === 'WalletScreen').map((l) => l.message)).toEqual([
+      `walletTransfer request: toUsername=${b.username} amount=60.5`,
+      `walletTransfer ok: display=@${b.username} amount=60.5 newBalance=439.5`,
+    ]);
+  });
+
+  it.each([
+    { name: 'an unknown nickname', recipient: '@nobody_here', message: 'Пользователь не найден', log: 'status=404' },
+    { name: 'oneself', recipient: '@self', message: 'Нельзя перевести себе', log: 'status=400' },
+    {
+      name: 'more than the balance',
+      recipient: '@swift_fox_42',
+      amount: 900,
+      message: 'Недостаточно средств',
+      log: 'status=402',
+    },
+    { name: 'only "@"', recipient: '@@', message: 'toUsername or toPhone required', log: null },
+  ])('reports a transfer to $name', async ({ recipient, amount, message, log }) => {
+    const a = await device('device-a');
+    a.host.transferAnswer = { recipient: recipient === '@self' ? `@${a.username}` : recipient, amount: amount ?? 60 };
+    await a.state._showTransferDialog();
+    expect(a.host.snacks).toEqual([message]);
+    const errors = a.platform.log.lines.filter((l) => l.message.startsWith('walletTransfer error:'));
+    expect(errors.map((l) => l.message.includes(log ?? '—'))).toEqual(log ? [true] : []);
+    expect(await balance(a)).toBe(500);
+  });
+});
+
+describe('a screen that closed while its request ran', () => {
+  type Flow = (d: Device) => Promise<void>;
+  const flows: { name: string; method: string; run: Flow }[] = [
+    {
+      name: 'gift creation',
+      method: 'createGiftCode',
+      run: (d) => {
+        d.host.giftAmount = 60;
+        return d.state._showGiftCreateDialog();
+      },
+    },
+    {
+      name: 'redemption',
+      method: 'redeemGiftCode',
+      run: async (d) => {
+        await d.state._showGiftRedeemDialog();
+        await d.host.submit?.('GIFT-0000-0000', () => undefined);
+      },
+    },
+    {
+      name: 'transfer',
+      method: 'walletTransfer',
+      run: (d) => {
+        d.host.transferAnswer = { recipient: '@swift_fox_42', amount: 50 };
+        return d.state._showTransferDialog();
+      },
+    },
+    {
+      name: 'refused transfer',
+      method: 'walletTransfer',
+      run: (d) => {
+        d.host.transferAnswer = { recipient: '@nobody_here', amount: 50 };
+        return d.state._showTransferDialog();
+      },
+    },
+    { name: 'auto-renewal', method: 'patchSubscriptionAutoRenew', run: (d) => d.state._setAutoRenew(true) },
+    { name: 'history', method: 'getWalletTransactions', run: (d) => d.state._loadTransactions() },
+  ];
+
+  it.each(flows)('changes nothing and shows nothing: $name', async ({ method, run }) => {
+    const d = await device('device-a');
+    const api = d.container.apiService as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const original = api[method]?.bind(api) as (...args: unknown[]) => Promise<unknown>;
+    let atClose: unknown = null;
+    jest.spyOn(api, method).mockImplementation((...args: unknown[]) => {
+      const request = original(...args);
+      d.state.dispose();
+      atClose = d.state.getSnapshot();
+      return request;
+    });
+    await run(d);
+    await settle();
+    expect(atClose).not.toBeNull();
+    expect(d.host.snacks).toEqual([]);
+    expect(d.host.results).toEqual([]);
+    expect(d.state.getSnapshot()).toBe(atClose);
+    expect(d.platform.preferences.store.raw.has(StorageKeys.lastGiftCode)).toBe(false);
+  });
+});
+
+describe('start and refresh', () => {
+  it('opens each prefilled dialog once, after the first frame, with the trimmed values', async () => {
+    const a = await device('device-a', { transferTo: ' @night_owl ', giftCode: 'gift-ab12-cd34' });
+    a.state.start();
+    expect(a.host.transferPrefills).toEqual([]);
+    a.host.drawFrames();
+    a.state.start();
+    a.host.drawFrames();
+    expect(a.host.transferPrefills).toEqual(['@night_owl']);
+    expect(a.host.redeemPrefills).toEqual(['GIFT-AB12-CD34']);
+    await settle();
+    expect(a.state.getSnapshot()).toMatchObject({ txLoading: false, txError: null });
+    expect(a.state.getSnapshot().transactions).toHaveLength(1);
+  });
+
+  it('opens no dialog for a blank recipient, nor once the screen has closed before the frame', async () => {
+    const blank = await device('device-a', { transferTo: '   ' });
+    blank.state.start();
+    blank.host.drawFrames();
+    const closed = await device('device-b', { giftCode: 'GIFT-AB12-CD34' });
+    closed.state.start();
+    closed.state.dispose();
+    closed.host.drawFrames();
+    expect([blank.host.transferPrefills, closed.host.redeemPrefills]).toEqual([[], []]);
+  });
+
+  it('refreshes status, subscription, friends and history before it resolves', async () => {
+    const a = await device('device-a');
+    await a.state._loadTransactions();
+    await a.state._topupKop(10_000);
+    await settle();
+    await be.pay(a.platform.urlLauncher.opened[0] as string);
+    await a.state._refreshAll();
+    expect(a.state.getSnapshot().transactions[0]).toMatchObject({ type: 'topup', amount: 100 });
+    expect(await balance(a)).toBe(600);
+  });
+
+  it('shows a failed history load in place of the list', async () => {
+    const server = await LoopbackServer.start(
+      routeTable({
+        'POST /auth/register': { status: 201, body: { token: 't', userId: 1 } },
+        'GET /wallet/transactions': { status: 500, body: { error: 'server_error' } },
+      }),
+    );
+    try {
+      const a = await device('device-a', {}, server.origin);
+      await a.state._loadTransactions();
+      expect(a.state.getSnapshot()).toMatchObject({ txLoading: false, txError: 'Request failed with status code 500' });
+    } finally {
+      await server.stop();
+    }
+  });
+});

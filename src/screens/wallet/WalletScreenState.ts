@@ -1,0 +1,307 @@
+import {
+  _walletTransferErrorMessage,
+  giftCreateErrorMessage,
+  giftRedeemErrorMessage,
+  normalizeGiftCodeInput,
+} from '../../components/wallet/walletRules';
+import type { GiftCode } from '../../models/GiftCode';
+import type { WalletTransaction } from '../../models/WalletTransaction';
+import type { WalletScreenParams } from '../../navigation';
+import { type Logger, logger } from '../../platform/log';
+import type { AppContainer } from '../../providers/container';
+import { friendsProvider } from '../../providers/friendsProvider';
+import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
+import { subscriptionStatusProvider } from '../../providers/subscriptionStatusProvider';
+import { ApiService } from '../../services/ApiService';
+import { failureText, textForm } from '../../services/failureText';
+import { describeHttpError } from '../../services/httpError';
+import { createChangeSignal } from '../../utils/changeSignal';
+import { formatRoubles } from '../../utils/money';
+import { isWebAddress } from '../../utils/openUsefulLink';
+import { customTopupKopecks, invitationText, showsSelectedTopup, startsAutomaticTopup } from './walletScreenRules';
+
+/** What the transfer dialog hands back: the recipient ("@" + nickname as typed) and the amount in roubles. */
+export interface TransferRequest {
+  recipient: string;
+  amount: number;
+}
+
+/**
+ * The dialogs of the wallet. The create and transfer dialogs check their own
+ * fields and close before the request; the redeem dialog stays open while its
+ * code is sent, so that a refused code can be corrected.
+ */
+export interface WalletDialogs {
+  /** Resolves with the gift's amount in roubles, or undefined when cancelled. */
+  giftCreate(lastCode: string | null): Promise<number | undefined>;
+  giftResult(gift: GiftCode): Promise<void>;
+  /** `submit` sends a code; it calls `close` once the code has been accepted. */
+  giftRedeem(prefill: string, submit: (code: string, close: () => void) => Promise<void>): Promise<void>;
+  transfer(prefillRecipient: string): Promise<TransferRequest | undefined>;
+}
+
+/** What the wallet's behaviour needs from the view and the root; the view supplies it. */
+export interface WalletScreenHost extends WalletDialogs {
+  /** The root's snack-bar host: messages outlive the screen that asked for them. */
+  showSnack(text: string): void;
+  /** Runs `task` once the current frame has been drawn. */
+  afterFrame(task: () => void): void;
+}
+
+export interface WalletScreenSnapshot {
+  readonly transactions: readonly WalletTransaction[];
+  readonly txLoading: boolean;
+  readonly txError: string | null;
+  readonly autoRenewBusy: boolean;
+}
+
+/**
+ * The wallet screen's behaviour: history, top-ups, auto-renewal, refresh,
+ * invitation, gifts and transfers. Every step after a wait first checks that
+ * the screen is still shown; only the top-up's messages are shown regardless,
+ * since the root's snack-bar host outlives the screen.
+ */
+export class WalletScreenState {
+  private snapshot: WalletScreenSnapshot = { transactions: [], txLoading: true, txError: null, autoRenewBusy: false };
+  private readonly changes = createChangeSignal();
+  private readonly log: Logger;
+  private disposed = false;
+  private started = false;
+  private _initialTopupLaunched = false;
+  private _transferPrefillShown = false;
+  private _redeemPrefillShown = false;
+  private topupRunning = false;
+
+  constructor(
+    private readonly container: AppContainer,
+    readonly params: WalletScreenParams,
+    private readonly host: WalletScreenHost,
+  ) {
+    this.log = logger(container.platform.log, 'WalletScreen');
+  }
+
+  readonly subscribe = (listener: () => void) => this.changes.subscribe(listener);
+  readonly getSnapshot = () => this.snapshot;
+
+  get mounted(): boolean {
+    return !this.disposed;
+  }
+
+  /** The route's amount, when it is one the "Выбрано пополнение" card offers. */
+  get selectedTopupKop(): number | null {
+    return showsSelectedTopup(this.params.amountKop) ? this.params.amountKop : null;
+  }
+
+  private update(change: Partial<WalletScreenSnapshot>) {
+    if (this.disposed) return;
+    this.snapshot = { ...this.snapshot, ...change };
+    this.changes.emit();
+  }
+
+  /** After the first frame: the history, the automatic top-up and the prefilled dialogs, once per screen. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.host.afterFrame(() => {
+      if (this.disposed) return;
+      void this._loadTransactions();
+      const { amountKop, transferTo, giftCode } = this.params;
+      if (startsAutomaticTopup(amountKop)) void this._launchInitialTopup(amountKop);
+      const recipient = transferTo?.trim();
+      if (recipient && !this._transferPrefillShown) {
+        this._transferPrefillShown = true;
+        this.host.afterFrame(() => {
+          if (this.mounted) void this._showTransferDialog(recipient);
+        });
+      }
+      const code = giftCode?.trim();
+      if (code && !this._redeemPrefillShown) {
+        this._redeemPrefillShown = true;
+        this.host.afterFrame(() => {
+          if (this.mounted) void this._showGiftRedeemDialog(code);
+        });
+      }
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  // --- history ---
+
+  async _loadTransactions(): Promise<void> {
+    this.update({ txLoading: true, txError: null });
+    try {
+      const transactions = await this.container.apiService.getWalletTransactions();
+      this.update({ transactions, txLoading: false });
+    } catch (e) {
+      // The previous list stays in memory; the view shows the error in its place.
+      this.update({ txError: failureText(e), txLoading: false });
+    }
+  }
+
+  // --- top-up ---
+
+  /** Asks for a payment page of `kop` kopecks and opens it. A tap while one is being asked for is ignored. */
+  async _topupKop(kop: number): Promise<void> {
+    if (this.topupRunning) return;
+    this.topupRunning = true;
+    // Taken before the wait: the message is shown even if the screen has closed by then.
+    const showSnack = this.host.showSnack;
+    try {
+      const paymentUrl = await this.container.apiService.walletInitTopup(kop);
+      await this.openPaymentPage(paymentUrl);
+      void this.container.invalidate(premiumStatusProvider);
+      void this._loadTransactions();
+    } catch (e) {
+      const http = describeHttpError(e);
+      if (!http) showSnack(failureText(e));
+      else showSnack(http.body !== null ? textForm(http.body) : 'Ошибка оплаты');
+    } finally {
+      this.topupRunning = false;
+    }
+  }
+
+  /**
+   * The payment page's address comes from outside: only a web address is
+   * handed to the launcher, which could otherwise start any app for a scheme
+   * of its choosing. Like a page the launcher cannot open, it is skipped silently.
+   */
+  private async openPaymentPage(paymentUrl: string): Promise<void> {
+    const url = paymentUrl.trim();
+    if (!isWebAddress(url)) {
+      this.log(`payment page refused: not a web address`);
+      return;
+    }
+    const launcher = this.container.platform.urlLauncher;
+    if (await launcher.canOpen(url)) await launcher.open(url);
+  }
+
+  async _topupCustom(text: string): Promise<void> {
+    const result = customTopupKopecks(text);
+    if ('error' in result) {
+      this.host.showSnack(result.error);
+      return;
+    }
+    await this._topupKop(result.kop);
+  }
+
+  async _launchInitialTopup(kop: number): Promise<void> {
+    if (this._initialTopupLaunched || !this.mounted) return;
+    this._initialTopupLaunched = true;
+    await this._topupKop(kop);
+  }
+
+  // --- subscription, refresh, invitation ---
+
+  async _setAutoRenew(enabled: boolean): Promise<void> {
+    if (this.snapshot.autoRenewBusy) return;
+    this.update({ autoRenewBusy: true });
+    try {
+      await this.container.apiService.patchSubscriptionAutoRenew(enabled);
+      const reloaded = this.container.invalidate(subscriptionStatusProvider);
+      if (this.mounted) this.host.showSnack(enabled ? 'Автопродление включено' : 'Автопродление выключено');
+      // The switch stays busy until it can show the backend's answer, so it never flips back for a moment.
+      await reloaded;
+    } catch (e) {
+      if (this.mounted) this.host.showSnack(failureText(e));
+    } finally {
+      this.update({ autoRenewBusy: false });
+    }
+  }
+
+  /** Pull-to-refresh: the three providers, then the history; resolves when all four are done. */
+  async _refreshAll(): Promise<void> {
+    const providers = [premiumStatusProvider, subscriptionStatusProvider, friendsProvider] as const;
+    const invalidated = providers.map((p) => this.container.invalidate(p));
+    for (const [i, provider] of providers.entries()) {
+      await invalidated[i];
+      await this.container.read<unknown>(provider).catch(() => undefined);
+    }
+    await this._loadTransactions();
+  }
+
+  async _inviteFriend(): Promise<void> {
+    try {
+      await this.container.platform.share.shareText(invitationText());
+    } catch (e) {
+      this.log(`share failed: ${failureText(e)}`);
+    }
+  }
+
+  // --- gifts ---
+
+  async _showGiftCreateDialog(): Promise<void> {
+    let lastCode: string | null = null;
+    try {
+      lastCode = await this.container.storageService.readLastGiftCode();
+    } catch (e) {
+      this.log(`last gift code unreadable: ${failureText(e)}`);
+    }
+    if (!this.mounted) return;
+    const amount = await this.host.giftCreate(lastCode);
+    if (amount === undefined) return;
+    let gift: GiftCode;
+    try {
+      gift = await this.container.apiService.createGiftCode(amount);
+    } catch (e) {
+      if (this.mounted) this.host.showSnack(giftCreateErrorMessage(e));
+      return;
+    }
+    // Closed meanwhile: the gift exists, and its code stays copyable from its history entry.
+    if (!this.mounted) return;
+    try {
+      await this.container.storageService.writeLastGiftCode(gift.code);
+    } catch (e) {
+      this.log(`last gift code not stored: ${failureText(e)}`);
+    }
+    void this.container.invalidate(premiumStatusProvider);
+    await this._loadTransactions();
+    if (this.mounted) await this.host.giftResult(gift);
+  }
+
+  async _showGiftRedeemDialog(prefill?: string): Promise<void> {
+    await this.host.giftRedeem(normalizeGiftCodeInput(prefill ?? ''), (code, close) => this.redeem(code, close));
+  }
+
+  private async redeem(typed: string, close: () => void): Promise<void> {
+    const code = normalizeGiftCodeInput(typed);
+    if (code === '') return;
+    let amount: number;
+    try {
+      ({ amount } = await this.container.apiService.redeemGiftCode(code));
+    } catch (e) {
+      if (this.mounted) this.host.showSnack(giftRedeemErrorMessage(e));
+      return;
+    }
+    close();
+    if (!this.mounted) return;
+    void this.container.invalidate(premiumStatusProvider);
+    await this._loadTransactions();
+    if (this.mounted) this.host.showSnack(`🎉 Зачислено ${formatRoubles(amount)} на баланс!`);
+  }
+
+  // --- transfers ---
+
+  async _showTransferDialog(prefillRecipient?: string): Promise<void> {
+    const request = await this.host.transfer(prefillRecipient ?? '');
+    if (!request) return;
+    const nickname = ApiService.normalizeUsernameInput(request.recipient);
+    const { amount } = request;
+    this.log(`walletTransfer request: toUsername=${nickname} amount=${amount}`);
+    try {
+      const result = await this.container.apiService.walletTransfer(nickname, amount);
+      this.log(`walletTransfer ok: display=${result.toPhone} amount=${result.amount} newBalance=${result.newBalance}`);
+      if (!this.mounted) return;
+      void this.container.invalidate(premiumStatusProvider);
+      void this._loadTransactions();
+      this.host.showSnack(`Переведено ${formatRoubles(amount)} → ${result.toPhone}`);
+    } catch (e) {
+      const http = describeHttpError(e);
+      if (http) this.log(`walletTransfer error: status=${http.status ?? '—'} data=${textForm(http.body)}`);
+      if (!this.mounted) return;
+      this.host.showSnack(http ? _walletTransferErrorMessage(e) : failureText(e));
+    }
+  }
+}
