@@ -1,7 +1,7 @@
 import axios, { type AxiosInstance } from 'axios';
-import { z } from 'zod';
 
 import { config } from '../config';
+import { lazy, object, type Schema, string } from '../models/schema';
 
 export interface ExitAddressClientOptions {
   /** ipify's address service; the build setting unless a test points elsewhere. */
@@ -22,16 +22,25 @@ export interface ExitLocation {
   city: string | null;
 }
 
-const ipifyAnswer = z.object({ ip: z.string() });
+const ipifyAnswer = lazy(() => object({ ip: string() }));
 
 // Strict about type, loose about absence: a field of the wrong type fails the whole answer.
-const ipApiAnswer = z.object({
-  status: z.string().nullish(),
-  query: z.string().nullish(),
-  country: z.string().nullish(),
-  countryCode: z.string().nullish(),
-  city: z.string().nullish(),
-});
+const ipApiAnswer = lazy(() =>
+  object({
+    status: string().nullish(),
+    query: string().nullish(),
+    country: string().nullish(),
+    countryCode: string().nullish(),
+    city: string().nullish(),
+  }),
+);
+
+/** The value `schema` reads from `json`; a value of another shape is a TypeError. */
+function read<T>(schema: Schema<T>, json: unknown, what: string): T {
+  const parsed = schema.parse(json);
+  if (!parsed.ok) throw new TypeError(`${what}: not the expected answer`);
+  return parsed.value;
+}
 
 /**
  * The two outside services of the exit-address check: ipify for the public
@@ -58,7 +67,7 @@ export class ExitAddressClient {
 
   /** The public address as ipify sees it; may be empty. */
   async ownAddress(): Promise<string> {
-    return ipifyAnswer.parse(await this.getJson(`${this.ipify}/?format=json`)).ip;
+    return read(ipifyAnswer(), await this.getJson(`${this.ipify}/?format=json`), 'ipify').ip;
   }
 
   /** Where `address` is; null when ip-api did not answer "success". */
@@ -82,7 +91,7 @@ export class ExitAddressClient {
 }
 
 function successful(json: unknown): ExitLocation | null {
-  const a = ipApiAnswer.parse(json);
+  const a = read(ipApiAnswer(), json, 'ip-api');
   if (a.status !== 'success') return null;
   return {
     query: a.query ?? null,
