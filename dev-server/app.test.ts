@@ -128,6 +128,8 @@ describe('CORS for the web build', () => {
     expect(pre.headers['access-control-allow-origin']).toBe('http://localhost:8081');
     expect(String(pre.headers['access-control-allow-headers'])).toMatch(/Authorization/);
     expect(String(pre.headers['access-control-allow-methods'])).toMatch(/PATCH/);
+    // Cached by the browser, so a repeated call to the same address skips its preflight.
+    expect(Number(pre.headers['access-control-max-age'])).toBeGreaterThanOrEqual(3600);
 
     const get = await be.raw('GET', '/app/version', { headers: { Origin: 'http://127.0.0.1:19006' } });
     expect(get.headers['access-control-allow-origin']).toBe('http://127.0.0.1:19006');
@@ -251,6 +253,26 @@ describe('stand-ins of the outside services', () => {
       countryCode: 'RU',
       city: 'Moscow',
     });
+  });
+
+  it('with the exit-check switch on, fails ipify and the own-address lookup but still places named hosts', async () => {
+    expect(await be.call('POST', '/dev/exit-check', { fail: 'yes' })).toMatchObject({
+      status: 400,
+      body: { error: 'bad_fail' },
+    });
+    expect(await be.call('POST', '/dev/exit-check', { fail: true })).toMatchObject({
+      status: 200,
+      body: { fail: true },
+    });
+    for (const url of ['/?format=json', '/?format=text', '/json/?fields=query,status', '/json']) {
+      expect(await be.call('GET', url)).toMatchObject({ status: 503, body: { error: 'unavailable' } });
+    }
+    expect((await be.call('GET', '/json/nl-1.vexilo.example')).body).toMatchObject({ status: 'success' });
+    // The speed test's ping page on the same path is no part of the exit check.
+    expect((await be.call('GET', '/')).status).toBe(200);
+    expect((await be.call('GET', '/dev/exit-check')).body).toEqual({ fail: true });
+    await be.call('POST', '/dev/exit-check', { fail: false });
+    expect((await be.call('GET', '/?format=json')).body).toEqual({ ip: '203.0.113.10' });
   });
 
   it('serves the ping targets, the test file and sized downloads', async () => {

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { TestCase, TestEnv } from '../harness';
-import { barItem, check, eventually, leaveAndComeBack, SHELL, tab } from '../helpers';
+import { barItem, check, closeTrialReminder, eventually, leaveAndComeBack, SHELL, tab } from '../helpers';
 
 const WALLET = '[data-testid="wallet-screen"]';
 const FRIENDS = '[data-testid="friends-screen"]';
@@ -28,6 +28,7 @@ async function startDevice(page: Page, env: TestEnv, origin: string): Promise<st
   const { token } = (await (await signUp).json()) as { token: string };
   const status = await fetch(`${env.apiOrigin}/premium/status`, { headers: { Authorization: `Bearer ${token}` } });
   await page.locator(SHELL).waitFor({ state: 'visible', timeout: 40_000 });
+  await closeTrialReminder(page, { required: false });
   return ((await status.json()) as { username: string }).username;
 }
 
@@ -110,12 +111,15 @@ export const cases: TestCase[] = [
 
         // B opens the gift link: the wallet opens with the redeem dialog prefilled.
         await b.goto(`${origin}/gift/${code.toLowerCase()}`);
+        await closeTrialReminder(b, { required: false });
         await dialog(b).getByText('🎁 Активировать код').waitFor({ timeout: 40_000 });
         const prefilled = await dialog(b).getByTestId('redeem-code').inputValue();
         check(prefilled === code, `the redeem dialog holds "${prefilled}", not ${code}`);
         await dialog(b).getByRole('button', { name: 'Активировать' }).click();
         await expectSnack(b, '🎉 Зачислено 76 ₽ на баланс!');
         await expectBalance(b, 576, 'after redeeming the gift (575.5 ₽)');
+        // The app was opened anew by the gift link, and reminded the trial account of its trial under the dialog.
+        await closeTrialReminder(b, { required: false });
 
         // A transfers 100 ₽ to B by nickname, written with "@" and in capitals.
         await wallet(a).getByRole('button', { name: '💸 Перевести' }).click();
@@ -155,6 +159,41 @@ export const cases: TestCase[] = [
       } finally {
         await deviceB.close();
       }
+    },
+  },
+  {
+    name: 'friends: a swipe towards the start removes a friend; a short one or one the other way does not',
+    async run(page, env) {
+      const origin = env.appOrigin.replace(new URL(env.appOrigin).hostname, new URL(env.apiOrigin).hostname);
+      await startDevice(page, env, origin);
+      await openWallet(page);
+      await wallet(page).getByRole('button', { name: '👥 Друзья' }).click();
+      const friends = page.locator(FRIENDS);
+      // Every new account has the demo friend.
+      const card = friends.locator('[data-testid^="friend_"]').filter({ hasText: '@swift_fox_42' });
+      await card.waitFor({ timeout: 10_000 });
+      const deletes = () => (env.backend?.requests ?? []).filter((r) => r.startsWith('DELETE /friends/')).length;
+      const before = deletes();
+      const swipe = async (dx: number) => {
+        const box = await card.boundingBox();
+        check(box !== null, 'the friend card has no box');
+        const y = box.y + box.height / 2;
+        // From the card's middle, clear of its button: a mouse let go over a button presses it.
+        const x = dx < -100 ? box.x + box.width - 30 : box.x + box.width / 2 - 40;
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
+        await page.mouse.up();
+        await page.waitForTimeout(400);
+      };
+      await swipe(-40);
+      await swipe(120);
+      check(deletes() === before, 'a short swipe or one towards the end removed the friend');
+      check(await card.isVisible(), 'the friend left the list without being removed');
+      await swipe(-220);
+      await expectSnack(page, 'Удалено из друзей');
+      check(deletes() === before + 1, 'the long swipe sent no removal');
+      await friends.getByText('Пока нет друзей').waitFor({ timeout: 8_000 });
     },
   },
 ];
