@@ -157,4 +157,39 @@ export const cases: TestCase[] = [
       }
     },
   },
+  {
+    name: 'friends: a swipe towards the start removes a friend; a short one or one the other way does not',
+    async run(page, env) {
+      const origin = env.appOrigin.replace(new URL(env.appOrigin).hostname, new URL(env.apiOrigin).hostname);
+      await startDevice(page, env, origin);
+      await openWallet(page);
+      await wallet(page).getByRole('button', { name: '👥 Друзья' }).click();
+      const friends = page.locator(FRIENDS);
+      // Every new account has the demo friend.
+      const card = friends.locator('[data-testid^="friend_"]').filter({ hasText: '@swift_fox_42' });
+      await card.waitFor({ timeout: 10_000 });
+      const deletes = () => (env.backend?.requests ?? []).filter((r) => r.startsWith('DELETE /friends/')).length;
+      const before = deletes();
+      const swipe = async (dx: number) => {
+        const box = await card.boundingBox();
+        check(box !== null, 'the friend card has no box');
+        const y = box.y + box.height / 2;
+        // From the card's middle, clear of its button: a mouse let go over a button presses it.
+        const x = dx < -100 ? box.x + box.width - 30 : box.x + box.width / 2 - 40;
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
+        await page.mouse.up();
+        await page.waitForTimeout(400);
+      };
+      await swipe(-40);
+      await swipe(120);
+      check(deletes() === before, 'a short swipe or one towards the end removed the friend');
+      check(await card.isVisible(), 'the friend left the list without being removed');
+      await swipe(-220);
+      await expectSnack(page, 'Удалено из друзей');
+      check(deletes() === before + 1, 'the long swipe sent no removal');
+      await friends.getByText('Пока нет друзей').waitFor({ timeout: 8_000 });
+    },
+  },
 ];
