@@ -128,6 +128,8 @@ describe('CORS for the web build', () => {
     expect(pre.headers['access-control-allow-origin']).toBe('http://localhost:8081');
     expect(String(pre.headers['access-control-allow-headers'])).toMatch(/Authorization/);
     expect(String(pre.headers['access-control-allow-methods'])).toMatch(/PATCH/);
+    // Cached by the browser, so a repeated call to the same address skips its preflight.
+    expect(Number(pre.headers['access-control-max-age'])).toBeGreaterThanOrEqual(3600);
 
     const get = await be.raw('GET', '/app/version', { headers: { Origin: 'http://127.0.0.1:19006' } });
     expect(get.headers['access-control-allow-origin']).toBe('http://127.0.0.1:19006');

@@ -105,6 +105,8 @@ export function buildDevServer(opts: DevServerOptions): FastifyInstance {
       reply.header('vary', 'Origin');
     }
   });
+  // Browsers keep a preflight's answer per address for max-age seconds (Chromium for two hours at most), so the
+  // app's repeated calls (polling, reloads during development) make no second round trip each.
   app.options('*', async (req, reply) => {
     const origin = req.headers.origin;
     if (!origin || !LOCAL_ORIGIN.test(origin)) return reply.code(403).send({ error: 'origin_not_allowed' });
@@ -112,7 +114,7 @@ export function buildDevServer(opts: DevServerOptions): FastifyInstance {
       .code(204)
       .header('access-control-allow-methods', 'GET, POST, PATCH, DELETE, OPTIONS')
       .header('access-control-allow-headers', 'Authorization, Content-Type')
-      .header('access-control-max-age', '600')
+      .header('access-control-max-age', '7200')
       .send();
   });
 

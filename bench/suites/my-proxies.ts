@@ -2,14 +2,18 @@
  * The my-proxies tab's first frame with 10,000 hand-entered and 10,000 backend
  * entries, beside the same tab with 10 entries. Each run is a fresh start in
  * Chromium: the device list is planted in the page's storage before the app
- * loads, and the backend's list answer is replaced by the browser; sign-in and
- * everything else go to the development backend.
+ * loads, and a small server on the build's backend port answers the list
+ * request with the backend's entries and hands everything else (sign-in,
+ * status) to the development backend behind it.
  *
  * Two figures per size: from navigation to the frame that first shows a card
  * (the whole start included; the goal is a ratio under 2×, since only the
  * visible cards are drawn), and from the end of the list answer to that frame,
  * which leaves the start out and shows what the list's size itself costs.
  */
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import type { Browser } from 'playwright-core';
 
 import { startBackend } from '../../e2e/backend';
@@ -28,11 +32,54 @@ const median = (xs: number[]) => {
   return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
 };
 
-function lists(local: number, backend: number): { localJson: string; backendJson: string } {
+interface Lists {
+  localJson: string;
+  backendJson: string;
+}
+
+function lists(local: number, backend: number): Lists {
   // Hand-entered proxies with a flag already: no location lookups on the way.
   const l = Array.from({ length: local }, (_, i) => socksProxy(-(i + 1), { isFavorite: i % 7 === 0 }).toLocalJson());
   const b = Array.from({ length: backend }, (_, i) => socksProxy(i + 1, { isFavorite: i % 9 === 0 }).toLocalJson());
   return { localJson: JSON.stringify(l), backendJson: JSON.stringify(b) };
+}
+
+/**
+ * Stands on the port the build talks to: answers the list request itself with
+ * `current.backendJson` and hands every other request (sign-in, preflights,
+ * status) to the development backend behind it.
+ */
+async function startFront(port: number, backendPort: number, current: { lists: Lists }): Promise<Server> {
+  const server = createServer((req, res) => {
+    if (req.method === 'GET' && req.url?.split('?')[0] === '/proxy/my') {
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        'access-control-allow-origin': req.headers.origin ?? '*',
+        vary: 'Origin',
+      });
+      res.end(current.lists.backendJson);
+      return;
+    }
+    const forward = request(
+      { host: '127.0.0.1', port: backendPort, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    forward.on('error', () => res.writeHead(502).end());
+    req.pipe(forward);
+  });
+  await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
+  return server;
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((ok) => probe.close(() => ok()));
+  return port;
 }
 
 interface Timing {
@@ -40,26 +87,16 @@ interface Timing {
   fromAnswer: number;
 }
 
-async function firstFrame(
-  browser: Browser,
-  appOrigin: string,
-  apiOrigin: string,
-  data: { localJson: string; backendJson: string },
-): Promise<Timing> {
+async function firstFrame(browser: Browser, appOrigin: string, data: Lists): Promise<Timing> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
-    await context.route(`${apiOrigin}/proxy/my`, (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: 'application/json',
-        headers: { 'access-control-allow-origin': appOrigin, vary: 'Origin' },
-        body: data.backendJson,
-      }),
-    );
     const page = await context.newPage();
+    // The device list is there before the app starts, as on a phone that has it stored; writing
+    // it belongs to no start, so it is done on a page of the same origin that is not the app.
+    await page.goto(`${appOrigin}/favicon.ico`);
+    await page.evaluate((text) => localStorage.setItem('prefs:local_manual_proxies_v1', text), data.localJson);
     // Plain text, not a function: the runner's compiler would add helpers the page does not have.
     await page.addInitScript(`
-      localStorage.setItem('prefs:local_manual_proxies_v1', ${JSON.stringify(data.localJson)});
       window.__firstCard = new Promise((resolve) => {
         const observer = new MutationObserver(() => {
           if (!document.querySelector(${JSON.stringify(CARD)})) return;
@@ -90,22 +127,30 @@ async function firstFrame(
 export async function run(): Promise<void> {
   const apiOrigin = await ensureWebBuild();
   const app = await startStaticServer(WEB_DIST);
-  const backend = await startBackend(portOf(apiOrigin));
-  const browser = await launchChromium();
+  const backendPort = await freePort();
+  const backend = await startBackend(backendPort);
   const small = lists(5, 5);
   const large = lists(10_000, 10_000);
+  const current = { lists: small };
+  const front = await startFront(portOf(apiOrigin), backendPort, current);
+  const browser = await launchChromium();
   const smallRuns: Timing[] = [];
   const largeRuns: Timing[] = [];
+  const measure = (which: Lists) => {
+    current.lists = which;
+    return firstFrame(browser, app.origin, which);
+  };
   try {
     // One unmeasured run each, so that neither pays for the browser's first start; then alternate.
-    await firstFrame(browser, app.origin, apiOrigin, small);
-    await firstFrame(browser, app.origin, apiOrigin, large);
+    await measure(small);
+    await measure(large);
     for (let i = 0; i < RUNS; i++) {
-      smallRuns.push(await firstFrame(browser, app.origin, apiOrigin, small));
-      largeRuns.push(await firstFrame(browser, app.origin, apiOrigin, large));
+      smallRuns.push(await measure(small));
+      largeRuns.push(await measure(large));
     }
   } finally {
     await browser.close().catch(() => undefined);
+    await new Promise<void>((ok) => front.close(() => ok()));
     await backend.stop();
     await app.close();
   }
@@ -124,9 +169,7 @@ export async function run(): Promise<void> {
     return l / s;
   };
   console.log(`my-proxies tab, first frame with a card (median of ${RUNS} fresh starts in Chromium):`);
-  row('navigation to first card', (t) => t.fromNavigation);
-  const ratio = row('list answer to first card', (t) => t.fromAnswer);
-  console.log(
-    `  goal: list answer to first card under ${GOAL_RATIO}× the small list's: ${ratio < GOAL_RATIO ? 'met' : 'missed'}`,
-  );
+  const ratio = row('navigation to first card', (t) => t.fromNavigation);
+  row('list answer to first card', (t) => t.fromAnswer);
+  console.log(`  goal: first card under ${GOAL_RATIO}× the small list's: ${ratio < GOAL_RATIO ? 'met' : 'missed'}`);
 }

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { TestCase, TestEnv } from '../harness';
-import { check, eventually, SHELL } from '../helpers';
+import { barItem, check, eventually, leaveAndComeBack, SHELL, tab } from '../helpers';
 
 const WALLET = '[data-testid="wallet-screen"]';
 const FRIENDS = '[data-testid="friends-screen"]';
@@ -31,22 +31,6 @@ async function startDevice(page: Page, env: TestEnv, origin: string): Promise<st
   return ((await status.json()) as { username: string }).username;
 }
 
-/**
- * The user leaves the app (to the payment page) and comes back. Headless
- * Chromium keeps every tab visible, so the page is told what the browser
- * tells a tab that is hidden and shown again.
- */
-async function leaveAndComeBack(page: Page): Promise<void> {
-  for (const state of ['hidden', 'visible']) {
-    // No named helpers inside: the test runner's compiler would wrap them in a function the page lacks.
-    await page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, value: s });
-      Object.defineProperty(document, 'hidden', { configurable: true, value: s === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  }
-}
-
 const wallet = (page: Page) => page.locator(WALLET).last();
 const balance = (page: Page) => wallet(page).getByTestId('wallet-balance');
 // Paper's dialogs carry no dialog role on the web; the topmost one is the last surface drawn.
@@ -63,22 +47,10 @@ async function expectSnack(page: Page, text: string) {
   await page.getByTestId('snack-bar').getByText(text, { exact: true }).waitFor({ state: 'visible', timeout: 8_000 });
 }
 
-/**
- * Opens the wallet over the shell. The home tab's wallet icon is used where it
- * exists; otherwise the wallet is reached the way a gift link reaches it, and
- * the redeem dialog that comes with it is cancelled.
- */
+/** Opens the wallet over the shell the way a user goes: the wallet icon of the plans tab. */
 async function openWallet(page: Page) {
-  const icon = page.locator('[data-testid="main-shell-tab-home"]').getByLabel('Кошелёк', { exact: true });
-  if ((await icon.count()) > 0) {
-    await icon.first().click();
-  } else {
-    await page.evaluate(() => {
-      window.history.pushState(null, '', '/gift/GIFT-0000-0000');
-      window.dispatchEvent(new PopStateEvent('popstate'));
-    });
-    await dialog(page).getByRole('button', { name: 'Отмена' }).click();
-  }
+  await barItem(page, 'plans').click();
+  await tab(page, 'plans').getByLabel('Кошелёк', { exact: true }).click();
   await wallet(page).waitFor({ state: 'visible', timeout: 10_000 });
 }
 
@@ -183,6 +155,41 @@ export const cases: TestCase[] = [
       } finally {
         await deviceB.close();
       }
+    },
+  },
+  {
+    name: 'friends: a swipe towards the start removes a friend; a short one or one the other way does not',
+    async run(page, env) {
+      const origin = env.appOrigin.replace(new URL(env.appOrigin).hostname, new URL(env.apiOrigin).hostname);
+      await startDevice(page, env, origin);
+      await openWallet(page);
+      await wallet(page).getByRole('button', { name: '👥 Друзья' }).click();
+      const friends = page.locator(FRIENDS);
+      // Every new account has the demo friend.
+      const card = friends.locator('[data-testid^="friend_"]').filter({ hasText: '@swift_fox_42' });
+      await card.waitFor({ timeout: 10_000 });
+      const deletes = () => (env.backend?.requests ?? []).filter((r) => r.startsWith('DELETE /friends/')).length;
+      const before = deletes();
+      const swipe = async (dx: number) => {
+        const box = await card.boundingBox();
+        check(box !== null, 'the friend card has no box');
+        const y = box.y + box.height / 2;
+        // From the card's middle, clear of its button: a mouse let go over a button presses it.
+        const x = dx < -100 ? box.x + box.width - 30 : box.x + box.width / 2 - 40;
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
+        await page.mouse.up();
+        await page.waitForTimeout(400);
+      };
+      await swipe(-40);
+      await swipe(120);
+      check(deletes() === before, 'a short swipe or one towards the end removed the friend');
+      check(await card.isVisible(), 'the friend left the list without being removed');
+      await swipe(-220);
+      await expectSnack(page, 'Удалено из друзей');
+      check(deletes() === before + 1, 'the long swipe sent no removal');
+      await friends.getByText('Пока нет друзей').waitFor({ timeout: 8_000 });
     },
   },
 ];

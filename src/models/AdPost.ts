@@ -1,30 +1,31 @@
-import { z } from 'zod';
 import { anyValue, firstPresent, int, optText, parseRecord } from './json';
-
-const textOrNull = z.string().nullish();
-const numberOrNull = z.number().nullish();
+import { lazy, number, object, string } from './schema';
 
 // Each field is read from its camelCase key, or from the snake_case form when
 // that is missing or null; the key that is used must have the right type.
-const schema = z.object({
-  id: int(), // checked, not kept
-  title: optText(),
-  mediaUrl: anyValue(),
-  media_url: anyValue(),
-  mediaType: anyValue(),
-  media_type: anyValue(),
-  durationSeconds: anyValue(),
-  duration_seconds: anyValue(),
-  tapUrl: anyValue(),
-  tap_url: anyValue(),
-});
+const schema = lazy(() =>
+  object({
+    id: int(), // checked, not kept
+    title: optText(),
+    mediaUrl: anyValue(),
+    media_url: anyValue(),
+    mediaType: anyValue(),
+    media_type: anyValue(),
+    durationSeconds: anyValue(),
+    duration_seconds: anyValue(),
+    tapUrl: anyValue(),
+    tap_url: anyValue(),
+  }),
+);
 
-const chosen = z.object({
-  mediaUrl: textOrNull,
-  mediaType: textOrNull,
-  durationSeconds: numberOrNull,
-  tapUrl: textOrNull,
-});
+const chosen = lazy(() =>
+  object({
+    mediaUrl: string().nullish(),
+    mediaType: string().nullish(),
+    durationSeconds: number().nullish(),
+    tapUrl: string().nullish(),
+  }),
+);
 
 /** The advertisement shown before a connection. */
 export class AdPost {

@@ -1,7 +1,7 @@
-import { z } from 'zod';
 import { optText, parseRecord, text } from './json';
+import { lazy, object } from './schema';
 
-const schema = z.object({ paymentUrl: text(), orderId: text(), plan: optText() });
+const schema = lazy(() => object({ paymentUrl: text(), orderId: text(), plan: optText() }));
 
 /** A plan bought by direct payment: the caller opens `paymentUrl` in the external browser. */
 export class DirectPurchase {

@@ -1,15 +1,17 @@
-import { z } from 'zod';
 import { anyValue, firstPresent, parseRecord, textOr, toDouble, toTruncatedInt } from './json';
+import { lazy, object } from './schema';
 
 // The numeric keys come in camelCase or snake_case; the camelCase one wins
 // unless it is missing or null. Both conversions are lenient and never fail.
-const schema = z.object({
-  friendshipId: anyValue(),
-  friendship_id: anyValue(),
-  username: textOr(''),
-  walletBalance: anyValue(),
-  wallet_balance: anyValue(),
-});
+const schema = lazy(() =>
+  object({
+    friendshipId: anyValue(),
+    friendship_id: anyValue(),
+    username: textOr(''),
+    walletBalance: anyValue(),
+    wallet_balance: anyValue(),
+  }),
+);
 
 /** A friend: another user by nickname, to send money to. */
 export class FriendItem {

@@ -1,8 +1,8 @@
-import { z } from 'zod';
 import type { DateTime } from '../utils/DateTime';
 import { isoDateTime, lenientDouble, parseRecord, text } from './json';
+import { lazy, object } from './schema';
 
-const schema = z.object({ code: text(), amount: lenientDouble(0), expiresAt: isoDateTime() });
+const schema = lazy(() => object({ code: text(), amount: lenientDouble(0), expiresAt: isoDateTime() }));
 
 /** A gift code just created; its amount returns to the sender if nobody redeems it by `expiresAt`. */
 export class GiftCode {

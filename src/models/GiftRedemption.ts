@@ -1,7 +1,7 @@
-import { z } from 'zod';
 import { lenientDouble, parseRecord } from './json';
+import { lazy, object } from './schema';
 
-const schema = z.object({ amount: lenientDouble(0), newBalance: lenientDouble(0) });
+const schema = lazy(() => object({ amount: lenientDouble(0), newBalance: lenientDouble(0) }));
 
 /** The answer to a redeemed gift code, in roubles. */
 export class GiftRedemption {

@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import { DateTime } from '../utils/DateTime';
 import {
   boolOr,
@@ -12,22 +11,25 @@ import {
   truncatedIntOr,
   username,
 } from './json';
+import { lazy, object } from './schema';
 
-const schema = z.object({
-  isPremium: boolOr(false),
-  isTrialActive: boolOr(false),
-  trialEndsAt: isoDateTime(),
-  plan: optText(),
-  subscriptionExpiresAt: optIsoDateTime(),
-  walletBalance: lenientDouble(0),
-  username: username(),
-  usernameChangeCooldownDaysLeft: truncatedIntOr(0),
-  // Sent but not kept; a value of the wrong type still fails the answer.
-  trialDaysLeft: int().nullish(),
-  subscriptionDaysLeft: int().nullish(),
-  walletDailyRate: numberOrText(),
-  usernameChangedAt: optIsoDateTime(),
-});
+const schema = lazy(() =>
+  object({
+    isPremium: boolOr(false),
+    isTrialActive: boolOr(false),
+    trialEndsAt: isoDateTime(),
+    plan: optText(),
+    subscriptionExpiresAt: optIsoDateTime(),
+    walletBalance: lenientDouble(0),
+    username: username(),
+    usernameChangeCooldownDaysLeft: truncatedIntOr(0),
+    // Sent but not kept; a value of the wrong type still fails the answer.
+    trialDaysLeft: int().nullish(),
+    subscriptionDaysLeft: int().nullish(),
+    walletDailyRate: numberOrText(),
+    usernameChangedAt: optIsoDateTime(),
+  }),
+);
 
 /** The account's standing: trial, paid plan, wallet balance, nickname. */
 export class PremiumStatusDto {

@@ -1,18 +1,19 @@
-import { z } from 'zod';
-
 import { intOr, optInt, optText, parseRecord, textOr } from './json';
+import { lazy, object } from './schema';
 
-const schema = z.object({
-  host: textOr(''),
-  login: textOr(''),
-  password: textOr(''),
-  activePort: intOr(0),
-  // Sent by the backend but not used; still checked, so that an answer of the wrong shape fails.
-  portHttp: optInt(),
-  portSocks5: optInt(),
-  protocol: optText(),
-  vlessLink: optText(),
-});
+const schema = lazy(() =>
+  object({
+    host: textOr(''),
+    login: textOr(''),
+    password: textOr(''),
+    activePort: intOr(0),
+    // Sent by the backend but not used; still checked, so that an answer of the wrong shape fails.
+    portHttp: optInt(),
+    portSocks5: optInt(),
+    protocol: optText(),
+    vlessLink: optText(),
+  }),
+);
 
 /** Credentials the backend issues for one connection to a managed proxy; fetched anew each time, never stored. */
 export class ProxyConnect {

@@ -1,17 +1,19 @@
-import { z } from 'zod';
 import type { DateTime } from '../utils/DateTime';
 import { boolOr, int, optIsoDateTime, optText, parseRecord } from './json';
+import { lazy, object } from './schema';
 
-const schema = z.object({
-  active: boolOr(false),
-  plan: optText(),
-  expiresAt: optIsoDateTime(),
-  autoRenew: boolOr(false),
-  paymentMethod: optText(),
-  planLabel: optText(),
-  // Sent but not kept; the type is still checked.
-  daysLeft: int().nullish(),
-});
+const schema = lazy(() =>
+  object({
+    active: boolOr(false),
+    plan: optText(),
+    expiresAt: optIsoDateTime(),
+    autoRenew: boolOr(false),
+    paymentMethod: optText(),
+    planLabel: optText(),
+    // Sent but not kept; the type is still checked.
+    daysLeft: int().nullish(),
+  }),
+);
 
 /** The bought plan and its auto-renewal. */
 export class SubscriptionStatusDto {

@@ -1,7 +1,7 @@
-import { z } from 'zod';
 import { lenientDouble, parseRecord, text } from './json';
+import { lazy, object } from './schema';
 
-const schema = z.object({ toPhone: text(), amount: lenientDouble(0), newBalance: lenientDouble(0) });
+const schema = lazy(() => object({ toPhone: text(), amount: lenientDouble(0), newBalance: lenientDouble(0) }));
 
 /** The answer to a transfer: amount and new balance in roubles; `toPhone` names the recipient as the backend reports it. */
 export class TransferResult {

@@ -1,5 +1,5 @@
-import { z } from 'zod';
 import { optBool, optText, parseRecord, textOr } from './json';
+import { lazy, object } from './schema';
 
 /** A newer app version that the backend offers. */
 export class UpdateInfo {
@@ -11,10 +11,12 @@ export class UpdateInfo {
   }
 }
 
-const versionAnswer = z.object({
-  latestVersion: textOr(''),
-  // Not used, but each must have its type when present.
-  forceUpdate: optBool(),
-  downloadUrl: optText(),
-  changelog: optText(),
-});
+const versionAnswer = lazy(() =>
+  object({
+    latestVersion: textOr(''),
+    // Not used, but each must have its type when present.
+    forceUpdate: optBool(),
+    downloadUrl: optText(),
+    changelog: optText(),
+  }),
+);

@@ -1,18 +1,20 @@
-import { z } from 'zod';
 import { int, optInt, optText, parseRecord, text, textOr } from './json';
+import { lazy, object } from './schema';
 
 export const DEFAULT_LINK_LABEL = 'Подробнее';
 
-const schema = z.object({
-  title: text(),
-  body: optText(),
-  imageUrl: optText(),
-  linkUrl: optText(),
-  linkLabel: textOr(DEFAULT_LINK_LABEL),
-  // Checked, not kept.
-  id: int(),
-  priority: optInt(),
-});
+const schema = lazy(() =>
+  object({
+    title: text(),
+    body: optText(),
+    imageUrl: optText(),
+    linkUrl: optText(),
+    linkLabel: textOr(DEFAULT_LINK_LABEL),
+    // Checked, not kept.
+    id: int(),
+    priority: optInt(),
+  }),
+);
 
 /** A card of the useful-content feed; the backend's order is the display order. */
 export class UsefulItem {

@@ -1,8 +1,7 @@
-import { z } from 'zod';
-
 import type { DateTime } from '../utils/DateTime';
 import { boolOr, int, intOr, isoDateTime, optInt, optText, parseRecord, text, textOr } from './json';
 import { ProxyConfig, ProxyType } from './ProxyConfig';
+import { lazy, object } from './schema';
 
 /** The fields of a `UserProxy`, in declared order; optional values are null when absent. */
 export interface UserProxyFields {
@@ -65,7 +64,7 @@ export type GeoFields = Pick<UserProxyFields, 'city' | 'country' | 'countryCode'
 export const MANAGED_PROXY_ERROR = 'Managed proxy: fetch credentials via ApiService.postProxyConnect';
 
 // Keys both forms read alike.
-const common = {
+const common = () => ({
   name: text(),
   login: textOr(''),
   password: textOr(''),
@@ -82,10 +81,10 @@ const common = {
   isFavorite: boolOr(false),
   vlessLink: optText(),
   source: optText(),
-};
+});
 
-const backendSchema = z
-  .object({
+const backendSchema = lazy(() =>
+  object({
     // Older backend answers name the id "proxyId"; "id" wins when both are there.
     id: optInt(),
     proxyId: optInt(),
@@ -93,19 +92,21 @@ const backendSchema = z
     port: intOr(0),
     // A server the backend sells renews unless it says otherwise.
     autoRenew: boolOr(true),
-    ...common,
-  })
-  .refine((d) => d.id != null || d.proxyId != null, { message: 'expected "id" or "proxyId"', path: ['id'] });
+    ...common(),
+  }).refine((d) => d.id != null || d.proxyId != null, { message: 'expected "id" or "proxyId"', path: ['id'] }),
+);
 
-const localSchema = z.object({
-  id: int(),
-  host: text(),
-  port: int(),
-  // Hand-entered proxies have no period to renew.
-  autoRenew: boolOr(false),
-  seededTest: boolOr(false),
-  ...common,
-});
+const localSchema = lazy(() =>
+  object({
+    id: int(),
+    host: text(),
+    port: int(),
+    // Hand-entered proxies have no period to renew.
+    autoRenew: boolOr(false),
+    seededTest: boolOr(false),
+    ...common(),
+  }),
+);
 
 /** Everything the user can connect through: a backend server or a proxy kept on the device. Immutable. */
 export class UserProxy implements UserProxyFields {
@@ -157,9 +158,9 @@ export class UserProxy implements UserProxyFields {
 
   /** A proxy object as the backend sends it. */
   static fromJson(json: unknown): UserProxy {
-    const { id, proxyId, ...d } = parseRecord(backendSchema, json, 'UserProxy');
+    const v = parseRecord(backendSchema, json, 'UserProxy');
     // Test entries exist only in the on-device list; the backend cannot mark one.
-    return new UserProxy({ ...d, id: (id ?? proxyId) as number, seededTest: false });
+    return new UserProxy({ ...v, id: (v.id ?? v.proxyId) as number, seededTest: false });
   }
 
   /** A proxy object as `toLocalJson` wrote it. */

@@ -1,16 +1,18 @@
-import { z } from 'zod';
 import type { DateTime } from '../utils/DateTime';
 import { int, isoDateTime, lenientDouble, optText, parseRecord, textOr } from './json';
+import { lazy, object } from './schema';
 
-const schema = z.object({
-  amount: lenientDouble(0),
-  type: textOr(''),
-  description: optText(),
-  createdAt: isoDateTime(),
-  // Sent but not kept; the types are still checked.
-  id: int(),
-  orderId: optText(),
-});
+const schema = lazy(() =>
+  object({
+    amount: lenientDouble(0),
+    type: textOr(''),
+    description: optText(),
+    createdAt: isoDateTime(),
+    // Sent but not kept; the types are still checked.
+    id: int(),
+    orderId: optText(),
+  }),
+);
 
 /** One movement of the wallet. */
 export class WalletTransaction {

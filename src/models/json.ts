@@ -10,12 +10,13 @@
  * Optional values come out as `null`, never `undefined`, so that records
  * compare and serialise the same way whichever form the backend used.
  *
- * Records are built field by field from zod's output, and zod keeps only the
- * keys of its shape, so a "__proto__" key in the input is dropped like any
- * other unknown key: it can neither change a record's prototype nor add a field.
+ * Records are built field by field from the schema's output, which keeps only
+ * the keys of its shape (see ./schema), so a "__proto__" key in the input is
+ * dropped like any other unknown key: it can neither change a record's
+ * prototype nor add a field.
  */
-import { z } from 'zod';
 import { DateTime } from '../utils/DateTime';
+import { boolean, type Fail, type Issue, int, number, Schema, string, union, unknown } from './schema';
 
 // A plain decimal number, with optional sign, fraction and exponent. No hex, no
 // "Infinity", no thousands separators: "12abc" is not 12 and "" is not 0.
@@ -73,92 +74,79 @@ export function firstPresent(...values: unknown[]): unknown {
 
 // --- schemas ---------------------------------------------------------------
 
-/** Any JSON value or none; checked later (or never). A bare z.unknown() key would be required. */
-export const anyValue = () => z.unknown().optional();
+/** Any JSON value or none; checked later (or never). */
+export const anyValue = () => unknown();
 /** A nickname through `parseUsername`; never fails. */
 export const username = () => anyValue().transform(parseUsername);
 
 /** Required text. */
-export const text = () => z.string();
+export const text = () => string();
 /** Text with a default when absent or null. */
 export const textOr = (fallback: string) =>
-  z
-    .string()
+  string()
     .nullish()
     .transform((v) => v ?? fallback);
 /** Optional text: absent or null gives null. */
 export const optText = () =>
-  z
-    .string()
+  string()
     .nullish()
     .transform((v) => v ?? null);
 
 export const boolOr = (fallback: boolean) =>
-  z
-    .boolean()
+  boolean()
     .nullish()
     .transform((v) => v ?? fallback);
 export const optBool = () =>
-  z
-    .boolean()
+  boolean()
     .nullish()
     .transform((v) => v ?? null);
 
 /** Required integer (a JSON number without a fraction). */
-export const int = () => z.number().int();
+export { int };
 export const intOr = (fallback: number) =>
-  z
-    .number()
-    .int()
+  int()
     .nullish()
     .transform((v) => v ?? fallback);
 export const optInt = () =>
-  z
-    .number()
-    .int()
+  int()
     .nullish()
     .transform((v) => v ?? null);
 
 /** Required JSON number. */
-export const num = () => z.number();
+export const num = () => number();
 /** A JSON number truncated to an integer; required. */
-export const truncatedInt = () => z.number().transform((v) => Math.trunc(v));
+export const truncatedInt = () => number().transform((v) => Math.trunc(v));
 /** A JSON number truncated to an integer, with a default when absent or null. */
 export const truncatedIntOr = (fallback: number) =>
-  z
-    .number()
+  number()
     .nullish()
     .transform((v) => (v == null ? fallback : Math.trunc(v)));
 
 /** A JSON number or numeric text; required to be one of those types (or absent), value not kept. */
-export const numberOrText = () => z.union([z.number(), z.string()]).nullish();
+export const numberOrText = () => union(number(), string()).nullish();
 
 /** Any JSON value through `toDouble`; never fails. */
 export const lenientDouble = (fallback = 0) => anyValue().transform((v) => toDouble(v, fallback));
 /** Any JSON value through `toTruncatedInt`; never fails. */
 export const lenientInt = (fallback = 0) => anyValue().transform((v) => toTruncatedInt(v, fallback));
 
-function toDateTime(s: string, ctx: z.RefinementCtx): DateTime {
-  const d = DateTime.tryParse(s);
-  if (d) return d;
-  ctx.addIssue({ code: 'custom', message: 'Invalid input: expected an ISO-8601 date-time' });
-  return z.NEVER;
+function toDateTime(s: string, fail: Fail): DateTime | ReturnType<Fail> {
+  return DateTime.tryParse(s) ?? fail('Invalid input: expected an ISO-8601 date-time');
 }
 
 /** Required ISO-8601 date-time text. */
-export const isoDateTime = () => z.string().transform(toDateTime);
+export const isoDateTime = () => string().transform(toDateTime);
 
 /** Optional ISO-8601 date-time text: absent or null gives null; other text must be a date-time. */
 export const optIsoDateTime = () =>
-  z
-    .string()
+  string()
     .nullish()
-    .transform((s, ctx) => (s == null ? null : toDateTime(s, ctx)));
+    .transform((s, fail) => (s == null ? null : toDateTime(s, fail)));
 
 // --- parsing -----------------------------------------------------------------
 
-function describeIssues(error: z.ZodError): string {
-  return error.issues
+function describeIssues(issues: Issue[]): string {
+  return issues
     .map((i) => {
       const where = i.path.length
         ? i.path.map((p) => (typeof p === 'number' ? `[${p}]` : `"${String(p)}"`)).join('.')
@@ -169,13 +157,14 @@ function describeIssues(error: z.ZodError): string {
 }
 
 /**
- * Parses `json` with `schema`; any mismatch is a TypeError naming the record
- * and the offending keys (never the values, which may be personal data).
+ * Parses `json` with `schema` (or the schema that `schema` builds on first
+ * use); any mismatch is a TypeError naming the record and the offending keys
+ * (never the values, which may be personal data).
  */
-export function parseRecord<S extends z.ZodType>(schema: S, json: unknown, recordName: string): z.output<S> {
-  const result = schema.safeParse(json);
-  if (!result.success) throw new TypeError(`${recordName}: ${describeIssues(result.error)}`);
-  return result.data;
+export function parseRecord<T>(schema: Schema<T> | (() => Schema<T>), json: unknown, recordName: string): T {
+  const result = (schema instanceof Schema ? schema : schema()).parse(json);
+  if (!result.ok) throw new TypeError(`${recordName}: ${describeIssues(result.issues)}`);
+  return result.value;
 }
 
 /** The answer as a JSON array; anything else is a TypeError. */

@@ -1,5 +1,4 @@
 import type { AxiosInstance } from 'axios';
-import { z } from 'zod';
 import { config } from '../config';
 import { AdPost } from '../models/AdPost';
 import { DirectPurchase } from '../models/DirectPurchase';
@@ -11,6 +10,7 @@ import { PremiumStatusDto } from '../models/PremiumStatusDto';
 import { ProxyConfig, ProxyType } from '../models/ProxyConfig';
 import { ProxyConnect } from '../models/ProxyConnect';
 import { SubscriptionStatusDto } from '../models/SubscriptionStatusDto';
+import { lazy, object } from '../models/schema';
 import { TransferResult } from '../models/TransferResult';
 import { UsefulItem } from '../models/UsefulItem';
 import { UserProxy } from '../models/UserProxy';
@@ -214,9 +214,9 @@ export class ApiService {
   }
 }
 
-const promoAnswer = z.object({ days: truncatedInt() });
-const usernameAnswer = z.object({ username: text() });
-const topupAnswer = z.object({ paymentUrl: text() });
+const promoAnswer = lazy(() => object({ days: truncatedInt() }));
+const usernameAnswer = lazy(() => object({ username: text() }));
+const topupAnswer = lazy(() => object({ paymentUrl: text() }));
 
 /** Plans are sent trimmed and in lower case, as the backend names them. */
 function normalizePlan(plan: string): string {

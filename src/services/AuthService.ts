@@ -1,7 +1,7 @@
 import { type AxiosInstance, isAxiosError } from 'axios';
-import { z } from 'zod';
 import { config } from '../config';
 import { expectObject, parseRecord } from '../models/json';
+import { int, lazy, object, string } from '../models/schema';
 import { type Logger, logger } from '../platform/log';
 import type { DeviceInfo, DiagnosticLog, UuidSource } from '../platform/types';
 import { createBackendClient } from './backendClient';
@@ -11,10 +11,12 @@ export const BAD_AUTH_ANSWER = 'Некорректный ответ автори
 
 // Both keys are checked for type; absence is decided afterwards so that it
 // gives the one message the splash screen knows.
-const authAnswerSchema = z.object({
-  token: z.string().nullish(),
-  userId: z.number().int().nullish(),
-});
+const authAnswerSchema = lazy(() =>
+  object({
+    token: string().nullish(),
+    userId: int().nullish(),
+  }),
+);
 
 export interface AuthServiceOptions {
   log?: DiagnosticLog;

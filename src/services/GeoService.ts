@@ -1,8 +1,7 @@
 import axios, { type AxiosInstance } from 'axios';
-import { z } from 'zod';
-
 import { config } from '../config';
 import { GeoInfo } from '../models/GeoInfo';
+import { lazy, object, string } from '../models/schema';
 import { countryCodeToFlag } from '../utils/flags';
 
 export interface GeoServiceOptions {
@@ -19,12 +18,14 @@ const FIELDS = 'status,message,country,countryCode,city';
 
 // Loose about absence and extra keys, strict about type: a field of the wrong
 // type means the answer is not what we asked for, and we trust none of it.
-const answerSchema = z.object({
-  status: z.string().nullish(),
-  country: z.string().nullish(),
-  countryCode: z.string().nullish(),
-  city: z.string().nullish(),
-});
+const answerSchema = lazy(() =>
+  object({
+    status: string().nullish(),
+    country: string().nullish(),
+    countryCode: string().nullish(),
+    city: string().nullish(),
+  }),
+);
 
 /**
  * Finds where a host is, for the labels of hand-entered proxies. It has an
@@ -92,9 +93,9 @@ function parseAnswer(body: unknown): GeoInfo {
   } catch {
     return GeoInfo.unknown;
   }
-  const parsed = answerSchema.safeParse(json);
-  if (!parsed.success || parsed.data.status !== 'success') return GeoInfo.unknown;
-  const a = parsed.data;
+  const parsed = answerSchema().parse(json);
+  if (!parsed.ok || parsed.value.status !== 'success') return GeoInfo.unknown;
+  const a = parsed.value;
   const code = a.countryCode ? a.countryCode.toUpperCase() : '??';
   return new GeoInfo(a.country ?? 'Unknown', code, a.city ?? '', countryCodeToFlag(code));
 }

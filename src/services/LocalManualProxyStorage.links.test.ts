@@ -1,3 +1,4 @@
+import { UserProxy } from '../models/UserProxy';
 import { MemoryPreferenceOpener, MemorySecureStoreFactory } from '../platform/memory';
 import { GeoService } from './GeoService';
 import { LocalManualProxyStorage } from './LocalManualProxyStorage';
@@ -63,5 +64,22 @@ describe('imported links beside lists written before them', () => {
     const { store } = storeWith(null);
     await expect(store.add({ name: 'x', host: 'h', port: 443, type: 'vless' })).rejects.toThrow(TypeError);
     expect(await store.loadAll()).toEqual([]);
+  });
+});
+
+describe('reading the stored list', () => {
+  it('decodes a stored text once, and a changed one anew', async () => {
+    const { store, prefs } = storeWith(OLDER_LIST);
+    const decode = jest.spyOn(UserProxy, 'fromLocalJson');
+    await store.enrichLocalProxiesIfNeeded();
+    await store.loadAll();
+    expect(decode).toHaveBeenCalledTimes(1);
+
+    const changed = JSON.parse(OLDER_LIST);
+    changed[0].name = 'Переименован';
+    prefs.store.raw.set(StorageKeys.localManualProxies, JSON.stringify(changed));
+    expect((await store.loadAll()).map((p) => p.name)).toEqual(['Переименован']);
+    expect(decode).toHaveBeenCalledTimes(2);
+    decode.mockRestore();
   });
 });

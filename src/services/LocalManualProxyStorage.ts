@@ -71,6 +71,7 @@ export function _needsGeoEnrich(p: UserProxy): boolean {
 export class LocalManualProxyStorage {
   private queue: Promise<unknown> = Promise.resolve();
   private _unreadable = false;
+  private lastParsed: { text: string; all: readonly UserProxy[] } | null = null;
   /** Emits when `unreadable` changes. */
   readonly readState: ChangeSignal = createChangeSignal();
 
@@ -231,6 +232,15 @@ export class LocalManualProxyStorage {
   private async parseStored(): Promise<{ kept: UserProxy[]; dropped: boolean }> {
     const text = await (await this.storage.prefs).getString(StorageKeys.localManualProxies);
     if (text == null || text === '') return { kept: [], dropped: false };
+    // Records are immutable: the same stored text gives the same list without decoding it again
+    // (every list load reads the store twice, for the locations and for the list).
+    const all = this.lastParsed?.text === text ? this.lastParsed.all : this.decode(text);
+    // A test entry is only of use while it has a link to connect through.
+    const kept = all.filter((p) => !p.seededTest || p.hasVlessLink);
+    return { kept, dropped: kept.length !== all.length };
+  }
+
+  private decode(text: string): readonly UserProxy[] {
     let json: unknown;
     try {
       json = JSON.parse(text);
@@ -240,9 +250,8 @@ export class LocalManualProxyStorage {
     if (!Array.isArray(json))
       throw new TypeError(`${StorageKeys.localManualProxies}: stored value is not a JSON array`);
     const all = json.map((item) => UserProxy.fromLocalJson(item));
-    // A test entry is only of use while it has a link to connect through.
-    const kept = all.filter((p) => !p.seededTest || p.hasVlessLink);
-    return { kept, dropped: kept.length !== all.length };
+    this.lastParsed = { text, all };
+    return all;
   }
 
   private async loadAndClean(): Promise<UserProxy[]> {

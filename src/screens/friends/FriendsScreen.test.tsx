@@ -89,7 +89,7 @@ describe('FriendsScreen', () => {
     removeByAction(7);
     await waitFor(() => expect(remove).toHaveBeenCalledTimes(2));
     expect(await findSnack('Удалено из друзей')).toBeOnTheScreen();
-    await waitFor(() => expect(screen.queryByText('@night_owl')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('@night_owl')).toBeNull(), { timeout: 3000 });
     expect(screen.getByText('@?')).toBeOnTheScreen();
   });
 });

@@ -12,6 +12,7 @@ import {
   Icon,
   Text,
   TextInput,
+  Tooltip,
   useTheme,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -159,7 +160,9 @@ export function FriendsScreen({ onBack }: { onBack: () => void }) {
       <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
         <Appbar.BackAction onPress={onBack} />
         <Appbar.Content title="👥 Друзья" />
-        <Appbar.Action icon="account-plus" accessibilityLabel="Добавить" onPress={addFriend} />
+        <Tooltip title="Добавить">
+          <Appbar.Action icon="account-plus" accessibilityLabel="Добавить" onPress={addFriend} />
+        </Tooltip>
       </Appbar.Header>
       {body}
       <FAB icon="plus" label="Добавить друга" style={[styles.fab, { bottom: 16 + bottom }]} onPress={addFriend} />
@@ -185,6 +188,7 @@ function FriendCard({ friend, onTransfer, remove, onRemoved }: FriendCardProps) 
   const offset = useRef(new Animated.Value(0)).current;
   const height = useRef(new Animated.Value(1)).current;
   const [removing, setRemoving] = useState(false);
+  const [gone, setGone] = useState(false);
   const [width, setWidth] = useState(0);
   const { colors } = useTheme();
 
@@ -207,9 +211,13 @@ function FriendCard({ friend, onTransfer, remove, onRemoved }: FriendCardProps) 
       return;
     }
     onRemoved();
-    if (shown.current) showSnack('Удалено из друзей');
-    // The card folds away while the list is fetched again; the new list no longer holds it.
+    if (!shown.current) return;
+    showSnack('Удалено из друзей');
+    // The card folds away and is gone, whether or not the list fetched again has come back yet.
     Animated.timing(height, { toValue: 0, duration: COLLAPSE_MS, useNativeDriver: false }).start();
+    setTimeout(() => {
+      if (shown.current) setGone(true);
+    }, COLLAPSE_MS);
   };
 
   const pan = useRef(
@@ -228,6 +236,7 @@ function FriendCard({ friend, onTransfer, remove, onRemoved }: FriendCardProps) 
   const confirmRef = useRef(confirmRemove);
   confirmRef.current = confirmRemove;
 
+  if (gone) return null;
   return (
     <Animated.View
       style={{ opacity: height, transform: [{ scaleY: height }] }}

@@ -179,4 +179,36 @@ describe('WalletScreen', () => {
     await waitFor(() => expect(transfer).toHaveBeenCalledWith('night_owl', 75.5));
     expect(screen.queryByText('💸 Перевести другу')).toBeNull();
   });
+
+  it('refuses a gift below 50 ₽ in the open dialog, and offers the stored last code again over it', async () => {
+    backend();
+    platform.preferences.store.raw.set('last_gift_code', 'GIFT-LAST-0001');
+    const create = jest.spyOn(container.apiService, 'createGiftCode');
+    renderWallet();
+    fireEvent.press(await screen.findByText('🎁 Подарить'));
+    fireEvent.changeText(await screen.findByTestId('gift-amount'), '49,99');
+    fireEvent.press(screen.getByText('Создать подарок'));
+    expect(await findSnack('Минимум 50 ₽')).toBeOnTheScreen();
+    expect(create).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByText('📤 Поделиться снова'));
+    // Two dialogs are two modal siblings, each of which the test library counts as hiding the other.
+    const all = { includeHiddenElements: true };
+    expect(await screen.findByText('Последний подарочный код', all)).toBeOnTheScreen();
+    expect(screen.getByText('GIFT-LAST-0001', all)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('📤 Поделиться', all));
+    await waitFor(() => expect(platform.share.shared).toEqual([{ text: 'GIFT-LAST-0001' }]));
+    fireEvent.press(screen.getByText('Закрыть', all));
+    // The create dialog is still there beneath it.
+    await waitFor(() => expect(screen.queryByText('Последний подарочный код', all)).toBeNull());
+    expect(screen.getByTestId('gift-amount')).toBeOnTheScreen();
+  });
+
+  it('offers no earlier code when none was stored', async () => {
+    backend();
+    renderWallet();
+    fireEvent.press(await screen.findByText('🎁 Подарить'));
+    expect(await screen.findByTestId('gift-amount')).toBeOnTheScreen();
+    expect(screen.queryByText('📤 Поделиться снова')).toBeNull();
+  });
 });

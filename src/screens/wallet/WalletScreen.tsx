@@ -12,6 +12,7 @@ import {
   Switch,
   Text,
   TextInput,
+  Tooltip,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -267,14 +268,16 @@ function TxTile({ tx, loaded }: { tx: WalletTransaction; loaded: readonly Wallet
             {txSubtitle(tx)}
           </Text>
           {copyable ? (
-            <IconButton
-              icon="content-copy"
-              size={16}
-              accessibilityLabel="Копировать код"
-              onPress={() => void copy(code)}
-              style={styles.copy}
-              testID="wallet-tx-copy"
-            />
+            <Tooltip title="Копировать код">
+              <IconButton
+                icon="content-copy"
+                size={16}
+                accessibilityLabel="Копировать код"
+                onPress={() => void copy(code)}
+                style={styles.copy}
+                testID="wallet-tx-copy"
+              />
+            </Tooltip>
           ) : null}
         </View>
       </View>
