@@ -255,6 +255,26 @@ describe('stand-ins of the outside services', () => {
     });
   });
 
+  it('with the exit-check switch on, fails ipify and the own-address lookup but still places named hosts', async () => {
+    expect(await be.call('POST', '/dev/exit-check', { fail: 'yes' })).toMatchObject({
+      status: 400,
+      body: { error: 'bad_fail' },
+    });
+    expect(await be.call('POST', '/dev/exit-check', { fail: true })).toMatchObject({
+      status: 200,
+      body: { fail: true },
+    });
+    for (const url of ['/?format=json', '/?format=text', '/json/?fields=query,status', '/json']) {
+      expect(await be.call('GET', url)).toMatchObject({ status: 503, body: { error: 'unavailable' } });
+    }
+    expect((await be.call('GET', '/json/nl-1.vexilo.example')).body).toMatchObject({ status: 'success' });
+    // The speed test's ping page on the same path is no part of the exit check.
+    expect((await be.call('GET', '/')).status).toBe(200);
+    expect((await be.call('GET', '/dev/exit-check')).body).toEqual({ fail: true });
+    await be.call('POST', '/dev/exit-check', { fail: false });
+    expect((await be.call('GET', '/?format=json')).body).toEqual({ ip: '203.0.113.10' });
+  });
+
   it('serves the ping targets, the test file and sized downloads', async () => {
     const robots = await be.call('GET', '/robots.txt');
     expect(robots.status).toBe(200);

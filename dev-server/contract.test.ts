@@ -11,9 +11,12 @@ import { ApiService } from '../src/services/ApiService';
 import { AppUpdateService } from '../src/services/AppUpdateService';
 import { AuthService } from '../src/services/AuthService';
 import { ContentService } from '../src/services/ContentService';
+import { ExitAddressClient } from '../src/services/ExitAddressClient';
 import { GeoService } from '../src/services/GeoService';
 import { describeHttpError, type HttpErrorInfo } from '../src/services/httpError';
 import { StorageService } from '../src/services/StorageService';
+import { VpnService } from '../src/services/VpnService';
+import { SimulatedBridge } from '../src/vpn-bridge/SimulatedBridge';
 import { DAY_MS, HOUR_MS, TestBackend } from './testkit';
 
 let be: TestBackend;
@@ -165,6 +168,19 @@ describe('servers', () => {
     expect(config.publicKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(config.shortId).toMatch(/^[0-9a-f]{16}$/);
     expect(config.uuid).toMatch(/^[0-9a-f-]{36}$/);
+    // The web build's simulated bridge takes the engine document made from it and starts.
+    const bridge = new SimulatedBridge({ startDelayMs: 0 });
+    expect(await bridge.saveConfig(VpnService.singBoxConfigFor(config))).toBe(true);
+    expect(await bridge.startVPN()).toBe(true);
+    bridge.dispose();
+  });
+
+  it("answers the home tab's exit check: the address through ipify, its place and the own-address lookup through ip-api", async () => {
+    const exit = new ExitAddressClient({ ipifyOrigin: be.origin, ipApiOrigin: be.origin });
+    const address = await exit.ownAddress();
+    expect(address).toBe('203.0.113.10');
+    expect(await exit.locate(address)).toEqual({ query: null, country: 'Russia', countryCode: 'RU', city: 'Moscow' });
+    expect(await exit.locateSelf()).toMatchObject({ query: address, countryCode: 'RU' });
   });
 
   it('hands out fresh managed-proxy credentials per connection, and marks favourites', async () => {

@@ -32,11 +32,51 @@ export function check(ok: boolean, message: string): asserts ok {
   if (!ok) throw new Error(message);
 }
 
-/** Opens the app and waits for the main shell, with the splash screen gone. */
-export async function reachShell(page: Page, origin: string): Promise<void> {
+/**
+ * Opens the app and waits for the main shell, with the splash screen gone.
+ * A fresh install is on its trial, and the home tab greets it with the trial
+ * reminder once the account status has loaded; that is closed ("Продолжить")
+ * unless `keepTrialReminder` is set.
+ */
+export async function reachShell(
+  page: Page,
+  origin: string,
+  { keepTrialReminder = false }: { keepTrialReminder?: boolean } = {},
+): Promise<void> {
   await page.goto(origin);
   await page.locator(SHELL).waitFor({ state: 'visible', timeout: 40_000 });
   check((await page.locator('[data-testid="splash-screen"]').count()) === 0, 'the splash screen is still mounted');
+  if (!keepTrialReminder) await closeTrialReminder(page, { required: false });
+}
+
+export const TRIAL_REMINDER_TITLE = 'Пробный период';
+
+/**
+ * Closes the trial reminder with "Продолжить". It opens right after the home
+ * tab has the account status, so that is waited for first; without
+ * `required`, a reminder that does not follow (no backend, no trial), or one
+ * that another dialog covers, is left alone.
+ */
+export async function closeTrialReminder(page: Page, { required = true }: { required?: boolean } = {}): Promise<void> {
+  await page.locator('[data-testid="home-status-loading"]').waitFor({ state: 'detached', timeout: 20_000 });
+  const title = page.getByText(TRIAL_REMINDER_TITLE, { exact: true });
+  try {
+    await title.waitFor({ state: 'visible', timeout: required ? 10_000 : 1_500 });
+  } catch (e) {
+    if (required) throw e;
+    return;
+  }
+  const proceed = page.getByText('Продолжить', { exact: true });
+  if (!required) {
+    // Another dialog opened after it (a gift link's) covers it: the caller closes it once that one is done.
+    const reachable = await proceed.click({ trial: true, timeout: 2_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (!reachable) return;
+  }
+  await proceed.click();
+  await title.waitFor({ state: 'detached', timeout: 5_000 });
 }
 
 /**
@@ -53,6 +93,8 @@ export async function leaveAndComeBack(page: Page): Promise<void> {
       document.dispatchEvent(new Event('visibilitychange'));
     }
   `);
+  // Back from the background the home tab reminds a trial account of its trial again.
+  await closeTrialReminder(page, { required: false });
 }
 
 /** Opens a page over the shell the way a user goes: the settings tab's row `rowText`. */

@@ -7,6 +7,23 @@ jest.mock('expo-font', () => ({
   loadAsync: () => Promise.resolve(),
 }));
 
+// The video player is a native module without a Jest form: a player that stays
+// loading, and a plain view for its picture, so screens that hold one render.
+jest.mock('expo-video', () => {
+  const { View } = require('react-native');
+  const player = () => ({
+    status: 'loading',
+    videoTrack: null,
+    loop: false,
+    muted: false,
+    play() {},
+    pause() {},
+    release() {},
+    addListener: () => ({ remove() {} }),
+  });
+  return { useVideoPlayer: () => player(), createVideoPlayer: () => player(), VideoView: View };
+});
+
 // The app ships only the icons `npm run icons` found in src/; an icon outside
 // that set would draw "?" on the phone, so a view test that renders one fails.
 const warn = console.warn;

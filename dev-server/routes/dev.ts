@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { getSetting, putSetting } from '../db';
 import { ApiError, bodyObject, iso } from '../http';
 import type { RouteEnv } from './env';
+import { EXIT_CHECK_FAILS_SETTING } from './outside';
 
 export const AD_KINDS = ['image', 'video', 'none'] as const;
 
@@ -59,5 +60,14 @@ export function devRoutes(
       kop: number;
     };
     return { walletsKop: wallets.kop, openGiftsKop: gifts.kop };
+  });
+
+  // A tunnel that carries nothing: ipify and ip-api's own-address answer fail (503) until switched back.
+  app.get('/dev/exit-check', async () => ({ fail: getSetting(db, EXIT_CHECK_FAILS_SETTING) === '1' }));
+  app.post('/dev/exit-check', async (req) => {
+    const fail = bodyObject(req).fail;
+    if (typeof fail !== 'boolean') throw new ApiError(400, 'bad_fail');
+    putSetting(db, EXIT_CHECK_FAILS_SETTING, fail ? '1' : '0');
+    return { fail };
   });
 }

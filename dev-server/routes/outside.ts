@@ -1,10 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { getSetting } from '../db';
 import { ipApiBody } from '../geo';
 import { ApiError, param, queryParam } from '../http';
 import { speedPage } from '../pages';
 import type { RouteEnv } from './env';
+
+/** The setting behind `POST /dev/exit-check`: "1" while the exit check's stand-ins fail. */
+export const EXIT_CHECK_FAILS_SETTING = 'exit_check_fails';
 
 /** Largest download of "/__down"; enough for any test, small enough for a laptop. */
 export const DOWN_MAX_BYTES = 100_000_000;
@@ -85,8 +89,13 @@ export function outsideRoutes(app: FastifyInstance, env: RouteEnv, opts: Outside
   const body = (pieces: Iterable<Buffer>) => (limit ? Readable.from(paced(pieces, limit)) : Readable.from(pieces));
   const text = (t: string) => (limit ? Readable.from(paced([Buffer.from(t, 'utf8')], limit)) : t);
 
+  // The development switch of a tunnel that carries nothing: the exit check's two services stop answering.
+  const exitCheckDown = () => getSetting(env.ctx.db, EXIT_CHECK_FAILS_SETTING) === '1';
+  const unreachable = () => new ApiError(503, 'unavailable');
+
   // ---- ip-api ----
   const ipApi = (query: string | undefined) => async (req: FastifyRequest) => {
+    if (query === undefined && exitCheckDown()) throw unreachable();
     const fields = queryParam(req, 'fields');
     return ipApiBody(query ?? env.callerAddress(req), typeof fields === 'string' ? fields : undefined);
   };
@@ -98,6 +107,7 @@ export function outsideRoutes(app: FastifyInstance, env: RouteEnv, opts: Outside
   app.get('/', async (req, reply) => {
     const format = queryParam(req, 'format');
     const ip = env.callerAddress(req);
+    if ((format === 'json' || format === 'text') && exitCheckDown()) throw unreachable();
     if (format === 'json') return { ip };
     if (format === 'text') return reply.type('text/plain; charset=utf-8').send(ip);
     return reply.type('text/html; charset=utf-8').send(text(speedPage('Тест скорости', ip)));

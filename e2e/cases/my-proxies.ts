@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import type { TestCase } from '../harness';
-import { barItem, check, eventually, openFromSettings, reachShell, tab } from '../helpers';
+import { barItem, check, closeTrialReminder, eventually, openFromSettings, reachShell, tab } from '../helpers';
 
 const TRIAL_NAME = 'Пробный · Хельсинки';
 const PASTED_NAME = 'Мой Амстердам';
@@ -50,6 +50,7 @@ export const cases: TestCase[] = [
 
       await page.reload();
       await page.locator('[data-testid="main-shell"]').waitFor({ state: 'visible', timeout: 40_000 });
+      await closeTrialReminder(page, { required: false });
       await openMyProxies(page, TRIAL_NAME);
       await eventually(async () =>
         check(
@@ -135,6 +136,7 @@ export const cases: TestCase[] = [
 
       await page.reload();
       await page.locator('[data-testid="main-shell"]').waitFor({ state: 'visible', timeout: 40_000 });
+      await closeTrialReminder(page, { required: false });
       await openMyProxies(page, PASTED_NAME);
       const stored = JSON.parse(
         (await page.evaluate(() => localStorage.getItem('prefs:local_manual_proxies_v1'))) ?? '[]',
@@ -163,6 +165,7 @@ export const cases: TestCase[] = [
       await page.evaluate(() => localStorage.setItem('prefs:wallet_notifications', 'false'));
       await page.reload();
       await page.locator('[data-testid="main-shell"]').waitFor({ state: 'visible', timeout: 40_000 });
+      await closeTrialReminder(page, { required: false });
 
       await openFromSettings(page, 'Данные для подключения');
       const screen = page.locator('[data-testid="proxy-credentials-screen"]');

@@ -1,7 +1,16 @@
 import type { Page } from 'playwright-core';
 
 import type { TestCase, TestEnv } from '../harness';
-import { barItem, check, eventually, leaveAndComeBack, openFromSettings, SHELL, tab } from '../helpers';
+import {
+  barItem,
+  check,
+  closeTrialReminder,
+  eventually,
+  leaveAndComeBack,
+  openFromSettings,
+  SHELL,
+  tab,
+} from '../helpers';
 
 const plans = (page: Page) => tab(page, 'plans');
 const header = (page: Page) => plans(page).getByTestId('plans-status-header');
@@ -13,6 +22,7 @@ async function startDevice(page: Page, env: TestEnv): Promise<string> {
   await page.goto(env.appOrigin);
   const { token } = (await (await signUp).json()) as { token: string };
   await page.locator(SHELL).waitFor({ state: 'visible', timeout: 40_000 });
+  await closeTrialReminder(page, { required: false });
   return token;
 }
 

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { TestCase, TestEnv } from '../harness';
-import { barItem, check, eventually, leaveAndComeBack, SHELL, tab } from '../helpers';
+import { barItem, check, closeTrialReminder, eventually, leaveAndComeBack, SHELL, tab } from '../helpers';
 
 const WALLET = '[data-testid="wallet-screen"]';
 const FRIENDS = '[data-testid="friends-screen"]';
@@ -28,6 +28,7 @@ async function startDevice(page: Page, env: TestEnv, origin: string): Promise<st
   const { token } = (await (await signUp).json()) as { token: string };
   const status = await fetch(`${env.apiOrigin}/premium/status`, { headers: { Authorization: `Bearer ${token}` } });
   await page.locator(SHELL).waitFor({ state: 'visible', timeout: 40_000 });
+  await closeTrialReminder(page, { required: false });
   return ((await status.json()) as { username: string }).username;
 }
 
@@ -110,12 +111,15 @@ export const cases: TestCase[] = [
 
         // B opens the gift link: the wallet opens with the redeem dialog prefilled.
         await b.goto(`${origin}/gift/${code.toLowerCase()}`);
+        await closeTrialReminder(b, { required: false });
         await dialog(b).getByText('🎁 Активировать код').waitFor({ timeout: 40_000 });
         const prefilled = await dialog(b).getByTestId('redeem-code').inputValue();
         check(prefilled === code, `the redeem dialog holds "${prefilled}", not ${code}`);
         await dialog(b).getByRole('button', { name: 'Активировать' }).click();
         await expectSnack(b, '🎉 Зачислено 76 ₽ на баланс!');
         await expectBalance(b, 576, 'after redeeming the gift (575.5 ₽)');
+        // The app was opened anew by the gift link, and reminded the trial account of its trial under the dialog.
+        await closeTrialReminder(b, { required: false });
 
         // A transfers 100 ₽ to B by nickname, written with "@" and in capitals.
         await wallet(a).getByRole('button', { name: '💸 Перевести' }).click();

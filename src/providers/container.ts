@@ -2,6 +2,7 @@ import { type Query, QueryClient } from '@tanstack/react-query';
 import { createStore } from 'jotai';
 
 import type { Platform } from '../platform/types';
+import { AdService } from '../services/AdService';
 import { ApiService } from '../services/ApiService';
 import { AppUpdateService } from '../services/AppUpdateService';
 import { AuthService } from '../services/AuthService';
@@ -35,6 +36,8 @@ export interface AppServices {
   /** The excluded apps, over the same preference store as the settings; the VPN service sends them before each start. */
   readonly splitTunnelStorage: SplitTunnelStorage;
   readonly vpnService: VpnService;
+  /** The advertisement policy before a connection, on the platform clock. */
+  readonly adService: AdService;
   /** The version check is made anew by each caller, for one check. */
   createAppUpdateService(): AppUpdateService;
 }
@@ -92,6 +95,7 @@ class VexiloContainer implements AppContainer {
   private _content?: ContentService;
   private _splitTunnel?: SplitTunnelStorage;
   private _vpn?: VpnService;
+  private _ads?: AdService;
 
   constructor(
     readonly platform: Platform,
@@ -140,6 +144,11 @@ class VexiloContainer implements AppContainer {
   get vpnService(): VpnService {
     this._vpn ??= new VpnService(this.splitTunnelStorage);
     return this._vpn;
+  }
+
+  get adService(): AdService {
+    this._ads ??= new AdService(this.platform.clock);
+    return this._ads;
   }
 
   createAppUpdateService(): AppUpdateService {

@@ -1,6 +1,6 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { HomeScreen } from './HomeScreen';
 
-/** The home tab of the main shell; the marked placeholder until the screen is built. */
+/** The home tab of the main shell. */
 export function HomeTab() {
-  return <PlaceholderScreen title="Вексило" />;
+  return <HomeScreen />;
 }

@@ -1,0 +1,164 @@
+import { useEffect, useState } from 'react';
+import {
+  Dimensions,
+  Image,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { Button, IconButton, Text } from 'react-native-paper';
+
+import type { AdPost } from '../models/AdPost';
+import { NetworkImage, NetworkVideo } from '../platform/media';
+import { PROMO_AD_UI_MODES, type PromoAdUiMode } from '../services/AdService';
+import { vexiloColors } from '../theme/vexiloDarkTheme';
+import { showDialog } from './hosts';
+
+const APP_ICON = require('../../assets/icon/app_icon.png');
+
+/** Countdowns without an advertisement, by the modes' declaration order. */
+const FALLBACK_SECONDS = [5, 3, 7] as const;
+export const MIN_COUNTDOWN_S = 1;
+export const MAX_COUNTDOWN_S = 120;
+const MAX_DIALOG_WIDTH = 520;
+const DIALOG_SIDE_MARGIN = 12;
+
+/** The advertisement's own length within 1 to 120 s; without one, a fixed length per mode. */
+export function promoCountdownSeconds(mode: PromoAdUiMode, ad: AdPost | null): number {
+  if (ad) {
+    const s = Number.isFinite(ad.durationSeconds) ? Math.trunc(ad.durationSeconds) : MIN_COUNTDOWN_S;
+    return Math.min(MAX_COUNTDOWN_S, Math.max(MIN_COUNTDOWN_S, s));
+  }
+  return FALLBACK_SECONDS[PROMO_AD_UI_MODES.indexOf(mode)] ?? FALLBACK_SECONDS[0];
+}
+
+/** The link a tap on the media opens, or null when the media is not tappable. */
+export function promoTapLink(ad: AdPost | null): string | null {
+  const link = ad?.tapUrl?.trim();
+  return link ? link : null;
+}
+
+export interface PromoAdShellProps {
+  ad: AdPost | null;
+  seconds: number;
+  /** Opens the advertiser's link; the dialog stays open. */
+  onOpenLink: (link: string) => void;
+  close: () => void;
+  /** Given by Paper's dialog to its first child (the top spacing). */
+  style?: StyleProp<ViewStyle>;
+}
+
+/** The dialog's content: header with the cross, the media, the hint, and "Пропустить" after the countdown. */
+export function PromoAdShell({ ad, seconds, onOpenLink, close, style }: PromoAdShellProps) {
+  const [sec, setSec] = useState(seconds);
+  const { height } = useWindowDimensions();
+
+  useEffect(() => {
+    const timer = setInterval(() => setSec((s) => (s > 0 ? s - 1 : 0)), 1000);
+    return () => clearInterval(timer);
+  }, []);
+
+  const done = sec === 0;
+  const link = promoTapLink(ad);
+  const title = ad?.title ? ad.title : 'Реклама';
+
+  const media = !ad ? (
+    <FallbackAdBody />
+  ) : ad.isVideo ? (
+    <NetworkVideo uri={ad.mediaUrl} testID="promo-ad-video" />
+  ) : (
+    <NetworkImage uri={ad.mediaUrl} fit="contain" style={styles.fill} testID="promo-ad-image" />
+  );
+
+  return (
+    <View style={[styles.body, style]} testID="promo-ad-dialog">
+      <View style={styles.header}>
+        <Text variant="titleMedium" style={styles.title} numberOfLines={2}>
+          {title}
+        </Text>
+        <IconButton
+          icon="close"
+          onPress={close}
+          disabled={!done}
+          accessibilityLabel="Закрыть"
+          testID="promo-ad-close"
+        />
+      </View>
+      <View style={[styles.media, { height: height * 0.58 }]}>
+        {link ? (
+          <Pressable
+            style={styles.fill}
+            onPress={() => onOpenLink(link)}
+            accessibilityRole="link"
+            testID="promo-ad-media"
+          >
+            {media}
+          </Pressable>
+        ) : (
+          <View style={styles.fill} testID="promo-ad-media">
+            {media}
+          </View>
+        )}
+      </View>
+      {link ? (
+        <Text variant="bodySmall" style={styles.hint}>
+          Нажмите для подробностей →
+        </Text>
+      ) : null}
+      <Button mode="contained-tonal" onPress={close} disabled={!done} testID="promo-ad-skip">
+        {done ? 'Пропустить' : `Пропустить (${sec} с)`}
+      </Button>
+    </View>
+  );
+}
+
+/** Shown while no advertisement is available: the app's icon and a neutral line. */
+export function FallbackAdBody() {
+  return (
+    <View style={styles.fallback} testID="promo-ad-fallback">
+      <Image source={APP_ICON} style={styles.icon} resizeMode="contain" />
+      <Text variant="bodySmall" style={styles.fallbackText}>
+        Скоро здесь будет картинка или видео партнёра.
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * Shows the advertisement over everything and resolves once it is closed.
+ * Only the cross and "Пропустить" close it, after the countdown.
+ */
+export function showLocalPromoAdDialog(
+  mode: PromoAdUiMode,
+  ad: AdPost | null,
+  openLink: (link: string) => void,
+): Promise<void> {
+  const seconds = promoCountdownSeconds(mode, ad);
+  const width = Math.min(MAX_DIALOG_WIDTH, Dimensions.get('window').width - 2 * DIALOG_SIDE_MARGIN);
+  return showDialog<void>(
+    (close) => <PromoAdShell ad={ad} seconds={seconds} onOpenLink={openLink} close={() => close(undefined)} />,
+    { dismissable: false, style: [styles.dialog, { width }] },
+  ).then(() => undefined);
+}
+
+const styles = StyleSheet.create({
+  dialog: { marginHorizontal: DIALOG_SIDE_MARGIN, marginVertical: 24, maxHeight: '92%', alignSelf: 'center' },
+  body: { paddingHorizontal: 16, paddingBottom: 16, gap: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1 },
+  media: {
+    width: '100%',
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: vexiloColors.surfaceContainerHighest,
+    justifyContent: 'center',
+  },
+  fill: { flex: 1, width: '100%', justifyContent: 'center', alignItems: 'center' },
+  hint: { textAlign: 'center', color: vexiloColors.textSecondary },
+  fallback: { aspectRatio: 1, maxHeight: '100%', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 16 },
+  icon: { width: 160, height: 160 },
+  fallbackText: { color: vexiloColors.textSecondary, textAlign: 'center' },
+});

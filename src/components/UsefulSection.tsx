@@ -1,0 +1,71 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import type { UsefulItem } from '../models/UsefulItem';
+import { NetworkImage } from '../platform/media';
+import { vexiloCardStyle, vexiloColors } from '../theme/vexiloDarkTheme';
+
+export interface UsefulCardProps {
+  item: UsefulItem;
+  onOpen: () => void;
+}
+
+/** One card of the feed: an optional picture, the title, up to three lines of text, and its link button. */
+export function UsefulCard({ item, onOpen }: UsefulCardProps) {
+  return (
+    <Pressable onPress={onOpen} style={styles.card} accessibilityRole="button" testID="useful-card">
+      {item.imageUrl ? (
+        <NetworkImage uri={item.imageUrl} fit="cover" style={styles.picture} testID="useful-card-image" />
+      ) : null}
+      <View style={styles.text}>
+        <Text variant="titleMedium">{item.title}</Text>
+        {item.body ? (
+          <Text variant="bodyMedium" numberOfLines={3} ellipsizeMode="tail" style={styles.body}>
+            {item.body}
+          </Text>
+        ) : null}
+        <View style={styles.actions}>
+          <Button mode="text" onPress={onOpen}>
+            {item.linkLabel || 'Подробнее'}
+          </Button>
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+export interface UsefulSectionProps {
+  items: readonly UsefulItem[];
+  onOpen: (item: UsefulItem) => void;
+}
+
+/** "💡 Полезное" and its cards; only some empty space when the feed is empty or failed. */
+export function UsefulSection({ items, onOpen }: UsefulSectionProps) {
+  if (items.length === 0) return <View style={styles.emptySpace} testID="useful-section-empty" />;
+  return (
+    <View style={styles.section} testID="useful-section">
+      <Text variant="titleLarge" style={styles.heading}>
+        💡 Полезное
+      </Text>
+      {items.map((item, i) => (
+        // The feed has no ids; its order is its identity.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <View key={i} style={styles.slot}>
+          <UsefulCard item={item} onOpen={() => onOpen(item)} />
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  emptySpace: { height: 24 },
+  section: { paddingTop: 16 },
+  heading: { marginBottom: 8 },
+  slot: { marginBottom: 12 },
+  card: vexiloCardStyle,
+  picture: { height: 140, width: '100%' },
+  text: { padding: 16, paddingBottom: 8, gap: 6 },
+  body: { color: vexiloColors.textSecondary },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end' },
+});

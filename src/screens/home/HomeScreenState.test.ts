@@ -1,0 +1,667 @@
+import type { AdPost } from '../../models/AdPost';
+import type { UserProxyFields } from '../../models/UserProxy';
+import { createMemoryPlatform, MemoryClock, type MemoryPlatform } from '../../platform/memory';
+import { mainShellTabIndexAtom, selectedProxyAtom, TAB_MY_PROXIES } from '../../providers/atoms';
+import { type AppContainer, createAppContainer } from '../../providers/container';
+import type { PromoAdUiMode } from '../../services/AdService';
+import { ExitAddressClient } from '../../services/ExitAddressClient';
+import { StorageKeys } from '../../services/StorageService';
+import { VpnService } from '../../services/VpnService';
+import { premiumStatus, premiumStatusJson, type StatusFields } from '../../testing/accountFixtures';
+import { LoopbackServer, type RouteTable, routeTable } from '../../testing/loopbackServer';
+import { socksProxy } from '../../testing/proxyFixtures';
+import { SimulatedBridge } from '../../vpn-bridge/SimulatedBridge';
+import { SingboxBridgePlatform } from '../../vpn-bridge/SingboxBridgePlatform';
+import {
+  type AppLifecycleState,
+  EXIT_RECHECK_DELAY_MS,
+  type HomeScreenHost,
+  HomeScreenState,
+  IP_CHECK_DELAY_MS,
+  POLL_INTERVAL_MS,
+  RECONNECT_SETTLE_MS,
+  TRIAL_REMINDER_INTERVAL_MS,
+} from './HomeScreenState';
+import { IP_CHECK_FAILED } from './homeFormat';
+
+const START = Date.UTC(2026, 5, 1, 9, 0, 0);
+const FRAME_MS = 16;
+const MINUTE = 60_000;
+const VLESS_LINK =
+  'vless://0b7e8c2a-4d3f-4e1a-9c7b-2f6d8e9a1b3c@fi-1.vexilo.example:443?security=reality&sni=itunes.apple.com&fp=chrome&pbk=AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-AbCdE&sid=0123456789abcdef&type=tcp#Trial';
+
+/** The platform clock follows the fake timers, so session and reminder times move with them. */
+class TimerClock extends MemoryClock {
+  override now() {
+    return Date.now();
+  }
+}
+
+/** The simulated bridge without delays; `refuseStart` makes it answer a start with false. */
+class InstantBridge extends SimulatedBridge {
+  refuseStart = false;
+  constructor() {
+    super({ startDelayMs: 0, stopDelayMs: 0, random: () => 0.5 });
+  }
+  override async startVPN() {
+    if (this.refuseStart) {
+      this.calls.push({ method: 'startVPN' });
+      return false;
+    }
+    return super.startVPN();
+  }
+}
+
+/** The view and root side, recorded. */
+class FakeHost implements HomeScreenHost {
+  readonly ads: { mode: PromoAdUiMode; ad: AdPost | null }[] = [];
+  readonly trialTexts: string[] = [];
+  premiumOpened = 0;
+  lifecycle: ((s: AppLifecycleState) => void) | null = null;
+  /** What the trial dialog answers; it stays open until the promise settles. */
+  trialAnswer: () => Promise<boolean> = async () => false;
+  onAd: () => void = () => {};
+
+  afterFrame(task: () => void) {
+    setTimeout(task, FRAME_MS);
+  }
+  subscribeLifecycle(listener: (s: AppLifecycleState) => void) {
+    this.lifecycle = listener;
+    return () => {
+      this.lifecycle = null;
+    };
+  }
+  async showPromoAd(mode: PromoAdUiMode, ad: AdPost | null) {
+    this.ads.push({ mode, ad });
+    this.onAd();
+  }
+  showTrialDialog(text: string) {
+    this.trialTexts.push(text);
+    return this.trialAnswer();
+  }
+  openPremium() {
+    this.premiumOpened += 1;
+  }
+}
+
+let server: LoopbackServer;
+let platform: MemoryPlatform;
+let container: AppContainer;
+let bridge: InstantBridge;
+let host: FakeHost;
+let state: HomeScreenState;
+
+const raw = () => platform.preferences.store.raw;
+const selected = () => container.store.get(selectedProxyAtom);
+const hits = (path: string) => server.requests.filter((r) => r.url.split('?')[0] === path);
+const startCalls = () => bridge.callNames.filter((n) => n === 'saveConfig' || n === 'startVPN');
+
+const VIP: StatusFields = { isPremium: true, plan: 'vip' };
+
+function backend(over: RouteTable = {}): RouteTable {
+  return {
+    'GET /premium/status': { body: premiumStatusJson(VIP) },
+    'GET /proxy/my': { body: [] },
+    'GET /ads/current': { body: { id: 1, mediaUrl: 'http://m.example/a.png', durationSeconds: 3 } },
+    'GET /': { body: { ip: '198.51.100.7' } },
+    'GET /json/198.51.100.7': {
+      body: { status: 'success', country: 'Нидерланды', countryCode: 'nl', city: 'Амстердам' },
+    },
+    'GET /json/': { body: { status: 'success', query: '192.0.2.9', country: 'Германия', countryCode: 'DE', city: '' } },
+    ...over,
+  };
+}
+
+const serve = (over: RouteTable = {}) => server.handle(routeTable(backend(over)));
+
+/** Lets real I/O (the loopback backend) run until `done` holds; the fake timers stay where they are. */
+async function until(done: () => boolean, what = 'condition'): Promise<void> {
+  const limit = performance.now() + 3000;
+  while (!done()) {
+    if (performance.now() > limit) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** Gives pending promises and loopback requests some real time, without moving the fake clock. */
+async function settle(realMs = 40): Promise<void> {
+  const end = performance.now() + realMs;
+  while (performance.now() < end) await new Promise((r) => setImmediate(r));
+}
+
+async function advance(ms: number) {
+  await jest.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+function newState() {
+  state = new HomeScreenState(container, host, {
+    ipClient: new ExitAddressClient({ ipifyOrigin: server.origin, ipApiOrigin: server.origin, timeoutMs: 5000 }),
+  });
+  return state;
+}
+
+function choose(fields: Partial<UserProxyFields> & { id: number }) {
+  const p = socksProxy(fields.id, fields);
+  container.store.set(selectedProxyAtom, p);
+  return p;
+}
+
+async function connectWith(fields: Partial<UserProxyFields> & { id: number }, status: StatusFields = VIP) {
+  choose(fields);
+  await state._onToggleVpn(premiumStatus(status));
+  // The poll right after a connect still sees "Starting"; the next one sees the tunnel up.
+  await advance(0);
+  await state._pollVpnOnce();
+}
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+});
+afterAll(() => server.stop());
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: START, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'performance'] });
+  server.requests.length = 0;
+  serve();
+  VpnService._resetForTests();
+  bridge = new InstantBridge();
+  SingboxBridgePlatform.instance = bridge;
+  platform = createMemoryPlatform({ clock: new TimerClock() });
+  platform.secureStore.store.raw.set(StorageKeys.token, 'tok-1');
+  container = createAppContainer(platform, { apiBaseUrl: server.origin });
+  host = new FakeHost();
+  newState();
+});
+
+afterEach(() => {
+  state.dispose();
+  bridge.dispose();
+  jest.useRealTimers();
+});
+
+describe('connect flow', () => {
+  it('with no server chosen opens the my-proxies tab and makes no bridge call', async () => {
+    await state._onToggleVpn(premiumStatus());
+    expect(container.store.get(mainShellTabIndexAtom)).toBe(TAB_MY_PROXIES);
+    expect(bridge.calls).toEqual([]);
+    expect(host.ads).toEqual([]);
+  });
+
+  it.each<{ name: string; proxy: Partial<UserProxyFields>; stored?: string; protocol: string; reality?: boolean }>([
+    {
+      name: 'a link, no stored mode',
+      proxy: { vlessLink: VLESS_LINK, type: 'vless' },
+      protocol: 'socks5',
+      reality: true,
+    },
+    {
+      name: 'a link, "tls" stored',
+      proxy: { vlessLink: VLESS_LINK, type: 'http' },
+      stored: 'tls',
+      protocol: 'socks5',
+      reality: false,
+    },
+    {
+      name: 'a link, an unknown mode stored',
+      proxy: { vlessLink: VLESS_LINK },
+      stored: 'TLS',
+      protocol: 'socks5',
+      reality: true,
+    },
+    { name: 'a managed "HTTP" proxy', proxy: { type: 'HTTP', credentialsHidden: true, host: '' }, protocol: 'http' },
+    {
+      name: 'a managed "Socks5" proxy',
+      proxy: { type: 'Socks5', credentialsHidden: true, host: '' },
+      protocol: 'socks5',
+    },
+  ])('$name connects with protocol $protocol', async ({ proxy, stored, protocol, reality }) => {
+    serve({
+      'POST /proxy/5/connect': {
+        body: { host: 'proxy-fi-1.vexilo.example', login: 'u', password: 'p', activePort: 1080 },
+      },
+    });
+    if (stored) raw().set(`${StorageKeys.proxyProtocolPrefix}5`, stored);
+    await connectWith({ id: 5, ...proxy });
+    expect(state.snapshot).toMatchObject({ isConnected: true, isBusy: false });
+    expect(raw().get(StorageKeys.lastVpnProxyId)).toBe('5');
+    const connects = hits('/proxy/5/connect');
+    if (reality === undefined) {
+      expect(connects.map((r) => r.json)).toEqual([{ protocol }]);
+      expect(JSON.parse(bridge.savedConfig ?? '{}').outbounds[0].type).toBe(protocol === 'http' ? 'http' : 'socks');
+    } else {
+      expect(connects).toEqual([]);
+      expect(bridge.savedConfig?.includes('"reality":{"enabled":true')).toBe(reality);
+    }
+  });
+
+  it('a false answer from the bridge leaves "Подключить" and writes no last server', async () => {
+    bridge.refuseStart = true;
+    await connectWith({ id: 3 });
+    expect(state.snapshot).toMatchObject({ isConnected: false, isBusy: false, sessionLabel: '00:00:00' });
+    expect(raw().has(StorageKeys.lastVpnProxyId)).toBe(false);
+  });
+
+  it('a failed connect request makes no bridge call and shows nothing', async () => {
+    serve({ 'POST /proxy/8/connect': { status: 403, body: { error: 'inactive' } } });
+    await connectWith({ id: 8, credentialsHidden: true, host: '' });
+    expect(hits('/proxy/8/connect')).toHaveLength(1);
+    expect(startCalls()).toEqual([]);
+    expect(state.snapshot).toMatchObject({ isConnected: false, isBusy: false });
+    expect(host.trialTexts).toEqual([]);
+  });
+
+  it('runs the session clock, checks the exit 3 s after connecting, and a second tap disconnects', async () => {
+    await connectWith({ id: 4 });
+    expect(state.snapshot.sessionLabel).toBe('00:00:00');
+    await advance(IP_CHECK_DELAY_MS - 1);
+    expect(hits('/')).toHaveLength(0);
+    await advance(1);
+    await until(() => state.snapshot.exitFlag !== null, 'the exit check');
+    expect(state.snapshot).toMatchObject({ exitIp: '198.51.100.7', exitCity: 'Амстердам', exitFlag: '🇳🇱' });
+    await advance(62_000);
+    expect(state.snapshot.sessionLabel).toBe('00:01:05');
+    await state._pollVpnOnce();
+    expect(state.snapshot.downloadBps).toBeGreaterThan(0);
+
+    await state._onToggleVpn(premiumStatus(VIP));
+    expect(state.snapshot).toMatchObject({
+      isConnected: false,
+      uploadBps: 0,
+      downloadBps: 0,
+      sessionLabel: '00:00:00',
+    });
+    expect(raw().has(StorageKeys.lastVpnProxyId)).toBe(false);
+    // The address row keeps the last address after a disconnect.
+    expect(state.snapshot.exitIp).toBe('198.51.100.7');
+  });
+
+  it('drops a tunnel that came up during the advertisement, waits 2 s, then connects the chosen server', async () => {
+    const p = choose({ id: 6 });
+    // While the dialog is shown a tunnel comes up (started elsewhere), and a poll sees it.
+    host.showPromoAd = async (mode, ad) => {
+      host.ads.push({ mode, ad });
+      await bridge.saveConfig('{"inbounds":[],"outbounds":[]}');
+      await bridge.startVPN();
+      await jest.advanceTimersByTimeAsync(0);
+      await state._pollVpnOnce();
+    };
+    const tap = state._onToggleVpn(premiumStatus());
+    await settle();
+    expect(bridge.callNames.slice(-1)).toEqual(['stopVPN']);
+    expect(state.snapshot.isBusy).toBe(true);
+    expect(raw().has(StorageKeys.lastVpnProxyId)).toBe(false);
+    await jest.advanceTimersByTimeAsync(RECONNECT_SETTLE_MS - 1);
+    expect(bridge.callNames.slice(-1)).toEqual(['stopVPN']);
+    await jest.advanceTimersByTimeAsync(1);
+    await tap;
+    await advance(1);
+    await state._pollVpnOnce();
+    expect(selected()).toBe(p);
+    expect(state.snapshot).toMatchObject({ isConnected: true, isBusy: false });
+    expect(bridge.savedConfig).toContain('h6.example');
+    expect(raw().get(StorageKeys.lastVpnProxyId)).toBe('6');
+  });
+
+  it('ignores a second tap while the first waits for the advertisement', async () => {
+    choose({ id: 2 });
+    let close = () => {};
+    host.showPromoAd = async (mode, ad) => {
+      host.ads.push({ mode, ad });
+      await new Promise<void>((r) => {
+        close = r;
+      });
+    };
+    const first = state._onToggleVpn(premiumStatus());
+    await settle();
+    await state._onToggleVpn(premiumStatus());
+    close();
+    await first;
+    expect(host.ads).toHaveLength(1);
+    expect(bridge.callNames.filter((n) => n === 'startVPN')).toHaveLength(1);
+  });
+
+  it('connects nothing when the screen went away while the advertisement was shown', async () => {
+    choose({ id: 2 });
+    host.onAd = () => state.dispose();
+    await state._onToggleVpn(premiumStatus());
+    expect(startCalls()).toEqual([]);
+    expect(raw().has(StorageKeys.lastAdShownNoSubMs)).toBe(false);
+  });
+});
+
+describe('restoring the running tunnel’s server', () => {
+  it.each([
+    ['selects the stored server from the list', 12, 12],
+    ['leaves the selection empty when the stored id is not in the list', 99, null],
+  ])('%s', async (_, storedId, expected) => {
+    serve({
+      'GET /proxy/my': {
+        body: [
+          {
+            id: 12,
+            name: 'Амстердам',
+            host: 'nl-1.vexilo.example',
+            port: 443,
+            type: 'vless',
+            country: 'Нидерланды',
+            expiresAt: '2030-01-01T00:00:00Z',
+          },
+        ],
+      },
+    });
+    raw().set(StorageKeys.lastVpnProxyId, String(storedId));
+    await bridge.saveConfig('{"inbounds":[],"outbounds":[]}');
+    await bridge.startVPN();
+    await advance(0);
+    state.initState();
+    await advance(FRAME_MS);
+    await until(() => hits('/proxy/my').length > 0 && (expected === null || selected() !== null), 'the restore');
+    await settle();
+    expect(state.snapshot.isConnected).toBe(true);
+    expect(selected()?.id ?? null).toBe(expected);
+  });
+
+  it('keeps a server that is already selected and restores nothing after a disconnect', async () => {
+    const p = choose({ id: 1 });
+    await connectWith({ id: 1 });
+    await state._onToggleVpn(premiumStatus(VIP));
+    container.store.set(selectedProxyAtom, null);
+    await state._restoreLastSelectedProxy();
+    expect(selected()).toBeNull();
+    container.store.set(selectedProxyAtom, p);
+    raw().set(StorageKeys.lastVpnProxyId, '12');
+    await state._restoreLastSelectedProxy();
+    expect(selected()).toBe(p);
+    expect(hits('/proxy/my')).toHaveLength(0);
+  });
+});
+
+describe('exit-address check', () => {
+  const check = async () => {
+    await state._checkIp();
+    return state.snapshot;
+  };
+
+  it.each<{
+    name: string;
+    routes: RouteTable;
+    ip: string;
+    country: string | null;
+    city: string | null;
+    flag: string | null;
+  }>([
+    {
+      name: 'ipify and the lookup answer',
+      routes: {},
+      ip: '198.51.100.7',
+      country: 'Нидерланды',
+      city: 'Амстердам',
+      flag: '🇳🇱',
+    },
+    {
+      name: 'ipify answers no JSON: everything from ip-api',
+      routes: { 'GET /': { body: 'not json' } },
+      ip: '192.0.2.9',
+      country: 'Германия',
+      city: '',
+      flag: '🇩🇪',
+    },
+    {
+      name: 'ipify answers an object without "ip": everything from ip-api',
+      routes: { 'GET /': { body: { address: '1.2.3.4' } } },
+      ip: '192.0.2.9',
+      country: 'Германия',
+      city: '',
+      flag: '🇩🇪',
+    },
+    {
+      name: 'both fail',
+      routes: { 'GET /': { status: 502 }, 'GET /json/': { status: 500 } },
+      ip: IP_CHECK_FAILED,
+      country: null,
+      city: null,
+      flag: null,
+    },
+    {
+      name: 'ipify fails and ip-api answers "fail"',
+      routes: { 'GET /': { status: 502 }, 'GET /json/': { body: { status: 'fail', message: 'reserved range' } } },
+      ip: IP_CHECK_FAILED,
+      country: null,
+      city: null,
+      flag: null,
+    },
+  ])('$name', async ({ routes, ip, country, city, flag }) => {
+    serve(routes);
+    expect(await check()).toMatchObject({
+      exitIp: ip,
+      exitCountry: country,
+      exitCity: city,
+      exitFlag: flag,
+      ipChecking: false,
+    });
+  });
+
+  it('ipify times out after 5 s and the own-address lookup answers', async () => {
+    serve({ 'GET /': { body: { ip: '10.0.0.1' }, delayMs: 60_000 } });
+    const running = state._checkIp();
+    await settle();
+    expect(state.snapshot.ipChecking).toBe(true);
+    await jest.advanceTimersByTimeAsync(5000);
+    await running;
+    expect(state.snapshot).toMatchObject({ exitIp: '192.0.2.9', exitCountry: 'Германия', exitFlag: '🇩🇪' });
+  });
+
+  it('a new address with a failed lookup keeps the earlier place', async () => {
+    await check();
+    serve({ 'GET /': { body: { ip: '203.0.113.5' } }, 'GET /json/203.0.113.5': { status: 500 } });
+    expect(await check()).toMatchObject({ exitIp: '203.0.113.5', exitCountry: 'Нидерланды', exitFlag: '🇳🇱' });
+  });
+
+  it('asks ip-api for nothing but the address ipify gave, and never the own-address lookup after it', async () => {
+    serve({ 'GET /': { body: { ip: '..' } } });
+    await check();
+    expect(hits('/json/')).toHaveLength(0);
+    expect(server.requests.map((r) => r.url)).toEqual(['/?format=json']);
+  });
+});
+
+describe('a tunnel that carries nothing', () => {
+  const failing: RouteTable = { 'GET /': { status: 503 }, 'GET /json/': { status: 503 } };
+
+  async function connectAndCheck() {
+    await connectWith({ id: 4 });
+    await advance(IP_CHECK_DELAY_MS);
+    await until(() => !state.snapshot.ipChecking && state.snapshot.exitIp !== null, 'the first check');
+  }
+
+  it('one failure shows nothing; the second, 10 s later, shows the line', async () => {
+    serve(failing);
+    await connectAndCheck();
+    expect(state.snapshot).toMatchObject({ exitIp: IP_CHECK_FAILED, trafficStalled: false });
+    expect(hits('/')).toHaveLength(1);
+    await advance(EXIT_RECHECK_DELAY_MS);
+    await until(() => hits('/json/').length === 2 && !state.snapshot.ipChecking, 'the second check');
+    expect(state.snapshot.trafficStalled).toBe(true);
+    // Two failures are the verdict: nothing more is asked on its own.
+    await advance(10 * EXIT_RECHECK_DELAY_MS);
+    expect(hits('/')).toHaveLength(2);
+  });
+
+  it('a success in between ends the watch without a second check', async () => {
+    serve(failing);
+    await connectAndCheck();
+    serve();
+    await state._checkIp();
+    await advance(EXIT_RECHECK_DELAY_MS * 3);
+    expect(hits('/')).toHaveLength(2);
+    expect(state.snapshot.trafficStalled).toBe(false);
+  });
+
+  it.each([
+    [
+      'a later check succeeds',
+      async () => {
+        serve();
+        await state._checkIp();
+      },
+    ],
+    ['the user disconnects', () => state._onToggleVpn(premiumStatus(VIP))],
+    [
+      'the tunnel goes down by itself',
+      async () => {
+        await bridge.stopVPN();
+        await advance(POLL_INTERVAL_MS);
+        state.initState();
+        await advance(FRAME_MS);
+      },
+    ],
+  ])('the line goes away when %s', async (_, action) => {
+    serve(failing);
+    await connectAndCheck();
+    await advance(EXIT_RECHECK_DELAY_MS);
+    await until(() => state.snapshot.trafficStalled, 'the line');
+    await action();
+    await settle();
+    expect(state.snapshot.trafficStalled).toBe(false);
+  });
+
+  it('while checks succeed makes no request beyond the one after connecting', async () => {
+    await connectAndCheck();
+    await advance(5 * EXIT_RECHECK_DELAY_MS);
+    expect(hits('/')).toHaveLength(1);
+  });
+});
+
+describe('trial reminders', () => {
+  const trial = (f: StatusFields = {}) =>
+    serve({
+      'GET /premium/status': {
+        body: premiumStatusJson({
+          isTrialActive: true,
+          trialEndsAtMs: START + FRAME_MS + 2 * 86_400_000 + 5 * 3_600_000,
+          ...f,
+        }),
+      },
+    });
+
+  async function open() {
+    state.initState();
+    await advance(FRAME_MS);
+    await until(() => hits('/premium/status').length > 0, 'the status');
+    await settle();
+  }
+
+  it('shows on app open with the remaining time, records the time, and "Оформить подписку" opens the premium offer', async () => {
+    trial();
+    host.trialAnswer = async () => true;
+    await open();
+    expect(host.trialTexts).toEqual(['Осталось: 2 дня, 5 часов.']);
+    expect(raw().get(StorageKeys.trialDialogLastShownMs)).toBe(String(START + FRAME_MS));
+    expect(host.premiumOpened).toBe(1);
+  });
+
+  it('shows on every return from "paused", never from "inactive"', async () => {
+    trial();
+    await open();
+    host.lifecycle?.('inactive');
+    host.lifecycle?.('resumed');
+    await settle();
+    expect(host.trialTexts).toHaveLength(1);
+    host.lifecycle?.('paused');
+    host.lifecycle?.('resumed');
+    await settle();
+    host.lifecycle?.('paused');
+    host.lifecycle?.('resumed');
+    await settle();
+    expect(host.trialTexts).toHaveLength(3);
+    // Every resume polls the bridge.
+    expect(bridge.callNames.filter((n) => n === 'getVPNStatus').length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('the timer shows it at most once per 10 minutes after the last showing', async () => {
+    trial();
+    await open(); // shown at START + 16 ms
+    await advance(TRIAL_REMINDER_INTERVAL_MS - FRAME_MS); // the first tick comes 16 ms short of 10 minutes after it
+    expect(host.trialTexts).toHaveLength(1);
+    await advance(TRIAL_REMINDER_INTERVAL_MS);
+    expect(host.trialTexts).toHaveLength(2);
+    host.lifecycle?.('paused');
+    await advance(5 * MINUTE);
+    host.lifecycle?.('resumed'); // shown again at +25 min
+    await advance(5 * MINUTE); // tick at +30 min: only 5 minutes since
+    expect(host.trialTexts).toHaveLength(3);
+  });
+
+  it('opens no second dialog while one is shown', async () => {
+    trial();
+    host.trialAnswer = () => new Promise(() => {});
+    await open();
+    host.lifecycle?.('paused');
+    host.lifecycle?.('resumed');
+    await advance(TRIAL_REMINDER_INTERVAL_MS);
+    expect(host.trialTexts).toHaveLength(1);
+  });
+
+  it.each<[string, StatusFields]>([
+    ['premium with an active trial flag', { isPremium: true }],
+    ['an ended trial', { isTrialActive: false }],
+  ])('never shows for %s', async (_, f) => {
+    trial(f);
+    await open();
+    host.lifecycle?.('paused');
+    host.lifecycle?.('resumed');
+    await advance(2 * TRIAL_REMINDER_INTERVAL_MS);
+    expect(host.trialTexts).toEqual([]);
+    expect(raw().has(StorageKeys.trialDialogLastShownMs)).toBe(false);
+  });
+});
+
+describe('lifetime', () => {
+  it('after dispose no timer of the screen is left and nothing changes', async () => {
+    state.initState();
+    await advance(FRAME_MS);
+    await connectWith({ id: 4 }); // poll, trial, session and check timers all pending
+    serve({ 'GET /': { body: { ip: '198.51.100.7' }, delayMs: 1000 } });
+    const inFlight = state._checkIp();
+    await settle();
+    const seen = state.snapshot;
+    let notified = 0;
+    state.subscribe(() => {
+      notified += 1;
+    });
+    state.dispose();
+    bridge.dispose();
+    await jest.advanceTimersByTimeAsync(TRIAL_REMINDER_INTERVAL_MS);
+    await inFlight;
+    await settle();
+    container.queryClient.clear(); // the query cache's own clean-up timers
+    // The check in flight finished without starting anything; no interval of the screen is left.
+    expect(jest.getTimerCount()).toBe(0);
+    expect(state.snapshot).toBe(seen);
+    expect(notified).toBe(0);
+    expect(host.lifecycle).toBeNull();
+  });
+
+  it('1,000 polls leave no more timers or listeners than one poll', async () => {
+    const unsubscribe = state.subscribe(() => {});
+    state.initState();
+    await advance(FRAME_MS);
+    await connectWith({ id: 4 });
+    await advance(IP_CHECK_DELAY_MS);
+    await until(() => state.snapshot.exitFlag !== null, 'the exit check');
+    const timers = jest.getTimerCount();
+    const listeners = state.listenerCount;
+    for (let i = 0; i < 1000; i++) await state._pollVpnOnce();
+    await advance(POLL_INTERVAL_MS);
+    expect(jest.getTimerCount()).toBe(timers);
+    expect(state.listenerCount).toBe(listeners);
+    unsubscribe();
+  });
+
+  it('refresh reloads the account status and polls once', async () => {
+    await state.refresh();
+    expect(hits('/premium/status')).toHaveLength(1);
+    expect(bridge.callNames).toEqual(['getVPNStatus']);
+  });
+});

@@ -1,0 +1,120 @@
+import { socksProxy } from '../../testing/proxyFixtures';
+import { DateTime } from '../../utils/DateTime';
+import { _connectProtocol } from './HomeScreenState';
+import {
+  _codeToFlag,
+  _formatBps,
+  _protocolLine,
+  _sessionLabel,
+  _trialRemainingText,
+  type ExitView,
+  IP_CHECK_FAILED,
+  protectionStrip,
+} from './homeFormat';
+
+const S = 1000;
+const M = 60 * S;
+const H = 60 * M;
+const D = 24 * H;
+
+it.each<[string | null | undefined, string]>([
+  ['de', '🇩🇪'],
+  ['NL', '🇳🇱'],
+  ['d1', '🌐'],
+  ['??', '🌐'],
+  ['DEU', '🌐'],
+  ['', '🌐'],
+  [null, '🌐'],
+  [undefined, '🌐'],
+  ['ßa', '🌐'],
+])('flag of %p is %s', (code, flag) => {
+  expect(_codeToFlag(code)).toBe(flag);
+});
+
+it.each([
+  [0, '0 B/s'],
+  [999, '999 B/s'],
+  [1_000, '1.0 KB/s'],
+  [15_360, '15.4 KB/s'],
+  [999_999, '1000.0 KB/s'],
+  [1_000_000, '1.0 MB/s'],
+  [2_500_000, '2.5 MB/s'],
+])('%p bytes per second read %s', (bps, text) => {
+  expect(_formatBps(bps)).toBe(text);
+});
+
+it.each<[number | null, number, string]>([
+  [null, 0, '00:00:00'],
+  [0, 999, '00:00:00'],
+  [0, 65 * S, '00:01:05'],
+  [0, D + 2 * H + 3 * M + 4 * S, '26:03:04'],
+  [0, 120 * H, '120:00:00'],
+  [10 * S, 0, '00:00:00'],
+])('a session from %p at %p reads %s', (start, now, label) => {
+  expect(_sessionLabel(start, now)).toBe(label);
+});
+
+it.each([
+  [2 * D + 5 * H, 'Осталось: 2 дня, 5 часов.'],
+  [21 * H + M, 'Осталось: 21 час, 1 минута.'],
+  [11 * M, 'Осталось: 11 минут.'],
+  [40 * S, 'Осталось: 0 минут.'],
+  [D + 22 * H, 'Осталось: 1 день, 22 часа.'],
+  [5 * D, 'Осталось: 5 дней, 0 часов.'],
+  [111 * D + 12 * H, 'Осталось: 111 дней, 12 часов.'],
+  [2 * H + 24 * M, 'Осталось: 2 часа, 24 минуты.'],
+  [0, 'Пробный период завершён.'],
+  [-H, 'Пробный период завершён.'],
+])('%p ms of trial left read %s', (left, text) => {
+  const now = Date.UTC(2026, 0, 1);
+  expect(_trialRemainingText(DateTime.utc(now + left), now)).toBe(text);
+});
+
+describe('protection strip', () => {
+  const view = (v: Partial<ExitView>): ExitView => ({
+    isConnected: true,
+    exitIp: '198.51.100.7',
+    exitCountry: 'Нидерланды',
+    exitCity: 'Амстердам',
+    exitFlag: '🇳🇱',
+    ...v,
+  });
+
+  it.each<[string, Partial<ExitView>, string, boolean]>([
+    ['protected with city and country', {}, '198.51.100.7 · 🇳🇱 Амстердам, Нидерланды', true],
+    ['city empty', { exitCity: '' }, '198.51.100.7 · 🇳🇱 Нидерланды', true],
+    ['no place yet', { exitCity: null, exitCountry: null, exitFlag: null }, '198.51.100.7 ·', true],
+    ['the check failed', { exitIp: IP_CHECK_FAILED }, '— · —', false],
+    ['an empty address', { exitIp: '' }, '— · —', false],
+    ['tunnel down with an address', { isConnected: false }, '— · —', false],
+  ])('%s', (_, v, line, isProtected) => {
+    expect(protectionStrip(view(v))).toEqual({
+      protected: isProtected,
+      line,
+      badge: isProtected ? 'Защищён' : 'Не защищён',
+    });
+  });
+});
+
+describe('server lines', () => {
+  const link = 'vless://0b7e8c2a-4d3f-4e1a-9c7b-2f6d8e9a1b3c@fi-1.vexilo.example:443?security=reality#x';
+
+  it.each([
+    ['a link and no host', { host: '', vlessLink: link }, 'Obsidian · fi-1.vexilo.example'],
+    ['an unreadable link', { host: '', vlessLink: 'vless://broken' }, 'Obsidian'],
+    ['a plain proxy', { type: 'http', host: '10.0.0.1' }, 'HTTP · 10.0.0.1'],
+    ['a managed proxy without a host', { type: 'socks5', host: '' }, 'SOCKS5'],
+  ])('protocol line of %s', (_, fields, line) => {
+    expect(_protocolLine(socksProxy(1, fields))).toBe(line);
+  });
+
+  it.each([
+    [{ vlessLink: link, type: 'http' }, 'socks5'],
+    [{ type: 'HTTP' }, 'http'],
+    [{ type: 'hTtP' }, 'http'],
+    [{ type: 'socks5' }, 'socks5'],
+    [{ type: 'vless' }, 'socks5'],
+  ])('%p connects with %s', (fields, protocol) => {
+    expect(_connectProtocol(socksProxy(1, fields))).toBe(protocol);
+  });
+});

@@ -1,0 +1,118 @@
+import { UserProxy } from '../../models/UserProxy';
+import { DateTime } from '../../utils/DateTime';
+import { countryCodeToFlag, GLOBE_FLAG } from '../../utils/flags';
+import { dayWord, hourWord, minuteWord } from '../../utils/plural';
+import { _displayHost, _protocolLabel } from '../../utils/proxyDisplay';
+
+/** What the address row and the protection strip show after a check that found nothing. */
+export const IP_CHECK_FAILED = 'Ошибка проверки';
+
+/** A flag for a country code in any letter case; the globe for anything that is not two Latin letters. */
+export function _codeToFlag(code: string | null | undefined): string {
+  if (code == null || code.length !== 2 || code === '??') return GLOBE_FLAG;
+  return countryCodeToFlag(code.toUpperCase());
+}
+
+/** "999 B/s", "15.4 KB/s", "2.5 MB/s": decimal units, one decimal, a point as separator. */
+export function _formatBps(bps: number): string {
+  if (bps >= 1_000_000) return `${(bps / 1_000_000).toFixed(1)} MB/s`;
+  if (bps >= 1_000) return `${(bps / 1_000).toFixed(1)} KB/s`;
+  return `${Math.trunc(bps)} B/s`;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Hours (unbounded), minutes and seconds since the start, "00:00:00" without one. */
+export function _sessionLabel(sessionStartMs: number | null, nowMs: number): string {
+  if (sessionStartMs == null) return '00:00:00';
+  // A clock set back during a session reads as a session just begun, never as a negative time.
+  const total = Math.max(0, Math.floor((nowMs - sessionStartMs) / 1000));
+  return `${two(Math.floor(total / 3600))}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
+}
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** "Осталось: 2 дня, 5 часов." down to "Осталось: 0 минут."; "Пробный период завершён." once it has ended. */
+export function _trialRemainingText(trialEndsAt: DateTime, nowMs: number): string {
+  const left = trialEndsAt.epochMs - nowMs;
+  if (!(left > 0)) return 'Пробный период завершён.';
+  const days = Math.floor(left / DAY_MS);
+  const hours = Math.floor((left % DAY_MS) / HOUR_MS);
+  const minutes = Math.floor((left % HOUR_MS) / MINUTE_MS);
+  if (days >= 1) return `Осталось: ${days} ${dayWord(days)}, ${hours} ${hourWord(hours)}.`;
+  if (hours >= 1) return `Осталось: ${hours} ${hourWord(hours)}, ${minutes} ${minuteWord(minutes)}.`;
+  return `Осталось: ${minutes} ${minuteWord(minutes)}.`;
+}
+
+/** The chosen server's flag: its own, else one made from its country code. */
+export function proxyFlag(proxy: UserProxy): string {
+  return proxy.flag ? proxy.flag : _codeToFlag(proxy.countryCode);
+}
+
+/** The chosen server's title: country, else name, else "Прокси". */
+export function proxyTitle(proxy: UserProxy): string {
+  return proxy.country || proxy.name || 'Прокси';
+}
+
+/** "Obsidian · nl-1.vexilo.example", "SOCKS5 · 10.0.0.1", or the protocol alone without a host. */
+export function _protocolLine(proxy: UserProxy): string {
+  const host = _displayHost(proxy);
+  return host ? `${_protocolLabel(proxy)} · ${host}` : _protocolLabel(proxy);
+}
+
+/**
+ * The card that stands in while no server is chosen, so that the card stack
+ * keeps the size it has with one.
+ */
+export const PLACEHOLDER_PROXY = new UserProxy({
+  id: -999,
+  name: ' ',
+  host: ' ',
+  port: 0,
+  login: '',
+  password: '',
+  type: 'socks5',
+  country: ' ',
+  flag: GLOBE_FLAG,
+  countryCode: 'XX',
+  city: ' ',
+  seededTest: false,
+  expiresAt: DateTime.utc(Date.UTC(2099, 11, 31)),
+  autoRenew: false,
+  isActive: false,
+  periodDays: null,
+  shopProxyId: null,
+  credentialsHidden: false,
+  isFavorite: false,
+  vlessLink: null,
+  source: null,
+});
+
+export interface ExitView {
+  isConnected: boolean;
+  exitIp: string | null;
+  exitCountry: string | null;
+  exitCity: string | null;
+  exitFlag: string | null;
+}
+
+export interface ProtectionStrip {
+  protected: boolean;
+  line: string;
+  badge: 'Защищён' | 'Не защищён';
+}
+
+/** Protected only with the tunnel up and an address found. */
+export function protectionStrip(v: ExitView): ProtectionStrip {
+  const found = v.exitIp != null && v.exitIp !== '' && v.exitIp !== IP_CHECK_FAILED;
+  if (!(v.isConnected && found)) return { protected: false, line: '— · —', badge: 'Не защищён' };
+  const place = [v.exitCity, v.exitCountry].filter((p): p is string => p != null && p !== '').join(', ');
+  return { protected: true, line: `${v.exitIp} · ${v.exitFlag ?? ''} ${place}`.trim(), badge: 'Защищён' };
+}
+
+/** "Ваш IP: " and the last address found, whatever the tunnel does now. */
+export function compactIpText(exitIp: string | null): string {
+  return `Ваш IP: ${exitIp ?? '— — —'}`;
+}
