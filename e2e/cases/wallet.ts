@@ -151,7 +151,12 @@ export const cases: TestCase[] = [
         await dialog(a).getByText('💸 Перевести другу').waitFor({ timeout: 10_000 });
         const recipient = await dialog(a).getByTestId('transfer-recipient').inputValue();
         check(recipient === `@${nickB}`, `the transfer dialog holds "${recipient}", not @${nickB}`);
-        await dialog(a).getByRole('button', { name: 'Отмена' }).click();
+        // A transfer to a nickname nobody has is refused with its message, and moves nothing.
+        await dialog(a).getByTestId('transfer-recipient').fill('@nobody_here');
+        await dialog(a).getByTestId('transfer-amount').fill('60');
+        await dialog(a).getByRole('button', { name: '💸 Перевести' }).click();
+        await expectSnack(a, 'Пользователь не найден');
+        await expectBalance(a, 625, 'after the refused transfer');
 
         // Only the top-up brought money in; the gift and the transfer moved it.
         const after = await money(env);
