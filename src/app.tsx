@@ -7,16 +7,18 @@ import { DialogHost, SnackHost } from './components/hosts';
 import { pushRoute, VEXILO_TITLE, type VexiloRouteParams, vexiloNavigatorKey } from './navigation';
 import type { DeepLinkReceiver } from './platform/types';
 import { useAppContainer } from './providers/AppContainerProvider';
-import { AddProxyRoute } from './screens/add-proxy/AddProxyRoute';
-import { AppsRoute } from './screens/apps/AppsRoute';
-import { FriendsRoute } from './screens/friends/FriendsRoute';
-import { PremiumRoute } from './screens/premium/PremiumRoute';
-import { ProxyCredentialsRoute } from './screens/proxy-credentials/ProxyCredentialsRoute';
-import { SettingsRoute } from './screens/settings/SettingsRoute';
+import {
+  AddProxyRoute,
+  AppsRoute,
+  FriendsRoute,
+  PremiumRoute,
+  ProxyCredentialsRoute,
+  SettingsRoute,
+  SpeedTestRoute,
+  WalletRoute,
+} from './screens/onDemandRoutes';
 import { MainShellScreen } from './screens/shell/MainShell';
-import { SpeedTestRoute } from './screens/speedtest/SpeedTestRoute';
 import { SplashScreen } from './screens/splash/SplashScreen';
-import { WalletRoute } from './screens/wallet/WalletRoute';
 import { GiftDeepLink } from './services/GiftDeepLink';
 import { vexiloDarkTheme, vexiloNavigationTheme } from './theme/vexiloDarkTheme';
 

@@ -5,9 +5,11 @@ import { barItem, check, closeTrialReminder, eventually, openFromSettings, reach
 
 const TRIAL_NAME = 'Пробный · Хельсинки';
 const PASTED_NAME = 'Мой Амстердам';
+const PASTED_ID = '0c6e1f7a-5b1e-4c53-9a55-3f4d1e2a7b10';
+const PASTED_KEY = 'cGJrLWV4YW1wbGUta2V5LTMyLWJ5dGVzLWxvbmctLS0';
 const PASTED_LINK =
-  'vless://0c6e1f7a-5b1e-4c53-9a55-3f4d1e2a7b10@nl-1.vexilo.example:443?encryption=none&security=reality' +
-  '&sni=itunes.apple.com&fp=chrome&pbk=cGJrLWV4YW1wbGUta2V5LTMyLWJ5dGVzLWxvbmctLS0&sid=0123abcd&type=tcp' +
+  `vless://${PASTED_ID}@nl-1.vexilo.example:443?encryption=none&security=reality` +
+  `&sni=itunes.apple.com&fp=chrome&pbk=${PASTED_KEY}&sid=0123abcd&type=tcp` +
   `#${encodeURIComponent(PASTED_NAME)}`;
 
 /** Opens the my-proxies tab and waits for its list to show `text`. */
@@ -105,7 +107,7 @@ export const cases: TestCase[] = [
     },
   },
   {
-    name: 'my proxies: a VLESS link pasted from the clipboard is listed with its name and kept across a reload',
+    name: 'my proxies: a VLESS link pasted from the clipboard is listed with its name, kept across a reload and connects',
     async run(page, env) {
       await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.appOrigin });
       await reachShell(page, env.appOrigin);
@@ -145,6 +147,42 @@ export const cases: TestCase[] = [
         stored.length === 1 && stored[0]?.vlessLink === PASTED_LINK && stored[0]?.type === 'vless',
         `the device list holds ${JSON.stringify(stored)}`,
       );
+
+      // Chosen and connected like any server with a link, through the simulated bridge.
+      await cardNamed(page, PASTED_NAME).locator('[data-testid="proxy-card-select"]').click();
+      await tab(page, 'home').waitFor({ state: 'visible', timeout: 5_000 });
+      await eventually(async () =>
+        check(
+          (await tab(page, 'home').innerText()).includes('nl-1.vexilo.example'),
+          'the home tab shows another server',
+        ),
+      );
+      await page.locator('[data-testid="connect-button"]').click();
+      // A trial account's first connection comes after the advertisement, skipped once its countdown ends.
+      await page.getByText('Пропустить', { exact: true }).click({ timeout: 20_000 });
+      await eventually(async () => {
+        const badge = (await page.locator('[data-testid="home-protection-badge"]').innerText()).trim();
+        check(badge === 'Защищён', `the protection badge reads ${JSON.stringify(badge)}`);
+      }, 20_000);
+      // The engine configuration handed to the bridge goes to the pasted server, as its link says.
+      const outbound = await page.evaluate(`(() => {
+        const calls = window.__vexiloSimulatedBridge.calls.filter((c) => c.method === 'saveConfig');
+        const doc = JSON.parse(calls[calls.length - 1].args.config);
+        return doc.outbounds.find((o) => o.tag === 'proxy');
+      })()`);
+      const o = outbound as {
+        type?: string;
+        server?: string;
+        uuid?: string;
+        tls?: { reality?: { public_key?: string } };
+      };
+      check(
+        o.type === 'vless' && o.server === 'nl-1.vexilo.example' && o.uuid === PASTED_ID,
+        `the bridge got ${JSON.stringify(outbound)}`,
+      );
+      check(o.tls?.reality?.public_key === PASTED_KEY, 'the Reality key of the link did not reach the engine');
+      const lastUsed = await page.evaluate(() => localStorage.getItem('prefs:last_vpn_proxy_id'));
+      check(lastUsed === String(id), `the last used server is ${lastUsed}, not the imported ${id}`);
     },
   },
   {
