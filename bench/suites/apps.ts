@@ -2,7 +2,8 @@
  * The exclusion screen with many installed apps:
  *  1. the search over 2,000 apps, keystroke by keystroke, in Node (goal: under 4 ms median per keystroke);
  *  2. in Chromium, the web build's screen from the tap on "Приложения и VPN" to the first frame that shows
- *     its rows, with 2,000 installed apps beside 20 (goal: under 2×; the list draws only what is on screen).
+ *     its rows, with 2,000 installed apps beside 20 (goal: under 2×; the list draws only what is on screen),
+ *     and a keystroke in its search to the end of the next frame (a figure to watch).
  */
 import type { Page } from 'playwright-core';
 
@@ -42,7 +43,7 @@ export function installedApps(count: number): BridgeMap[] {
 }
 
 /** A user typing a Cyrillic name, a Latin name and a package, letter by letter, then clearing the field. */
-const TYPED = ['телеграм', 'Yandex', 'ru.sber'].flatMap((word) => Array.from(word, (_, i) => word.slice(0, i + 1)));
+const TYPED = ['яндекс', 'Telegram', 'ru.sber'].flatMap((word) => Array.from(word, (_, i) => word.slice(0, i + 1)));
 
 function filterPerKeystroke(): { medianMs: number; worstMs: number; indexMs: number; shown: number } {
   const maps = installedApps(MANY);
@@ -66,7 +67,7 @@ function filterPerKeystroke(): { medianMs: number; worstMs: number; indexMs: num
  * Milliseconds from the tap on the settings row to the animation frame in
  * which the exclusion screen's first row is in the page, on a phone with `count` apps.
  */
-async function firstFrame(page: Page, origin: string, count: number): Promise<number> {
+async function firstFrame(page: Page, origin: string, count: number, keystrokes?: number[]): Promise<number> {
   await reachShell(page, origin);
   await page.evaluate(
     ([key, apps]) => {
@@ -91,6 +92,7 @@ async function firstFrame(page: Page, origin: string, count: number): Promise<nu
       row.click();
     })
   `)) as number;
+  if (keystrokes) keystrokes.push(...(await typeAndTime(page, 'яндекс')));
   // The screen must have listed the apps given: the last of them is found by its package.
   const last = installedApps(count).at(-1)?.packageName as string;
   await page.locator('[data-testid="apps-search"]').fill(last);
@@ -98,18 +100,52 @@ async function firstFrame(page: Page, origin: string, count: number): Promise<nu
   return elapsed;
 }
 
-async function firstFrames(): Promise<{ few: number[]; many: number[] }> {
+/**
+ * Types `word` into the search field letter by letter, the way the browser
+ * delivers keystrokes (an input event per letter), and gives for each the
+ * milliseconds from the event to the end of the next frame.
+ */
+async function typeAndTime(page: Page, word: string): Promise<number[]> {
+  const result = (await page.evaluate(`
+    (async () => {
+      const input = document.querySelector('[data-testid="apps-search"]');
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+      const word = ${JSON.stringify(word)};
+      const times = [];
+      for (let i = 1; i <= word.length; i++) {
+        const started = performance.now();
+        setValue.call(input, word.slice(0, i));
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        times.push(performance.now() - started);
+      }
+      const shown = Array.from(document.querySelectorAll('[data-testid^="app-row-"]')).map((row) => row.textContent);
+      setValue.call(input, '');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      return { times, shown };
+    })()
+  `)) as { times: number[]; shown: string[] };
+  // The keystrokes must have reached the screen: only rows that match the word are left.
+  const query = word.toLowerCase();
+  if (result.shown.length === 0 || !result.shown.every((t) => t.toLowerCase().includes(query))) {
+    throw new Error(`typing "${word}" left rows that do not match: ${result.shown.slice(0, 3).join(' | ')}`);
+  }
+  return result.times;
+}
+
+async function firstFrames(): Promise<{ few: number[]; many: number[]; keystrokes: number[] }> {
   const apiOrigin = await ensureWebBuild(() => undefined);
   const site = await startStaticServer(WEB_DIST);
   const backend = await startBackend(portOf(apiOrigin));
   const browser = await launchChromium();
   const few: number[] = [];
   const many: number[] = [];
+  const keystrokes: number[] = [];
   try {
-    const once = async (count: number) => {
+    const once = async (count: number, typed?: number[]) => {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       try {
-        return await firstFrame(await context.newPage(), site.origin, count);
+        return await firstFrame(await context.newPage(), site.origin, count, typed);
       } finally {
         await context.close();
       }
@@ -119,14 +155,14 @@ async function firstFrames(): Promise<{ few: number[]; many: number[] }> {
     await once(MANY);
     for (let i = 0; i < FRAME_RUNS; i++) {
       few.push(await once(FEW));
-      many.push(await once(MANY));
+      many.push(await once(MANY, keystrokes));
     }
   } finally {
     await browser.close().catch(() => undefined);
     await backend.stop();
     await site.close();
   }
-  return { few, many };
+  return { few, many, keystrokes };
 }
 
 export async function run(): Promise<void> {
@@ -138,7 +174,7 @@ export async function run(): Promise<void> {
     }); lower-case index built once per load in ${ms(filter.indexMs)}`,
   );
 
-  const { few, many } = await firstFrames();
+  const { few, many, keystrokes } = await firstFrames();
   const ratio = median(many) / median(few);
   console.log(
     `Exclusion screen, tap on the settings row to the first frame with rows (median of ${FRAME_RUNS}, Chromium):`,
@@ -151,5 +187,9 @@ export async function run(): Promise<void> {
   );
   console.log(
     `  ratio       ${ratio.toFixed(2)} (goal under ${FRAME_GOAL_RATIO}×: ${ratio < FRAME_GOAL_RATIO ? 'met' : 'missed'})`,
+  );
+  console.log(
+    `A keystroke in that search with ${MANY.toLocaleString('en')} apps, to the end of the next frame (Chromium): ` +
+      `median ${ms(median(keystrokes))}, worst ${ms(Math.max(...keystrokes))} of ${keystrokes.length}`,
   );
 }

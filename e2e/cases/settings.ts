@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
-
+import { SIMULATED_BRIDGE_GLOBAL } from '../../src/vpn-bridge/SimulatedBridge';
 import { ARTIFACTS, type TestCase } from '../harness';
 import { barItem, check, eventually, reachShell, tab } from '../helpers';
 
@@ -52,6 +52,22 @@ async function typeNickname(page: Page, name: string): Promise<void> {
 /** Whether the row of `pkg` on the exclusions screen is checked, as the page tells assistive technology. */
 async function rowChecked(page: Page, pkg: string): Promise<boolean> {
   return (await byTestId(page, `app-row-${pkg}`).getAttribute('aria-checked')) === 'true';
+}
+
+/** What the web build's simulated bridge holds: its state, the per-app mode and list, and the calls' names. */
+async function simulatedBridge(
+  page: Page,
+): Promise<{ status: string; perAppMode: string | null; perAppList: string[]; calls: string[] }> {
+  return page.evaluate((key) => {
+    const bridge = (globalThis as unknown as Record<string, Record<string, unknown>>)[key];
+    if (!bridge) throw new Error('the web build left no simulated bridge');
+    return {
+      status: bridge.status as string,
+      perAppMode: bridge.perAppMode as string | null,
+      perAppList: [...(bridge.perAppList as string[])],
+      calls: [...(bridge.callNames as string[])],
+    };
+  }, SIMULATED_BRIDGE_GLOBAL);
 }
 
 async function openApps(page: Page): Promise<void> {
@@ -149,7 +165,7 @@ export const cases: TestCase[] = [
     },
   },
   {
-    name: 'exclusions: a search filters the simulated apps; a checked app stays checked and is stored',
+    name: 'exclusions: a search filters the simulated apps; a checked app stays checked, and the next connect hands it to the bridge',
     async run(page, env) {
       await openSettings(page, env.appOrigin);
       await openApps(page);
@@ -174,6 +190,42 @@ export const cases: TestCase[] = [
 
       const stored = await page.evaluate(() => localStorage.getItem('prefs:split_tunnel_direct_packages_json'));
       check(stored === '["ru.sberbank.android"]', `the stored exclusions are ${stored}`);
+
+      // Connect through the trial server from the home tab.
+      await page.getByLabel('Back', { exact: true }).click();
+      await barItem(page, 'my-proxies').click();
+      await tab(page, 'my-proxies').locator('[data-testid="proxy-card-select"]').first().click();
+      await tab(page, 'home').waitFor({ state: 'visible', timeout: 5_000 });
+      await byTestId(page, 'connect-button').click();
+      // A trial account sees an advertisement (or its stand-in) before the tunnel starts; it is skipped once it may be.
+      await page.getByText('Пропустить', { exact: true }).click({ timeout: 15_000 });
+      await eventually(async () => {
+        const bridge = await simulatedBridge(page);
+        check(bridge.status === 'Started', `the tunnel is ${bridge.status}`);
+        check(bridge.perAppMode === 'exclude', `the per-app mode is ${bridge.perAppMode}`);
+        check(
+          JSON.stringify(bridge.perAppList) === '["ru.sberbank.android"]',
+          `the bridge got ${JSON.stringify(bridge.perAppList)}`,
+        );
+        const calls = bridge.calls;
+        check(
+          calls.lastIndexOf('setPerAppProxyList') < calls.lastIndexOf('startVPN'),
+          'the list did not come before the start',
+        );
+      }, 15_000);
+
+      // A change while the tunnel runs waits for the next connect, and the screen says so.
+      await barItem(page, 'settings').click();
+      await openApps(page);
+      await byTestId(page, 'app-row-org.telegram.messenger').click();
+      await eventually(async () =>
+        check(
+          (await snack(page).innerText()).includes('Перезапустите VPN для применения изменений'),
+          'no restart note',
+        ),
+      );
+      const running = await simulatedBridge(page);
+      check(JSON.stringify(running.perAppList) === '["ru.sberbank.android"]', 'the running tunnel got the change');
     },
   },
 ];

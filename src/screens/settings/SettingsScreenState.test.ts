@@ -252,6 +252,13 @@ describe('profile and settings', () => {
     expect(container.store.get(appBackgroundIndexAtom)).toBe(index);
   });
 
+  it('a background the store refuses is still shown for this run', async () => {
+    const { state } = await screen();
+    jest.spyOn(container.storageService, 'writeBackgroundIndex').mockRejectedValue(new Error('quota exceeded'));
+    await state.chooseBackground(4);
+    expect(container.store.get(appBackgroundIndexAtom)).toBe(4);
+  });
+
   it('the share sheet gets the four-line invitation', async () => {
     const { state } = await screen();
     await state.share();
