@@ -44,13 +44,22 @@ async function chooseTrialServer(page: Page): Promise<void> {
 }
 
 /** Taps connect; the trial account's advertisement counts down, is skipped, and the tunnel comes up. */
-async function connectThroughAdvertisement(page: Page): Promise<void> {
+async function connectThroughAdvertisement(page: Page, media: 'image' | 'video'): Promise<void> {
   await byTestId(page, 'connect-button').click();
   const skip = byTestId(page, 'promo-ad-skip');
   await skip.waitFor({ state: 'visible', timeout: 10_000 });
   const first = (await skip.innerText()).trim();
-  check(/^Пропустить \([1-5] с\)$/.test(first), `the dialog counts down as "${first}"`);
-  await page.screenshot({ path: `${ARTIFACTS}/home-advertisement.png` });
+  check(/^Пропустить \([1-8] с\)$/.test(first), `the dialog counts down as "${first}"`);
+  check((await byTestId(page, `promo-ad-${media}`).count()) === 1, `the advertisement is not shown as ${media}`);
+  if (media === 'video') {
+    // The player's element must be sized by the media area, not by the video's own size.
+    const area = byTestId(page, 'promo-ad-media');
+    const video = area.locator('video');
+    await video.waitFor({ state: 'attached', timeout: 5_000 });
+    const [v, a] = [await video.boundingBox(), await area.boundingBox()];
+    check(v != null && a != null && v.width <= a.width + 1 && v.height <= a.height + 1, 'the video overflows its area');
+  }
+  await page.screenshot({ path: `${ARTIFACTS}/home-advertisement-${media}.png` });
   await eventually(
     async () => check((await skip.innerText()).trim() === 'Пропустить', 'the countdown did not end'),
     8_000,
@@ -90,7 +99,7 @@ export const cases: TestCase[] = [
       await devSwitch(env, '/dev/ad', { kind: 'image' });
       await reachShell(page, env.appOrigin);
       await chooseTrialServer(page);
-      await connectThroughAdvertisement(page);
+      await connectThroughAdvertisement(page, 'image');
 
       const clock = async () => (await textOf(page, 'home-session')).replace('Сессия: ', '');
       const started = await clock();
@@ -121,12 +130,12 @@ export const cases: TestCase[] = [
   {
     name: 'home: with the exit check failing, a tunnel that carries nothing is reported and "Сменить сервер" opens "Мои прокси"',
     async run(page, env) {
-      await devSwitch(env, '/dev/ad', { kind: 'image' });
+      await devSwitch(env, '/dev/ad', { kind: 'video' });
       await reachShell(page, env.appOrigin);
       await devSwitch(env, '/dev/exit-check', { fail: true });
       try {
         await chooseTrialServer(page);
-        await connectThroughAdvertisement(page);
+        await connectThroughAdvertisement(page, 'video');
         const stalled = byTestId(page, 'home-traffic-stalled');
         // The first check (3 s after the connect) fails silently; the second, 10 s later, tells.
         await eventually(
@@ -145,6 +154,7 @@ export const cases: TestCase[] = [
         await tab(page, 'my-proxies').waitFor({ state: 'visible', timeout: 5_000 });
       } finally {
         await devSwitch(env, '/dev/exit-check', { fail: false });
+        await devSwitch(env, '/dev/ad', { kind: 'image' });
       }
     },
   },

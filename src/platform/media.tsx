@@ -82,7 +82,7 @@ function PlayingVideo({ source, testID }: { source: string; testID?: string }) {
     <View style={[styles.box, styles.video, { aspectRatio: ratio }]} testID={testID}>
       <VideoView
         player={player}
-        style={[StyleSheet.absoluteFill, !ready && styles.hidden]}
+        style={[styles.videoFill, !ready && styles.hidden]}
         contentFit="contain"
         nativeControls={false}
       />
@@ -103,4 +103,6 @@ const styles = StyleSheet.create({
   box: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   video: { width: '100%', maxHeight: '100%' },
   hidden: { opacity: 0 },
+  // Sizes, not edges: in the browser the style reaches a <video>, which edges alone do not stretch.
+  videoFill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
 });
