@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { AxiosError, AxiosHeaders } from 'axios';
 
 import { PremiumStatusDto } from '../../models/PremiumStatusDto';
 import { UpdateInfo } from '../../models/UpdateInfo';
@@ -9,6 +8,7 @@ import { appBackgroundIndexAtom, selectedProxyAtom } from '../../providers/atoms
 import { type AppContainer, createAppContainer } from '../../providers/container';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
 import { StorageKeys } from '../../services/StorageService';
+import { httpError } from '../../testing/httpErrors';
 import { renderScreen, resetHosts, routeNames } from '../../testing/renderScreen';
 import { SettingsTab } from './SettingsTab';
 
@@ -41,17 +41,6 @@ async function show() {
 
 // A message shown while a dialog is open sits under the dialog's modal layer, hidden from accessibility queries.
 const snack = () => screen.getByTestId('snack-bar', { includeHiddenElements: true });
-
-function axiosFailure(status: number, body: unknown): AxiosError {
-  const headers = new AxiosHeaders();
-  return new AxiosError('Request failed', 'ERR_BAD_REQUEST', { headers }, null, {
-    status,
-    statusText: '',
-    headers: {},
-    config: { headers },
-    data: body,
-  });
-}
 
 beforeEach(() => {
   account = { username: 'lunar_vpn' };
@@ -135,7 +124,7 @@ describe('nickname dialog', () => {
 
   it('a taken name shows its mark, and a save the backend refuses shows its message and keeps the dialog', async () => {
     const check = jest.spyOn(container.apiService, 'checkUsernameAvailable').mockResolvedValue(false);
-    jest.spyOn(container.apiService, 'setUsername').mockRejectedValue(axiosFailure(409, { error: 'username_taken' }));
+    jest.spyOn(container.apiService, 'setUsername').mockRejectedValue(httpError(409, { error: 'username_taken' }));
     const input = await openDialog();
     fireEvent.changeText(input, 'swift_fox_42');
     expect(await screen.findByTestId('username-taken', {}, { timeout: 2000 })).toBeOnTheScreen();
