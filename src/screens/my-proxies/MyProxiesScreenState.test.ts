@@ -163,6 +163,24 @@ describe('protocol modes', () => {
     expect(await container.storageService.readProxyProtocol(11)).toBe('tls');
     expect(state.getSnapshot().protocolModes.get(11)).toBe('tls');
   });
+
+  it('keeps a mode chosen while the first read of the stored one was still running', async () => {
+    let answerRead!: () => void;
+    const read = container.storageService.readProxyProtocol.bind(container.storageService);
+    jest.spyOn(container.storageService, 'readProxyProtocol').mockImplementation(async (id) => {
+      const before = await read(id);
+      await new Promise<void>((r) => {
+        answerRead = r;
+      });
+      return before;
+    });
+    state._ensureVlessProtocolsLoaded([vlessEntry(11)]);
+    await flush();
+    await state.changeProtocol(11, 'tls');
+    answerRead();
+    await flush();
+    expect([prefs().get('proxy_protocol_11'), state.getSnapshot().protocolModes.get(11)]).toEqual(['tls', 'tls']);
+  });
 });
 
 describe('select and delete', () => {
