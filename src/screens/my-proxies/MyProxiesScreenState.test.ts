@@ -341,6 +341,21 @@ describe('importing a connection link', () => {
     expect(prefills).toEqual([]);
   });
 
+  it('takes a stored link at once, while the lists reload behind the closed dialog', async () => {
+    const slowList = gate({ body: [vless, managed] });
+    let listReads = 0;
+    serve({
+      'GET /premium/status': { body: status({ isTrialActive: true }) },
+      'GET /json/203.0.113.9': { body: moscow },
+      // The watched list and the add limit answer; the reload after storing hangs.
+      'GET /proxy/my': () => (++listReads === 1 ? Promise.resolve({ body: [vless, managed] }) : slowList.handler()),
+    });
+    stopWatching = await watchList();
+    expect(await state.importLink(link)).toBeNull();
+    expect([(await container.localManualProxyStorage.loadAll()).length, snacks]).toEqual([1, ['Добавлен: Москва']]);
+    slowList.open();
+  });
+
   it('keeps the add limit: no subscription and a backend SOCKS5 proxy refuse an import too', async () => {
     serve({ 'GET /json/203.0.113.9': { body: moscow } });
     expect(await state.importLink(link)).toBe('Без подписки доступен только 1 свой прокси');

@@ -175,7 +175,9 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
         vlessLink: link.link,
         ...locationFields(geo),
       });
-      await this.container.invalidate(myProxiesProvider);
+      // Stored: the dialog closes now. The list reloads behind it; a slow backend must not keep the
+      // dialog waiting on a link already kept, where a second tap would add it twice.
+      void this.container.invalidate(myProxiesProvider);
       if (!this.disposed) this.host.showSnack(importedMessage(stored.name));
       return null;
     } catch (e) {
