@@ -213,6 +213,21 @@ describe('version row', () => {
     expect(activate).toHaveBeenCalledWith('VEXILO3');
   });
 
+  it('a second tap on "Активировать" while the code is on its way sends nothing more', async () => {
+    let answer: (days: number) => void = () => undefined;
+    const activate = jest
+      .spyOn(container.apiService, 'activatePromo')
+      .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await show();
+    for (let i = 0; i < 11; i++) fireEvent.press(screen.getByTestId('settings-version-row'));
+    fireEvent.changeText(await screen.findByTestId('promo-code-input'), 'WEEK7');
+    fireEvent.press(screen.getByText('Активировать'));
+    fireEvent.press(screen.getByText('Активировать'));
+    act(() => answer(7));
+    await waitFor(() => expect(snack()).toHaveTextContent('Активировано! +7 дней добавлено'));
+    expect(activate).toHaveBeenCalledTimes(1);
+  });
+
   it('with an update known the row offers it and opens the download address', async () => {
     setup({ update: '1.3.0' });
     await show();
