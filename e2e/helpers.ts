@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { TestEnv } from './harness';
 
 export const SHELL = '[data-testid="main-shell"]';
 
@@ -101,4 +102,14 @@ export async function leaveAndComeBack(page: Page): Promise<void> {
 export async function openFromSettings(page: Page, rowText: string): Promise<void> {
   await barItem(page, 'settings').click();
   await tab(page, 'settings').getByText(rowText, { exact: true }).first().click();
+}
+
+/** A switch of the development backend (the advertisement, the clock, …). */
+export async function devSwitch(env: Pick<TestEnv, 'apiOrigin'>, path: string, body: unknown): Promise<void> {
+  const answer = await fetch(`${env.apiOrigin}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  check(answer.ok, `${path} answered ${answer.status}`);
 }

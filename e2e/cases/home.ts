@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 
-import type { TestCase, TestEnv } from '../harness';
+import type { TestCase } from '../harness';
 import { ARTIFACTS } from '../harness';
-import { check, closeTrialReminder, eventually, reachShell, TRIAL_REMINDER_TITLE, tab } from '../helpers';
+import { check, closeTrialReminder, devSwitch, eventually, reachShell, TRIAL_REMINDER_TITLE, tab } from '../helpers';
 
 const home = (page: Page) => tab(page, 'home');
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
@@ -11,15 +11,6 @@ const textOf = async (page: Page, id: string) => (await byTestId(page, id).first
 const TRIAL_NAME = 'Пробный · Хельсинки';
 /** The address the development backend's ipify and ip-api stand-ins give a caller on this machine. */
 const DEV_PUBLIC_IP = '203.0.113.10';
-
-async function devSwitch(env: TestEnv, path: string, body: unknown): Promise<void> {
-  const answer = await fetch(`${env.apiOrigin}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  check(answer.ok, `${path} answered ${answer.status}`);
-}
 
 /** From a fresh start: no server, so connect leads to "Мои прокси", where the trial server is chosen. */
 async function chooseTrialServer(page: Page): Promise<void> {

@@ -5,6 +5,7 @@ import {
   barItem,
   check,
   closeTrialReminder,
+  devSwitch,
   eventually,
   leaveAndComeBack,
   openFromSettings,
@@ -76,6 +77,8 @@ export const cases: TestCase[] = [
   {
     name: 'plans: short of money, the dialog leads to the wallet with the missing amount; once topped up, the purchase shows',
     async run(page, env) {
+      // An advertisement to show, should the home tab still take the account for a trial one.
+      await devSwitch(env, '/dev/ad', { kind: 'image' });
       const token = await startDevice(page, env);
       await openPlans(page);
       await expectHeader(page, ['Нет активной подписки', 'Баланс кошелька: 500 ₽'], 'a new account');
@@ -111,6 +114,24 @@ export const cases: TestCase[] = [
         [await activeLine(env, token, 'Бизнес'), 'Баланс кошелька: 0 ₽', 'Автопродление: ВКЛ 🔄'],
         'after buying from the wallet',
       );
+
+      // The home tab connects with the same status: "Бизнес" is free of advertisements, which a trial
+      // account sees before its first connect, so the plan's own server connects at once.
+      await barItem(page, 'home').click();
+      await page.getByTestId('connect-button').click();
+      const dedicated = tab(page, 'my-proxies')
+        .locator('[data-testid^="proxy-card-"]')
+        .filter({ has: page.getByText('Франкфурт · выделенный', { exact: true }) })
+        .first();
+      await dedicated.waitFor({ state: 'visible', timeout: 15_000 });
+      await dedicated.getByText('Подключить', { exact: true }).click();
+      await tab(page, 'home').waitFor({ state: 'visible', timeout: 5_000 });
+      await page.getByTestId('connect-button').click();
+      await eventually(async () => {
+        check((await page.getByTestId('promo-ad-skip').count()) === 0, 'an advertisement came before the connection');
+        check((await page.getByTestId('connect-button').innerText()).includes('Отключить'), 'not connected');
+      }, 8_000);
+      check((await page.getByTestId('promo-ad-skip').count()) === 0, 'an advertisement came after the connection');
     },
   },
   {
