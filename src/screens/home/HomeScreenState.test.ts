@@ -8,6 +8,7 @@ import { ExitAddressClient } from '../../services/ExitAddressClient';
 import { StorageKeys } from '../../services/StorageService';
 import { VpnService } from '../../services/VpnService';
 import { premiumStatus, premiumStatusJson, type StatusFields } from '../../testing/accountFixtures';
+import { countHttpExchanges, type HttpExchanges } from '../../testing/httpExchanges';
 import { LoopbackServer, type RouteTable, routeTable } from '../../testing/loopbackServer';
 import { socksProxy } from '../../testing/proxyFixtures';
 import { SimulatedBridge } from '../../vpn-bridge/SimulatedBridge';
@@ -85,6 +86,7 @@ class FakeHost implements HomeScreenHost {
 }
 
 let server: LoopbackServer;
+let exchanges: HttpExchanges;
 let platform: MemoryPlatform;
 let container: AppContainer;
 let bridge: InstantBridge;
@@ -123,10 +125,23 @@ async function until(done: () => boolean, what = 'condition'): Promise<void> {
   }
 }
 
-/** Gives pending promises and loopback requests some real time, without moving the fake clock. */
-async function settle(realMs = 40): Promise<void> {
-  const end = performance.now() + realMs;
-  while (performance.now() < end) await new Promise((r) => setImmediate(r));
+/** Turns of the event loop without an exchange in flight before the steps behind them count as done. */
+const QUIET_TURNS = 3;
+
+/**
+ * Lets pending promises and loopback exchanges run until every exchange has
+ * ended or is held by the server's own (fake-timed) delay, without moving the
+ * fake clock. Waiting for the exchanges, not for a stretch of real time, keeps
+ * the steps after them in order however slow the machine is.
+ */
+async function settle(): Promise<void> {
+  const limit = performance.now() + 5000;
+  let quiet = 0;
+  while (quiet < QUIET_TURNS) {
+    if (performance.now() > limit) throw new Error('loopback exchanges still running');
+    await new Promise((r) => setImmediate(r));
+    quiet = exchanges.open === server.parked ? quiet + 1 : 0;
+  }
 }
 
 async function advance(ms: number) {
@@ -156,9 +171,13 @@ async function connectWith(fields: Partial<UserProxyFields> & { id: number }, st
 }
 
 beforeAll(async () => {
+  exchanges = countHttpExchanges();
   server = await LoopbackServer.start();
 });
-afterAll(() => server.stop());
+afterAll(async () => {
+  exchanges.restore();
+  await server.stop();
+});
 
 beforeEach(() => {
   jest.useFakeTimers({ now: START, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'performance'] });
