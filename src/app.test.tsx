@@ -5,7 +5,8 @@ import { resetDialogs } from './components/hosts/DialogHost';
 import { resetSnacks } from './components/hosts/SnackHost';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { AppContainerProvider } from './providers/AppContainerProvider';
-import { createAppContainer } from './providers/container';
+import { type AppContainer, createAppContainer } from './providers/container';
+import { SHELL_TIMEOUT_MS, untilAppSettled } from './testing/appSettled';
 
 describe('walletScreenParams', () => {
   it.each([
@@ -41,6 +42,8 @@ describe('walletScreenParams', () => {
  * update steps fail at once (the React Native test environment has no HTTP
  * client that reaches a server), so the boot goes straight to the main shell.
  */
+let shown: AppContainer | null = null;
+
 function offlineContainer(platform: MemoryPlatform = createMemoryPlatform()) {
   const container = createAppContainer(platform);
   const offline = () => Promise.reject(new Error('offline'));
@@ -48,6 +51,7 @@ function offlineContainer(platform: MemoryPlatform = createMemoryPlatform()) {
   const update = container.createAppUpdateService();
   jest.spyOn(update, 'checkForUpdate').mockImplementation(offline);
   jest.spyOn(container, 'createAppUpdateService').mockReturnValue(update);
+  shown = container;
   return container;
 }
 
@@ -65,12 +69,14 @@ const currentRoute = () => vexiloNavigatorKey.getCurrentRoute();
 const stackNames = () => vexiloNavigatorKey.getRootState()?.routes.map((r) => r.name);
 
 async function untilMainShell() {
-  await waitFor(() => expect(currentRoute()?.name).toBe('/main'));
+  await waitFor(() => expect(currentRoute()?.name).toBe('/main'), { timeout: SHELL_TIMEOUT_MS });
 }
 
 describe('VexiloApp', () => {
   // The wallet opened by a gift link shows its redeem dialog on the root host, which outlives a test.
-  afterEach(() => {
+  afterEach(async () => {
+    if (shown) await untilAppSettled(shown);
+    shown = null;
     act(() => {
       resetDialogs();
       resetSnacks();

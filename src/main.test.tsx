@@ -1,14 +1,19 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { vexiloNavigatorKey } from './app';
+import { resetDialogs } from './components/hosts/DialogHost';
+import { resetSnacks } from './components/hosts/SnackHost';
 import { Entry, pendingGiftCode, readStartingGiftCode } from './main';
 import { createMemoryPlatform, MemoryDeepLinkReceiver, type MemoryPlatform } from './platform/memory';
-import { createAppContainer } from './providers/container';
+import { type AppContainer, createAppContainer } from './providers/container';
+import { SHELL_TIMEOUT_MS, untilAppSettled } from './testing/appSettled';
 
 // main.tsx brings in the phone's platform forms; AsyncStorage has no native module under Jest.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+let shown: AppContainer | null = null;
 
 afterEach(() => {
   pendingGiftCode.code = null;
@@ -38,6 +43,7 @@ function offlineContainer(platform: MemoryPlatform) {
   const update = container.createAppUpdateService();
   jest.spyOn(update, 'checkForUpdate').mockImplementation(offline);
   jest.spyOn(container, 'createAppUpdateService').mockReturnValue(update);
+  shown = container;
   return container;
 }
 
@@ -45,6 +51,17 @@ const stack = () =>
   vexiloNavigatorKey.isReady() ? vexiloNavigatorKey.getRootState()?.routes.map((r) => [r.name, r.params]) : undefined;
 
 describe('Entry', () => {
+  // Before the testing library's own clean-up unmounts the app (a describe's hooks run first).
+  // The wallet opened by the gift link shows its redeem dialog on the root host, which outlives a test.
+  afterEach(async () => {
+    if (shown) await untilAppSettled(shown);
+    shown = null;
+    act(() => {
+      resetDialogs();
+      resetSnacks();
+    });
+  });
+
   it('keeps the starting gift code before it shows the root; the boot then opens the wallet with it', async () => {
     let resolveLink: (link: string) => void = () => {};
     const deepLinks = new MemoryDeepLinkReceiver();
@@ -59,11 +76,13 @@ describe('Entry', () => {
     resolveLink('http://localhost/gift/gift-1');
     await waitFor(() => expect(screen.getByTestId('splash-screen')).toBeOnTheScreen());
     expect(pendingGiftCode.code).toBe('GIFT-1');
-    await waitFor(() =>
-      expect(stack()).toEqual([
-        ['/main', undefined],
-        ['/wallet', { giftCode: 'GIFT-1' }],
-      ]),
+    await waitFor(
+      () =>
+        expect(stack()).toEqual([
+          ['/main', undefined],
+          ['/wallet', { giftCode: 'GIFT-1' }],
+        ]),
+      { timeout: SHELL_TIMEOUT_MS },
     );
     // Taken by the splash screen: a later boot finds none.
     expect(pendingGiftCode.code).toBeNull();
@@ -73,7 +92,7 @@ describe('Entry', () => {
     const deepLinks = new MemoryDeepLinkReceiver();
     jest.spyOn(deepLinks, 'initialLink').mockRejectedValue(new Error('no activity'));
     render(<Entry container={offlineContainer(createMemoryPlatform({ deepLinks }))} />);
-    await waitFor(() => expect(stack()).toEqual([['/main', undefined]]));
+    await waitFor(() => expect(stack()).toEqual([['/main', undefined]]), { timeout: SHELL_TIMEOUT_MS });
     expect(screen.getByTestId('main-shell')).toBeOnTheScreen();
   });
 });
