@@ -1,5 +1,5 @@
 // Two projects: logic (models, services, bridge, providers, the development
-// backend, scripts) runs in plain Node, where axios speaks real HTTP to loopback
+// backend, scripts) runs in plain Node, where the HTTP clients speak real HTTP to loopback
 // servers; views (*.test.tsx) run under the React Native preset for Android.
 /** @type {import('jest').Config} */
 module.exports = {

@@ -186,6 +186,34 @@ export const cases: TestCase[] = [
     },
   },
   {
+    name: 'my proxies: an import cancelled while its link is checked adds nothing',
+    async run(page, env) {
+      await reachShell(page, env.appOrigin);
+      await openMyProxies(page, TRIAL_NAME);
+      // The host's location is held back, so the dialog is still checking when it is cancelled.
+      let released!: () => void;
+      const held = new Promise<void>((r) => {
+        released = r;
+      });
+      await page.route('**/json/**', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.getByLabel('Импорт ссылки', { exact: true }).click();
+      await page.locator('[data-testid="import-link-field"]').fill(PASTED_LINK);
+      await page.locator('[data-testid="import-link-add"]').click();
+      await eventually(async () =>
+        check(await page.locator('[data-testid="import-link-add"]').isDisabled(), 'not busy'),
+      );
+      await page.getByText('Отмена', { exact: true }).click();
+      await page.locator('[data-testid="import-link-field"]').waitFor({ state: 'detached', timeout: 5_000 });
+      released();
+      await page.waitForTimeout(1_500);
+      check((await cardNamed(page, PASTED_NAME).count()) === 0, 'the cancelled link was listed');
+      check((await snack(page).count()) === 0, `a message showed: ${await snack(page).allInnerTexts()}`);
+    },
+  },
+  {
     name: 'proxy credentials: a managed proxy of the plan shows only its masked host, for SOCKS5 and HTTP',
     async run(page, env) {
       await reachShell(page, env.appOrigin);

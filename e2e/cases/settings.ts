@@ -70,6 +70,16 @@ async function simulatedBridge(
   }, SIMULATED_BRIDGE_GLOBAL);
 }
 
+/** The version the development backend offers from now on; the demo data offers 1.0.0. */
+async function setOfferedVersion(apiOrigin: string, latestVersion: string): Promise<void> {
+  const answer = await fetch(`${apiOrigin}/dev/app-version`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ latestVersion }),
+  });
+  check(answer.ok, `the version switch answered ${answer.status}`);
+}
+
 async function openApps(page: Page): Promise<void> {
   await byTestId(page, 'settings-row-apps').click();
   await byTestId(page, 'apps-list').waitFor({ state: 'visible', timeout: 10_000 });
@@ -162,6 +172,48 @@ export const cases: TestCase[] = [
         'the clipboard lacks the nickname',
       );
       check((await sheet.count()) === 0, 'the copy button opened the cooldown sheet');
+    },
+  },
+  {
+    name: 'settings: eleven taps on the version open the promotional code; a newer version turns the row into the download',
+    async run(page, env) {
+      await openSettings(page, env.appOrigin);
+      const versionRow = byTestId(page, 'settings-version-row');
+      await eventually(async () => check((await versionRow.innerText()).includes('('), 'the version is not read'));
+      for (let i = 0; i < 10; i++) await versionRow.click();
+      check((await page.getByText('Промокод', { exact: true }).count()) === 0, 'ten taps opened the dialog');
+      await versionRow.click();
+      await page.getByText('Промокод', { exact: true }).waitFor({ timeout: 3_000 });
+      await byTestId(page, 'promo-code-input').fill(' week7 ');
+      await page.getByText('Активировать', { exact: true }).click();
+      await eventually(async () =>
+        check((await snack(page).innerText()).includes('Активировано! +7 дней добавлено'), 'no activation message'),
+      );
+      check((await page.getByText('Промокод', { exact: true }).count()) === 0, 'the dialog stayed after activation');
+
+      // The same code again is refused by the backend: the dialog closes with its message.
+      for (let i = 0; i < 11; i++) await versionRow.click();
+      await byTestId(page, 'promo-code-input').fill('WEEK7');
+      await page.getByText('Активировать', { exact: true }).click();
+      await eventually(
+        async () => check((await snack(page).innerText()).includes('Промокод недействителен'), 'no refusal message'),
+        8_000,
+      );
+
+      await setOfferedVersion(env.apiOrigin, '9.9.9');
+      try {
+        await page.reload();
+        await openSettings(page, env.appOrigin);
+        await page.getByText('🆕 Обновить', { exact: true }).waitFor({ timeout: 10_000 });
+        const download = page.context().waitForEvent('page', { timeout: 5_000 });
+        await versionRow.click();
+        const opened = await download;
+        check(opened.url().endsWith('/downloads/vexilo.apk'), `the row opened ${opened.url()}`);
+        await opened.close();
+        check((await page.getByText('Промокод', { exact: true }).count()) === 0, 'the tap opened the promotional code');
+      } finally {
+        await setOfferedVersion(env.apiOrigin, '1.0.0');
+      }
     },
   },
   {

@@ -1,5 +1,3 @@
-import { isAxiosError } from 'axios';
-
 import { ProxyType } from '../models/ProxyConfig';
 import { UserProxy } from '../models/UserProxy';
 import {
@@ -11,6 +9,7 @@ import {
 import { LoopbackServer } from '../testing/loopbackServer';
 import { ApiService } from './ApiService';
 import { AuthService } from './AuthService';
+import { isHttpError } from './backendClient';
 import { StorageService } from './StorageService';
 
 const EXPIRES = '2026-03-01T12:00:00Z';
@@ -64,7 +63,7 @@ describe('ApiService proxy endpoints against a loopback backend', () => {
     it('passes an error status on as the HTTP client error with status and body', async () => {
       backend.handle(() => ({ status: 503, body: { error: 'server_error' } }));
       const error = await api.getMyProxies().catch((e: unknown) => e);
-      expect(isAxiosError(error) && [error.response?.status, error.response?.data]).toEqual([
+      expect(isHttpError(error) && [error.response?.status, error.response?.data]).toEqual([
         503,
         { error: 'server_error' },
       ]);
@@ -159,7 +158,7 @@ describe('ApiService proxy endpoints against a loopback backend', () => {
     it('lets a failed connect call reach the caller', async () => {
       backend.handle(() => ({ status: 403, body: { error: 'no_subscription' } }));
       const error = await api.proxyConfigForConnect(UserProxy.fromJson(managed), 'http', 'reality').catch((e) => e);
-      expect(isAxiosError(error) && error.response?.status).toBe(403);
+      expect(isHttpError(error) && error.response?.status).toBe(403);
     });
   });
 });

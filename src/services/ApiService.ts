@@ -1,4 +1,3 @@
-import type { AxiosInstance } from 'axios';
 import { config } from '../config';
 import { AdPost } from '../models/AdPost';
 import { DirectPurchase } from '../models/DirectPurchase';
@@ -19,7 +18,7 @@ import { WalletTransaction } from '../models/WalletTransaction';
 import { type Logger, logger } from '../platform/log';
 import type { DiagnosticLog } from '../platform/types';
 import type { AuthService } from './AuthService';
-import { createBackendClient } from './backendClient';
+import { createBackendClient, type HttpClient } from './backendClient';
 
 export interface ApiServiceOptions {
   log?: DiagnosticLog;
@@ -36,20 +35,22 @@ export interface ApiServiceOptions {
  */
 export class ApiService {
   /** The authenticated client; answers arrive decoded (null for an empty body). */
-  readonly client: AxiosInstance;
+  readonly client: HttpClient;
   private readonly log: Logger;
 
   constructor(
     private readonly auth: AuthService,
     options: ApiServiceOptions = {},
   ) {
-    this.client = createBackendClient({ baseUrl: options.baseUrl ?? config.apiBaseUrl, jsonContentType: true });
     // The token is taken when each request leaves, so requests started before
     // a bootstrap finishes may carry the old token or none.
-    this.client.interceptors.request.use(async (request) => {
-      const token = await this.auth.token;
-      if (token) request.headers.set('Authorization', `Bearer ${token}`);
-      return request;
+    this.client = createBackendClient({
+      baseUrl: options.baseUrl ?? config.apiBaseUrl,
+      jsonContentType: true,
+      authorization: async () => {
+        const token = await this.auth.token;
+        return token ? `Bearer ${token}` : null;
+      },
     });
     this.log = logger(options.log ?? { write() {} }, 'ApiService');
   }

@@ -1,8 +1,7 @@
-import type { AxiosInstance } from 'axios';
 import { config } from '../config';
 import { UpdateInfo } from '../models/UpdateInfo';
 import type { AppPackageInfo } from '../platform/types';
-import { createBackendClient } from './backendClient';
+import { createBackendClient, type HttpClient } from './backendClient';
 
 export interface AppUpdateServiceOptions {
   /** The backend's origin; the build setting unless a test points elsewhere. */
@@ -15,7 +14,7 @@ export interface AppUpdateServiceOptions {
  * business travelling with it. Each caller makes one for one check.
  */
 export class AppUpdateService {
-  private readonly client: AxiosInstance;
+  private readonly client: HttpClient;
 
   constructor(
     private readonly appInfo: AppPackageInfo,

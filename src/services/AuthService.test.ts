@@ -1,9 +1,9 @@
 import { inspect } from 'node:util';
-import { isAxiosError } from 'axios';
 import { createMemoryPlatform, MemoryDeviceInfo } from '../platform/memory';
 import { type Handler, LoopbackServer, type Reply } from '../testing/loopbackServer';
 import { ApiService } from './ApiService';
 import { AuthService, BAD_AUTH_ANSWER } from './AuthService';
+import { isHttpError } from './backendClient';
 import { StorageService } from './StorageService';
 
 let server: LoopbackServer;
@@ -70,7 +70,7 @@ describe('session bootstrap', () => {
       secure.raw.set('jwt_token', 'tok-old');
       server.handle(authBackend(reply));
       const error = await auth.bootstrapSession().catch((e: unknown) => e);
-      expect(isAxiosError(error) && error.response?.status).toBe(status);
+      expect(isHttpError(error) && error.response?.status).toBe(status);
       expect(paths()).toEqual(['POST /auth/login']);
       expect(await auth.token).toBe('tok-old');
     },
@@ -91,7 +91,7 @@ describe('session bootstrap', () => {
     await dead.stop();
     const auth = new AuthService(storage, platform.deviceInfo, platform.uuid, { baseUrl: origin });
     const error = await auth.bootstrapSession().catch((e: unknown) => e);
-    expect(isAxiosError(error) && error.response).toBeUndefined();
+    expect(isHttpError(error) && error.response).toBeUndefined();
   });
 
   it.each([
@@ -196,7 +196,7 @@ describe('secrets stay out of logs and errors', () => {
     const authError = await auth.bootstrapSession().catch((e: unknown) => e);
     expect(server.requests.at(-2)?.headers.authorization).toBe('Bearer SECRET-TOKEN'); // it was sent
     for (const e of [apiError, authError]) {
-      expect(isAxiosError(e)).toBe(true);
+      expect(isHttpError(e)).toBe(true);
       const renderings = [
         String(e),
         (e as Error).message,

@@ -1,10 +1,9 @@
-import { type AxiosInstance, isAxiosError } from 'axios';
 import { config } from '../config';
 import { expectObject, parseRecord } from '../models/json';
 import { int, lazy, object, string } from '../models/schema';
 import { type Logger, logger } from '../platform/log';
 import type { DeviceInfo, DiagnosticLog, UuidSource } from '../platform/types';
-import { createBackendClient } from './backendClient';
+import { createBackendClient, type HttpClient, isHttpError } from './backendClient';
 import type { StorageService } from './StorageService';
 
 export const BAD_AUTH_ANSWER = 'Некорректный ответ авторизации';
@@ -33,7 +32,7 @@ export interface AuthServiceOptions {
 export class AuthService {
   private _token: string | null = null;
   /** Unauthenticated client for the session bootstrap only. */
-  private readonly sessionClient: AxiosInstance;
+  private readonly sessionClient: HttpClient;
   private readonly log: Logger;
 
   constructor(
@@ -42,7 +41,7 @@ export class AuthService {
     private readonly uuid: UuidSource,
     options: AuthServiceOptions = {},
   ) {
-    this.sessionClient = createBackendClient({ baseUrl: options.baseUrl ?? config.apiBaseUrl, scrubRequestBody: true });
+    this.sessionClient = createBackendClient({ baseUrl: options.baseUrl ?? config.apiBaseUrl });
     this.log = logger(options.log ?? { write() {} }, 'AuthService');
   }
 
@@ -70,7 +69,7 @@ export class AuthService {
     try {
       answer = (await this.sessionClient.post('/auth/login', body)).data;
     } catch (e) {
-      if (!isAxiosError(e) || e.response?.status !== 404) throw e;
+      if (!isHttpError(e) || e.response?.status !== 404) throw e;
       this.log('login: device unknown (404), registering');
       answer = (await this.sessionClient.post('/auth/register', body)).data;
     }

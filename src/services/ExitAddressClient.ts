@@ -1,7 +1,6 @@
-import axios, { type AxiosInstance } from 'axios';
-
 import { config } from '../config';
 import { lazy, object, type Schema, string } from '../models/schema';
+import { HttpClient } from './backendClient';
 
 export interface ExitAddressClientOptions {
   /** ipify's address service; the build setting unless a test points elsewhere. */
@@ -50,18 +49,17 @@ function read<T>(schema: Schema<T>, json: unknown, what: string): T {
  * a failure means.
  */
 export class ExitAddressClient {
-  private readonly http: AxiosInstance;
+  private readonly http: HttpClient;
   private readonly ipify: string;
   private readonly ipApi: string;
 
   constructor(options: ExitAddressClientOptions = {}) {
     this.ipify = (options.ipifyOrigin ?? config.ipifyOrigin).replace(/\/+$/, '');
     this.ipApi = (options.ipApiOrigin ?? config.ipApiOrigin).replace(/\/+$/, '');
-    this.http = axios.create({
-      timeout: options.timeoutMs ?? EXIT_CHECK_TIMEOUT_MS,
+    this.http = new HttpClient({
+      timeoutMs: options.timeoutMs ?? EXIT_CHECK_TIMEOUT_MS,
       // Decoded here, so that an answer that is not JSON is a failure and never a string taken for an object.
-      responseType: 'text',
-      transformResponse: [(data: unknown) => data],
+      rawText: true,
     });
   }
 
@@ -84,7 +82,7 @@ export class ExitAddressClient {
   }
 
   private async getJson(url: string): Promise<unknown> {
-    const { data } = await this.http.get<unknown>(url);
+    const { data } = await this.http.get(url);
     if (typeof data !== 'string') throw new TypeError('no answer body');
     return JSON.parse(data);
   }

@@ -1,8 +1,8 @@
-import axios, { type AxiosInstance } from 'axios';
 import { config } from '../config';
 import { GeoInfo } from '../models/GeoInfo';
 import { lazy, object, string } from '../models/schema';
 import { countryCodeToFlag } from '../utils/flags';
+import { HttpClient } from './backendClient';
 
 export interface GeoServiceOptions {
   /** Origin of ip-api's JSON service; the build setting unless a test points it elsewhere. */
@@ -33,16 +33,15 @@ const answerSchema = lazy(() =>
  * which an outside service must never see.
  */
 export class GeoService {
-  private readonly http: AxiosInstance;
+  private readonly http: HttpClient;
   private readonly origin: string;
 
   constructor(options: GeoServiceOptions = {}) {
     this.origin = (options.origin ?? config.ipApiOrigin).replace(/\/+$/, '');
-    this.http = axios.create({
-      timeout: options.timeoutMs ?? GEO_LOOKUP_TIMEOUT_MS,
+    this.http = new HttpClient({
+      timeoutMs: options.timeoutMs ?? GEO_LOOKUP_TIMEOUT_MS,
       // The body is decoded here, so that garbage and empty answers are told apart from JSON.
-      responseType: 'text',
-      transformResponse: [(data: unknown) => data],
+      rawText: true,
     });
   }
 
@@ -54,7 +53,7 @@ export class GeoService {
     // and label the proxy with the user's location. No host is spelt that way.
     if (!target || target === '.' || target === '..') return GeoInfo.unknown;
     try {
-      const res = await this.http.get<unknown>(`${this.origin}/json/${encodeURIComponent(target)}?fields=${FIELDS}`);
+      const res = await this.http.get(`${this.origin}/json/${encodeURIComponent(target)}?fields=${FIELDS}`);
       return parseAnswer(res.data);
     } catch {
       // A location is decoration: no network, a timeout or an error status all mean "unknown".

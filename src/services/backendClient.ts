@@ -1,25 +1,22 @@
-import axios, { AxiosHeaders, type AxiosInstance, isAxiosError } from 'axios';
+/**
+ * The app's HTTP client, on the platform's `fetch`: a base URL, one timeout
+ * over the whole exchange, default headers, an Authorization header taken as
+ * each request leaves, and a typed error carrying the response's status and
+ * decoded body.
+ *
+ * The error keeps the request's method and path and nothing else of it: no
+ * headers (the bearer token), no body (the session client's body is the
+ * device identifier, which is all it takes to sign in as this device), no
+ * query. Whatever prints or reports the error cannot leak them.
+ */
 
 /** Connect and receive timeout of every backend client. */
 export const BACKEND_TIMEOUT_MS = 30_000;
 
-export interface BackendClientOptions {
-  baseUrl: string;
-  /** Sends "Content-Type: application/json" by default (the authenticated client only). */
-  jsonContentType?: boolean;
-  /**
-   * Drops the request body from a failed request's error. The session client's
-   * body is the device identifier, which is all it takes to sign in as this
-   * device, so it must not travel with an error into a log or a report.
-   */
-  scrubRequestBody?: boolean;
-}
-
 /**
- * Decodes every answer body ourselves rather than leaving it to axios, so that
- * each platform adapter gives the same thing: null for an empty body, the JSON
- * value for JSON text, the raw text for anything else (an endpoint that expects
- * an object then fails with a clear TypeError).
+ * Decodes every answer body the same way on every platform: null for an
+ * empty body, the JSON value for JSON text, the raw text for anything else
+ * (an endpoint that expects an object then fails with a clear TypeError).
  */
 export function decodeBody(data: unknown): unknown {
   if (typeof data !== 'string') return data ?? null;
@@ -31,43 +28,143 @@ export function decodeBody(data: unknown): unknown {
   }
 }
 
-/**
- * One HTTP client to the backend. Axios has a single timeout that covers the
- * whole exchange; 30 s stands for both the connect and the receive timeout
- * (there is no separate send timeout, as wanted).
- */
-export function createBackendClient(options: BackendClientOptions): AxiosInstance {
-  const client = axios.create({
-    baseURL: options.baseUrl,
-    timeout: BACKEND_TIMEOUT_MS,
-    headers: options.jsonContentType ? { 'Content-Type': 'application/json' } : {},
-    responseType: 'text',
-    transformResponse: [decodeBody],
-    // Belt and braces for anything that serialises an error with toJSON().
-    redact: ['Authorization', ...(options.scrubRequestBody ? ['data'] : [])],
-  });
-  client.interceptors.response.use(undefined, (error: unknown) => {
-    scrubError(error, options.scrubRequestBody ?? false);
-    return Promise.reject(error);
-  });
-  return client;
+export type HttpErrorCode =
+  /** The server answered with a 4xx status. */
+  | 'ERR_BAD_REQUEST'
+  /** The server answered with another status outside 2xx. */
+  | 'ERR_BAD_RESPONSE'
+  /** No answer: no network, a refused connection, a reset. */
+  | 'ERR_NETWORK'
+  /** No answer within the timeout. */
+  | 'ECONNABORTED';
+
+export interface HttpResponse {
+  status: number;
+  /** The body, decoded (see `decodeBody`), or the raw text for a client made with `rawText`. */
+  data: unknown;
 }
 
-/**
- * An axios error keeps the request's config (with its headers) and the raw
- * request object (whose header text holds the bearer token on Node) in
- * enumerable fields, so any logger that prints the error would print the token.
- * Remove both before the error leaves the client; screens need only the
- * response, which stays.
- */
-export function scrubError(error: unknown, scrubRequestBody: boolean): void {
-  if (!isAxiosError(error)) return;
-  const config = error.config;
-  if (config) {
-    if (config.headers instanceof AxiosHeaders) config.headers.delete('Authorization');
-    else if (config.headers) delete (config.headers as Record<string, unknown>).Authorization;
-    if (scrubRequestBody) config.data = undefined;
+/** A failed exchange: a status outside 2xx (with `response`), or none at all. */
+export class HttpError extends Error {
+  override readonly name = 'HttpError';
+
+  constructor(
+    message: string,
+    readonly code: HttpErrorCode,
+    /** What was asked, without query, headers or body. */
+    readonly request: { method: string; path: string },
+    readonly response?: HttpResponse,
+  ) {
+    super(message);
   }
-  error.request = undefined;
-  if (error.response) error.response.request = undefined;
+}
+
+export function isHttpError(error: unknown): error is HttpError {
+  return error instanceof HttpError;
+}
+
+export type QueryParams = Record<string, string | number | boolean>;
+
+export interface HttpClientOptions {
+  /** Prefixed to every path that is not an absolute URL. */
+  baseUrl?: string;
+  timeoutMs?: number;
+  headers?: Record<string, string>;
+  /** The Authorization header's value for each request as it leaves, or null for none. */
+  authorization?: () => Promise<string | null>;
+  /** Answers as the raw text, for callers that decode them themselves. */
+  rawText?: boolean;
+}
+
+function joinUrl(base: string, path: string, params: QueryParams | undefined): string {
+  const url =
+    /^[a-z][a-z\d+.-]*:\/\//i.test(path) || !base ? path : `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+  if (!params) return url;
+  const query = Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+  return query ? `${url}${url.includes('?') ? '&' : '?'}${query}` : url;
+}
+
+export class HttpClient {
+  constructor(private readonly options: HttpClientOptions = {}) {}
+
+  get(path: string, options?: { params?: QueryParams }): Promise<HttpResponse> {
+    return this.request('GET', path, undefined, options?.params);
+  }
+
+  post(path: string, body?: unknown): Promise<HttpResponse> {
+    return this.request('POST', path, body);
+  }
+
+  patch(path: string, body?: unknown): Promise<HttpResponse> {
+    return this.request('PATCH', path, body);
+  }
+
+  delete(path: string): Promise<HttpResponse> {
+    return this.request('DELETE', path);
+  }
+
+  async request(method: string, path: string, body?: unknown, params?: QueryParams): Promise<HttpResponse> {
+    const where = { method, path: path.split('?')[0] as string };
+    const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*', ...this.options.headers };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const authorization = await this.options.authorization?.();
+    if (authorization) headers.Authorization = authorization;
+
+    const timeoutMs = this.options.timeoutMs ?? BACKEND_TIMEOUT_MS;
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, timeoutMs);
+    const noAnswer = () =>
+      timedOut
+        ? new HttpError(`timeout of ${timeoutMs}ms exceeded`, 'ECONNABORTED', where)
+        : new HttpError('Network Error', 'ERR_NETWORK', where);
+    try {
+      let text: string;
+      let status: number;
+      try {
+        const res = await fetch(joinUrl(this.options.baseUrl ?? '', path, params), {
+          method,
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+          signal: abort.signal,
+        });
+        status = res.status;
+        // The timeout covers the body too: a server that stalls mid-answer is no answer.
+        text = await res.text();
+      } catch {
+        // The platform's own error is dropped: on some platforms its text names the whole URL.
+        throw noAnswer();
+      }
+      const response = { status, data: this.options.rawText ? text : decodeBody(text) };
+      if (status < 200 || status > 299) {
+        const code = status >= 400 && status < 500 ? 'ERR_BAD_REQUEST' : 'ERR_BAD_RESPONSE';
+        throw new HttpError(`Request failed with status code ${status}`, code, where, response);
+      }
+      return response;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+export interface BackendClientOptions {
+  baseUrl: string;
+  /** Sends "Content-Type: application/json" on every request (the authenticated client only). */
+  jsonContentType?: boolean;
+  authorization?: () => Promise<string | null>;
+}
+
+/** One HTTP client to the backend, with the 30-second timeout. */
+export function createBackendClient(options: BackendClientOptions): HttpClient {
+  return new HttpClient({
+    baseUrl: options.baseUrl,
+    timeoutMs: BACKEND_TIMEOUT_MS,
+    headers: options.jsonContentType ? { 'Content-Type': 'application/json' } : {},
+    ...(options.authorization ? { authorization: options.authorization } : {}),
+  });
 }

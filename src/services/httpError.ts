@@ -1,5 +1,4 @@
-import { isAxiosError } from 'axios';
-import { decodeBody } from './backendClient';
+import { isHttpError } from './backendClient';
 
 /** What the screens' message tables need from a failed backend call. */
 export interface HttpErrorInfo {
@@ -20,13 +19,11 @@ export interface HttpErrorInfo {
  * argument error); otherwise its status, decoded body, code and message.
  */
 export function describeHttpError(error: unknown): HttpErrorInfo | null {
-  if (!isAxiosError(error)) return null;
+  if (!isHttpError(error)) return null;
   const response = error.response;
-  // The backend clients have decoded the body already; decoding it a second
-  // time would turn a JSON text that merely spells an object into one.
-  const transforms = error.config?.transformResponse;
-  const decoded = Array.isArray(transforms) && transforms.includes(decodeBody);
-  const body = response ? (decoded ? (response.data ?? null) : decodeBody(response.data)) : null;
+  // Decoded by the client already; decoding it a second time would turn a
+  // JSON text that merely spells an object into one.
+  const body = response ? (response.data ?? null) : null;
   let code: string | null = null;
   let message: string | null = null;
   if (body !== null && typeof body === 'object' && !Array.isArray(body)) {

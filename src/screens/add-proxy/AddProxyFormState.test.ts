@@ -227,6 +227,29 @@ describe('save', () => {
     });
   });
 
+  it.each([
+    ['still running', () => new Promise<void>(() => undefined)],
+    ['failed', () => Promise.reject(new Error('backend down'))],
+  ])('closes once the proxy is stored, the lists’ reload %s', async (_, reload) => {
+    const quick = new AddProxyFormState({
+      geo,
+      store,
+      invalidateProxies: reload,
+      close: () => {
+        closed += 1;
+      },
+      showSnack: (t) => snacks.push(t),
+    });
+    quick.setHost('198.51.100.7');
+    quick.setField('name', 'Свой');
+    const saving = quick._save();
+    await answer('198.51.100.7');
+    await saving;
+    // A form left open would invite a second save of a proxy already kept.
+    expect([closed, snacks, (await store.loadAll()).length]).toEqual([1, [], 1]);
+    quick.dispose();
+  });
+
   it('keeps the form open with the failure text when storing fails, and can save again', async () => {
     const add = jest.spyOn(store, 'add').mockRejectedValueOnce(new Error('disk full'));
     form.setHost('198.51.100.7');

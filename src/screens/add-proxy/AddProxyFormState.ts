@@ -27,7 +27,7 @@ export interface AddProxySnapshot extends AddProxyFields {
 export interface AddProxyDeps {
   geo: Pick<GeoService, 'lookup' | 'displayNameForProxy'>;
   store: Pick<LocalManualProxyStorage, 'add'>;
-  /** Reloads the proxy lists after a save. */
+  /** Reloads the proxy lists after a save; not awaited. */
   invalidateProxies(): Promise<void>;
   /** Closes the form after a successful save. */
   close(): void;
@@ -153,7 +153,9 @@ export class AddProxyFormState extends ScreenStore<AddProxySnapshot> {
     try {
       const geo = s.geoInfo && s.geoHost === proxy.host ? s.geoInfo : await this.deps.geo.lookup(proxy.host);
       await this.deps.store.add({ ...proxy, ...locationFields(geo) });
-      await this.deps.invalidateProxies();
+      // The proxy is kept: the form closes at once. The lists reload behind it (the opener reloads
+      // them again on return); a slow or failed reload must not hold the form open for a second save.
+      this.deps.invalidateProxies().catch(() => undefined);
       if (!this.disposed) this.deps.close();
     } catch (e) {
       if (!this.disposed) this.deps.showSnack(failureText(e));

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, TextInput } from 'react-native-paper';
 
@@ -15,14 +15,17 @@ export function ImportLinkDialog({
   readClipboard,
   close,
 }: {
-  /** Resolves with the reason to show, or null when the link was taken. */
-  submit: (text: string) => Promise<string | null>;
+  /** Resolves with the reason to show, or null when the link was taken; `cancelled` aborts when the dialog goes. */
+  submit: (text: string, cancelled: AbortSignal) => Promise<string | null>;
   readClipboard: () => Promise<string>;
   close: () => void;
 }) {
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // However the dialog goes (its cancel button, a tap outside, the back action), a link still being checked is dropped.
+  const [cancelled] = useState(() => new AbortController());
+  useEffect(() => () => cancelled.abort(), [cancelled]);
 
   const paste = async () => {
     try {
@@ -34,7 +37,8 @@ export function ImportLinkDialog({
   };
   const add = async () => {
     setBusy(true);
-    const reason = await submit(text).catch((e: unknown) => failureText(e));
+    const reason = await submit(text, cancelled.signal).catch((e: unknown) => failureText(e));
+    if (cancelled.signal.aborted) return;
     setBusy(false);
     if (reason == null) close();
     else setError(reason);

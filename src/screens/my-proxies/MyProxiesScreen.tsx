@@ -114,7 +114,7 @@ export function MyProxiesScreen() {
             onPress={() =>
               void showDialog<void>((close) => (
                 <ImportLinkDialog
-                  submit={(text) => state.importLink(text)}
+                  submit={(text, cancelled) => state.importLink(text, cancelled)}
                   readClipboard={() => container.platform.clipboard.getText()}
                   close={close}
                 />

@@ -300,6 +300,29 @@ describe('importing a connection link', () => {
     expect(await container.localManualProxyStorage.loadAll()).toEqual([]);
   });
 
+  it('stores nothing, and opens no form, once the dialog has closed while the link was checked', async () => {
+    const slowPlace = gate({ body: moscow });
+    serve({
+      'GET /premium/status': { body: status({ isTrialActive: true }) },
+      'GET /json/203.0.113.9': slowPlace.handler,
+    });
+    const cancelled = new AbortController();
+    const imported = state.importLink(link, cancelled.signal);
+    for (let i = 0; i < 100 && !server.requests.some((r) => r.url.startsWith('/json/')); i++) await flush();
+    cancelled.abort();
+    slowPlace.open();
+    expect(await imported).toBeNull();
+    expect(await container.localManualProxyStorage.loadAll()).toEqual([]);
+    expect(snacks).toEqual([]);
+
+    const closedForm = new AbortController();
+    const handed = state.importLink('socks5://u:p@198.51.100.7:1081', closedForm.signal);
+    closedForm.abort();
+    await handed;
+    await flush();
+    expect(prefills).toEqual([]);
+  });
+
   it('keeps the add limit: no subscription and a backend SOCKS5 proxy refuse an import too', async () => {
     serve({ 'GET /json/203.0.113.9': { body: moscow } });
     expect(await state.importLink(link)).toBe('Без подписки доступен только 1 свой прокси');

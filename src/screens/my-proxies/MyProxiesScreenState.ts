@@ -144,12 +144,15 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
    * like a hand-entered proxy, with the location of its host; a SOCKS5 or
    * HTTP link opens the hand-entry form filled in. Resolves with the text to
    * show under the field when the link is refused or cannot be stored, or
-   * null when it was taken (the import dialog then closes).
+   * null when it was taken (the import dialog then closes). `cancelled`
+   * aborts once the dialog has gone: a link whose dialog was closed while it
+   * was checked is neither stored nor handed to the form.
    */
-  async importLink(text: string): Promise<string | null> {
+  async importLink(text: string, cancelled?: AbortSignal): Promise<string | null> {
     const link = readConnectionLink(text);
     if (!link) return INVALID_LINK_MESSAGE;
     if (await this.addRefused()) return TEXTS.addLimit;
+    if (cancelled?.aborted) return null;
     if (link.kind === 'proxy') {
       const { kind: _, ...prefill } = link;
       void this.openAddForm(prefill);
@@ -157,6 +160,7 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
     }
     try {
       const geo = await this.container.geoService.lookup(link.host);
+      if (cancelled?.aborted) return null;
       const stored = await this.container.localManualProxyStorage.add({
         name: link.name,
         host: link.host,

@@ -1,7 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { AxiosError, type AxiosResponse } from 'axios';
 import { AppState, type AppStateStatus, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -15,6 +14,7 @@ import { type VexiloRouteParams, vexiloNavigatorKey } from '../../navigation';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { AppContainerProvider } from '../../providers/AppContainerProvider';
 import { type AppContainer, createAppContainer } from '../../providers/container';
+import { httpError } from '../../testing/httpErrors';
 import { vexiloDarkTheme } from '../../theme/vexiloDarkTheme';
 import { PLAN_OFFERS } from './planCatalog';
 import { SubscriptionScreen } from './SubscriptionScreen';
@@ -36,11 +36,6 @@ const proPlan = SubscriptionStatusDto.fromJson({
   autoRenew: true,
   paymentMethod: 'wallet',
 });
-
-function refusal(status: number, data: unknown): AxiosError {
-  const response = { status, data, statusText: '', headers: {}, config: {} } as AxiosResponse;
-  return new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', undefined, undefined, response);
-}
 
 interface Setup {
   container: AppContainer;
@@ -160,7 +155,7 @@ describe('SubscriptionScreen', () => {
 
   it('a shortfall opens the dialog, and "Пополнить кошелёк" opens the wallet with the missing amount', async () => {
     const s = setUp(360);
-    s.api.wallet.mockRejectedValue(refusal(402, { error: 'insufficient_funds', shortfall: 2140 }));
+    s.api.wallet.mockRejectedValue(httpError(402, { error: 'insufficient_funds', shortfall: 2140 }));
     renderPlans(s);
     fireEvent.press(card('business').getByText('С кошелька'));
     expect(await screen.findByText('Не хватает 2140 ₽')).toBeOnTheScreen();
@@ -177,8 +172,8 @@ describe('SubscriptionScreen', () => {
 
   it('"Отмена" closes the shortfall dialog and stays; other refusals are a message', async () => {
     const s = setUp();
-    s.api.wallet.mockRejectedValueOnce(refusal(402, null));
-    s.api.wallet.mockRejectedValueOnce(refusal(400, { error: 'bad_plan' }));
+    s.api.wallet.mockRejectedValueOnce(httpError(402, null));
+    s.api.wallet.mockRejectedValueOnce(httpError(400, { error: 'bad_plan' }));
     renderPlans(s);
     fireEvent.press(card('day').getByText('Подключить с кошелька'));
     fireEvent.press(await screen.findByText('Отмена'));

@@ -1,7 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AxiosError, type AxiosResponse } from 'axios';
 import { AppState, type AppStateStatus, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -13,6 +12,7 @@ import { createMemoryPlatform } from '../../platform/memory';
 import { AppContainerProvider } from '../../providers/AppContainerProvider';
 import { mainShellTabIndexAtom, TAB_PLANS, TAB_SETTINGS } from '../../providers/atoms';
 import { createAppContainer } from '../../providers/container';
+import { httpError } from '../../testing/httpErrors';
 import { vexiloDarkTheme } from '../../theme/vexiloDarkTheme';
 import { PremiumScreen } from './PremiumScreen';
 
@@ -85,10 +85,7 @@ describe('PremiumScreen', () => {
 
   it('a failed purchase shows its text and leaves the page as it was', async () => {
     const { direct, invalidated, platform } = setUp(['/main', '/premium']);
-    const response = { status: 500, data: null, statusText: '', headers: {}, config: {} } as AxiosResponse;
-    direct.mockRejectedValue(
-      new AxiosError('Request failed with status code 500', 'ERR_BAD_RESPONSE', undefined, undefined, response),
-    );
+    direct.mockRejectedValue(httpError(500));
     fireEvent.press(screen.getByText('Оформить Про за 299 ₽ / мес'));
     expect(await screen.findByText('Request failed with status code 500')).toBeOnTheScreen();
     expect(routes()).toEqual(['/main', '/premium']);

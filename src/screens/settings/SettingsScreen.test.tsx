@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { AxiosError, AxiosHeaders } from 'axios';
 
 import { PremiumStatusDto } from '../../models/PremiumStatusDto';
 import { UpdateInfo } from '../../models/UpdateInfo';
@@ -9,6 +8,7 @@ import { appBackgroundIndexAtom, selectedProxyAtom } from '../../providers/atoms
 import { type AppContainer, createAppContainer } from '../../providers/container';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
 import { StorageKeys } from '../../services/StorageService';
+import { httpError } from '../../testing/httpErrors';
 import { renderScreen, resetHosts, routeNames } from '../../testing/renderScreen';
 import { SettingsTab } from './SettingsTab';
 
@@ -41,17 +41,6 @@ async function show() {
 
 // A message shown while a dialog is open sits under the dialog's modal layer, hidden from accessibility queries.
 const snack = () => screen.getByTestId('snack-bar', { includeHiddenElements: true });
-
-function axiosFailure(status: number, body: unknown): AxiosError {
-  const headers = new AxiosHeaders();
-  return new AxiosError('Request failed', 'ERR_BAD_REQUEST', { headers }, null, {
-    status,
-    statusText: '',
-    headers: {},
-    config: { headers },
-    data: body,
-  });
-}
 
 beforeEach(() => {
   account = { username: 'lunar_vpn' };
@@ -135,7 +124,7 @@ describe('nickname dialog', () => {
 
   it('a taken name shows its mark, and a save the backend refuses shows its message and keeps the dialog', async () => {
     const check = jest.spyOn(container.apiService, 'checkUsernameAvailable').mockResolvedValue(false);
-    jest.spyOn(container.apiService, 'setUsername').mockRejectedValue(axiosFailure(409, { error: 'username_taken' }));
+    jest.spyOn(container.apiService, 'setUsername').mockRejectedValue(httpError(409, { error: 'username_taken' }));
     const input = await openDialog();
     fireEvent.changeText(input, 'swift_fox_42');
     expect(await screen.findByTestId('username-taken', {}, { timeout: 2000 })).toBeOnTheScreen();
@@ -222,6 +211,21 @@ describe('version row', () => {
     await waitFor(() => expect(snack()).toHaveTextContent('Активировано! +3 дня добавлено'));
     expect(screen.queryByText('Промокод')).toBeNull();
     expect(activate).toHaveBeenCalledWith('VEXILO3');
+  });
+
+  it('a second tap on "Активировать" while the code is on its way sends nothing more', async () => {
+    let answer: (days: number) => void = () => undefined;
+    const activate = jest
+      .spyOn(container.apiService, 'activatePromo')
+      .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await show();
+    for (let i = 0; i < 11; i++) fireEvent.press(screen.getByTestId('settings-version-row'));
+    fireEvent.changeText(await screen.findByTestId('promo-code-input'), 'WEEK7');
+    fireEvent.press(screen.getByText('Активировать'));
+    fireEvent.press(screen.getByText('Активировать'));
+    act(() => answer(7));
+    await waitFor(() => expect(snack()).toHaveTextContent('Активировано! +7 дней добавлено'));
+    expect(activate).toHaveBeenCalledTimes(1);
   });
 
   it('with an update known the row offers it and opens the download address', async () => {

@@ -1,4 +1,4 @@
-import { useMainShellBottomSpace } from '../shell/MainShell';
+import { useMainShellBottomSpace } from '../shell/shellLayout';
 import { SettingsScreen } from './SettingsScreen';
 
 /** The settings tab of the main shell: the screen runs behind the shell's navigation bar. */

@@ -1,6 +1,8 @@
 import type { ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAppContainer } from '../../providers/AppContainerProvider';
+
 // The shell's measures live apart from the shell, so that its tab screens can use them without importing it back.
 
 /** The pictures behind the shell, by the value of the background index (0 to 4). */
@@ -18,10 +20,15 @@ export const BACKGROUND_OPACITY = 0.15;
 export const NAVIGATION_BAR_HEIGHT = 80;
 export const NAVIGATION_BAR_GAP = 16;
 
+/** The simulated-VPN notice above the bar in the web build: two lines of small text, its padding and its gap. */
+export const BRIDGE_NOTICE_SPACE = 56;
+
 /**
- * Space at the bottom of a tab screen that the navigation bar covers: the tab
- * screens run behind the bar, so their scrolling content ends with this much padding.
+ * Space at the bottom of a tab screen that the navigation bar covers (and the
+ * simulated-VPN notice above it, where there is one): the tab screens run
+ * behind the bar, so their scrolling content ends with this much padding.
  */
 export function useMainShellBottomSpace(): number {
-  return useSafeAreaInsets().bottom + NAVIGATION_BAR_GAP + NAVIGATION_BAR_HEIGHT;
+  const notice = useAppContainer().bridgeNotice ? BRIDGE_NOTICE_SPACE : 0;
+  return useSafeAreaInsets().bottom + NAVIGATION_BAR_GAP + NAVIGATION_BAR_HEIGHT + notice;
 }
