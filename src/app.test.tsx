@@ -1,12 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { pushRoute, VexiloApp, type VexiloRouteName, vexiloNavigatorKey, walletScreenParams } from './app';
-import { resetDialogs } from './components/hosts/DialogHost';
-import { resetSnacks } from './components/hosts/SnackHost';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { AppContainerProvider } from './providers/AppContainerProvider';
 import { type AppContainer, createAppContainer } from './providers/container';
-import { SHELL_TIMEOUT_MS, untilAppSettled } from './testing/appSettled';
+import { endAppTest, SHELL_TIMEOUT_MS } from './testing/appSettled';
 
 describe('walletScreenParams', () => {
   it.each([
@@ -75,12 +73,8 @@ async function untilMainShell() {
 describe('VexiloApp', () => {
   // The wallet opened by a gift link shows its redeem dialog on the root host, which outlives a test.
   afterEach(async () => {
-    if (shown) await untilAppSettled(shown);
+    await endAppTest(shown);
     shown = null;
-    act(() => {
-      resetDialogs();
-      resetSnacks();
-    });
   });
 
   it('starts at "/" with the splash screen and reaches the main shell, which replaces it', async () => {

@@ -1,12 +1,10 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { vexiloNavigatorKey } from './app';
-import { resetDialogs } from './components/hosts/DialogHost';
-import { resetSnacks } from './components/hosts/SnackHost';
 import { Entry, pendingGiftCode, readStartingGiftCode } from './main';
 import { createMemoryPlatform, MemoryDeepLinkReceiver, type MemoryPlatform } from './platform/memory';
 import { type AppContainer, createAppContainer } from './providers/container';
-import { SHELL_TIMEOUT_MS, untilAppSettled } from './testing/appSettled';
+import { endAppTest, SHELL_TIMEOUT_MS } from './testing/appSettled';
 
 // main.tsx brings in the phone's platform forms; AsyncStorage has no native module under Jest.
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -54,12 +52,8 @@ describe('Entry', () => {
   // Before the testing library's own clean-up unmounts the app (a describe's hooks run first).
   // The wallet opened by the gift link shows its redeem dialog on the root host, which outlives a test.
   afterEach(async () => {
-    if (shown) await untilAppSettled(shown);
+    await endAppTest(shown);
     shown = null;
-    act(() => {
-      resetDialogs();
-      resetSnacks();
-    });
   });
 
   it('keeps the starting gift code before it shows the root; the boot then opens the wallet with it', async () => {
@@ -70,12 +64,23 @@ describe('Entry', () => {
         resolveLink = resolve;
       }),
     );
-    render(<Entry container={offlineContainer(createMemoryPlatform({ deepLinks }))} />);
+    const container = offlineContainer(createMemoryPlatform({ deepLinks }));
+    // The boot is held at its session step, so that the splash cannot take the code before it is looked at.
+    let failSession: () => void = () => {};
+    const session = jest.spyOn(container.authService, 'bootstrapSession').mockImplementation(
+      () =>
+        new Promise((_, reject) => {
+          failSession = () => reject(new Error('offline'));
+        }),
+    );
+    render(<Entry container={container} />);
     expect(screen.queryByTestId('splash-screen')).toBeNull();
 
     resolveLink('http://localhost/gift/gift-1');
     await waitFor(() => expect(screen.getByTestId('splash-screen')).toBeOnTheScreen());
+    await waitFor(() => expect(session).toHaveBeenCalled());
     expect(pendingGiftCode.code).toBe('GIFT-1');
+    failSession();
     await waitFor(
       () =>
         expect(stack()).toEqual([

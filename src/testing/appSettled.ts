@@ -1,6 +1,7 @@
 import { act, waitFor } from '@testing-library/react-native';
 
 import type { AppContainer } from '../providers/container';
+import { resetHosts } from './renderScreen';
 
 /**
  * Generous bound for steps that render the whole main shell: it builds its
@@ -24,4 +25,15 @@ export async function untilAppSettled(container: AppContainer): Promise<void> {
   for (let i = 0; i < DELIVERY_TURNS; i++) {
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
   }
+}
+
+/**
+ * For the afterEach of a test that rendered the whole app from `container`
+ * (none when it rendered nothing): settles it, then closes the dialogs and
+ * messages left on the root hosts, which outlive a test. It must run before
+ * the testing library unmounts the app, so it belongs in a describe's hooks.
+ */
+export async function endAppTest(container: AppContainer | null): Promise<void> {
+  if (container) await untilAppSettled(container);
+  resetHosts();
 }
