@@ -9,6 +9,8 @@ import { resetHosts } from './renderScreen';
  * library's one-second default.
  */
 export const SHELL_TIMEOUT_MS = 10_000;
+/** For a whole test that renders the app: room for a few such steps. */
+export const APP_TEST_TIMEOUT_MS = 30_000;
 
 /** Macrotask turns, inside act, that the screens get to take in what their loads brought. */
 const DELIVERY_TURNS = 3;

@@ -125,20 +125,29 @@ async function until(done: () => boolean, what = 'condition'): Promise<void> {
   }
 }
 
+/** The runtime's own timer, taken before the fake timers replace it. */
+const realSetTimeout = globalThis.setTimeout;
+
 /** Turns of the event loop without an exchange in flight before the steps behind them count as done. */
-const QUIET_TURNS = 3;
+const QUIET_TURNS = 5;
+/** Never less than this much real time, as before the exchanges were counted. */
+const MIN_SETTLE_MS = 40;
 
 /**
  * Lets pending promises and loopback exchanges run until every exchange has
- * ended or is held by the server's own (fake-timed) delay, without moving the
- * fake clock. Waiting for the exchanges, not for a stretch of real time, keeps
- * the steps after them in order however slow the machine is.
+ * ended or is held by the server's own (fake-timed) delay, and a few more
+ * turns pass without one, without moving the fake clock. Each turn passes the
+ * runtime's timer phase too, where the fake timers' asynchronous advance
+ * yields. Waiting for the exchanges, not only for a stretch of real time,
+ * keeps the steps after them in order however slow the machine is.
  */
 async function settle(): Promise<void> {
-  const limit = performance.now() + 5000;
+  const start = performance.now();
+  const limit = start + 5000;
   let quiet = 0;
-  while (quiet < QUIET_TURNS) {
+  while (quiet < QUIET_TURNS || performance.now() - start < MIN_SETTLE_MS) {
     if (performance.now() > limit) throw new Error('loopback exchanges still running');
+    await new Promise((r) => realSetTimeout(r, 1));
     await new Promise((r) => setImmediate(r));
     quiet = exchanges.open === server.parked ? quiet + 1 : 0;
   }
