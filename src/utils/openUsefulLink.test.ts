@@ -23,6 +23,8 @@ describe('openUsefulLink', () => {
     'http://example.com',
     'HTTPS://Example.com:8443/path?q=1#x',
     'https://ru.wikipedia.org/wiki/Вексиллология',
+    'http://[::1]:8812/pay/abc',
+    'https://[2001:db8::1]/',
     'tg://resolve?domain=vexilo_news',
     'tg:resolve?domain=vexilo_news',
     'mailto:someone@example.com',
@@ -49,6 +51,8 @@ describe('openUsefulLink', () => {
     ['a web scheme without a host', 'https:///path'],
     ['a web address with a space', 'https://example.com/a b'],
     ['a web address with a line break', 'https://example.com/\nintent://x'],
+    ['a web address with an unclosed IP literal', 'http://[::1:8812/pay'],
+    ['a web address with text after an IP literal', 'http://[::1]x/pay'],
   ])('ignores a link that is %s', async (_what, link) => {
     const t = targets();
     await openUsefulLink(link, t);

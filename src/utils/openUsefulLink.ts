@@ -20,8 +20,9 @@ export interface UsefulLinkTargets {
   urlLauncher: UrlLauncher;
 }
 
-// A web address: http or https, "//", a host, then anything without spaces or control characters.
-const WEB_ADDRESS = /^https?:\/\/(?:[^/?#@\s]*@)?[^/?#:@\s]+(?::\d*)?(?:[/?#][^\s]*)?$/i;
+// A web address: http or https, "//", a host (a name, or an IPv6 literal in brackets, as a backend
+// on a loopback or IPv6-only address hands out), then anything without spaces or control characters.
+const WEB_ADDRESS = /^https?:\/\/(?:[^/?#@\s]*@)?(?:\[[0-9a-f:.]+\]|[^/?#:@\s[\]]+)(?::\d*)?(?:[/?#][^\s]*)?$/i;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
 const SPACE_OR_CONTROL = /[\s\u0000-\u001f\u007f]/;
 const MAIL_ADDRESS = /^[^@/]+@[^@/]+$/;

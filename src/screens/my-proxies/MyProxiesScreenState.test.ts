@@ -163,6 +163,24 @@ describe('protocol modes', () => {
     expect(await container.storageService.readProxyProtocol(11)).toBe('tls');
     expect(state.getSnapshot().protocolModes.get(11)).toBe('tls');
   });
+
+  it('keeps a mode chosen while the first read of the stored one was still running', async () => {
+    let answerRead!: () => void;
+    const read = container.storageService.readProxyProtocol.bind(container.storageService);
+    jest.spyOn(container.storageService, 'readProxyProtocol').mockImplementation(async (id) => {
+      const before = await read(id);
+      await new Promise<void>((r) => {
+        answerRead = r;
+      });
+      return before;
+    });
+    state._ensureVlessProtocolsLoaded([vlessEntry(11)]);
+    await flush();
+    await state.changeProtocol(11, 'tls');
+    answerRead();
+    await flush();
+    expect([prefs().get('proxy_protocol_11'), state.getSnapshot().protocolModes.get(11)]).toEqual(['tls', 'tls']);
+  });
 });
 
 describe('select and delete', () => {
@@ -321,6 +339,21 @@ describe('importing a connection link', () => {
     await handed;
     await flush();
     expect(prefills).toEqual([]);
+  });
+
+  it('takes a stored link at once, while the lists reload behind the closed dialog', async () => {
+    const slowList = gate({ body: [vless, managed] });
+    let listReads = 0;
+    serve({
+      'GET /premium/status': { body: status({ isTrialActive: true }) },
+      'GET /json/203.0.113.9': { body: moscow },
+      // The watched list and the add limit answer; the reload after storing hangs.
+      'GET /proxy/my': () => (++listReads === 1 ? Promise.resolve({ body: [vless, managed] }) : slowList.handler()),
+    });
+    stopWatching = await watchList();
+    expect(await state.importLink(link)).toBeNull();
+    expect([(await container.localManualProxyStorage.loadAll()).length, snacks]).toEqual([1, ['Добавлен: Москва']]);
+    slowList.open();
   });
 
   it('keeps the add limit: no subscription and a backend SOCKS5 proxy refuse an import too', async () => {

@@ -37,6 +37,8 @@ export interface MyProxiesHost {
  */
 export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
   private readonly protocolRequestedIds = new Set<number>();
+  /** Ids whose mode was chosen here: a stored-mode read that answers later is older than that choice. */
+  private readonly protocolChosenIds = new Set<number>();
 
   constructor(
     private readonly container: AppContainer,
@@ -56,10 +58,13 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
       if (!p.hasVlessLink || this.protocolRequestedIds.has(p.id)) continue;
       this.protocolRequestedIds.add(p.id);
       const id = p.id;
+      const shown = (mode: string) => {
+        if (!this.protocolChosenIds.has(id)) this.setMode(id, mode);
+      };
       this.container.storageService.readProxyProtocol(id).then(
-        (stored) => this.setMode(id, stored ?? DEFAULT_PROTOCOL_MODE),
+        (stored) => shown(stored ?? DEFAULT_PROTOCOL_MODE),
         // An unreadable value is shown as the default, as the connect flow will treat it.
-        () => this.setMode(id, DEFAULT_PROTOCOL_MODE),
+        () => shown(DEFAULT_PROTOCOL_MODE),
       );
     }
   }
@@ -78,6 +83,7 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
       if (!this.disposed) this.host.showSnack(failureText(e));
       return;
     }
+    this.protocolChosenIds.add(id);
     this.setMode(id, mode);
   }
 
@@ -169,7 +175,9 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
         vlessLink: link.link,
         ...locationFields(geo),
       });
-      await this.container.invalidate(myProxiesProvider);
+      // Stored: the dialog closes now. The list reloads behind it; a slow backend must not keep the
+      // dialog waiting on a link already kept, where a second tap would add it twice.
+      void this.container.invalidate(myProxiesProvider);
       if (!this.disposed) this.host.showSnack(importedMessage(stored.name));
       return null;
     } catch (e) {

@@ -1,7 +1,10 @@
+import { QueryObserver } from '@tanstack/react-query';
+
 import type { LowBalanceWarning } from '../../components/LowBalanceDialog';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { appBackgroundIndexAtom } from '../../providers/atoms';
 import { type AppContainer, createAppContainer } from '../../providers/container';
+import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
 import { StorageKeys } from '../../services/StorageService';
 import { LoopbackServer, type RouteTable, routeTable } from '../../testing/loopbackServer';
 import { BOOT_DEADLINE_MS, type BootWalletArgs, SplashBoot, type SplashBootHost } from './SplashBoot';
@@ -248,6 +251,32 @@ describe('a backend that accepts and does not answer', () => {
     jest.advanceTimersByTime(FRAME_MS);
     expect(host.events).toEqual(['main', 'warning', 'wallet']);
     expect(host.wallets).toEqual([undefined]);
+  });
+
+  it('a first sign-in that ends after the shell reloads what the shell loaded without a session', async () => {
+    const login = heldReply();
+    const account = (req: { headers: Record<string, unknown> }) =>
+      req.headers.authorization === 'Bearer tok-1'
+        ? { body: { trialEndsAt: '2026-03-13T10:00:00Z', walletBalance: 500 } }
+        : { status: 401 };
+    serve(backend({ 'POST /auth/login': login.handler, 'GET /premium/status': account }));
+    const done = new SplashBoot(container, new FakeHost()).start();
+    jest.advanceTimersByTime(FRAME_MS);
+    await until(() => hits('/auth/login') === 1);
+    jest.advanceTimersByTime(BOOT_DEADLINE_MS);
+    // The shell watches the account without a session yet: the offline default.
+    const shell = new QueryObserver(container.queryClient, container.queryOptions(premiumStatusProvider));
+    const balances: number[] = [];
+    const unsubscribe = shell.subscribe((r) => r.data && balances.push(r.data.walletBalance));
+    try {
+      await until(() => balances.length > 0);
+      expect(balances).toEqual([0]);
+      login.answer({ body: { token: 'tok-1', userId: 7 } });
+      await done;
+      await until(() => balances.at(-1) === 500);
+    } finally {
+      unsubscribe();
+    }
   });
 });
 

@@ -2,6 +2,11 @@ import type { LowBalanceWarning } from '../../components/LowBalanceDialog';
 import { logger } from '../../platform/log';
 import { appBackgroundIndexAtom } from '../../providers/atoms';
 import type { AppContainer } from '../../providers/container';
+import { friendsProvider } from '../../providers/friendsProvider';
+import { myProxiesProvider } from '../../providers/myProxiesProvider';
+import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
+import { subscriptionStatusProvider } from '../../providers/subscriptionStatusProvider';
+import { usefulItemsProvider } from '../../providers/usefulItemsProvider';
 import { wholeRoubles } from '../../utils/money';
 
 /** A warning is shown again only when more than this has passed since the last one (24 h less 1 ms). */
@@ -53,6 +58,15 @@ export function updateAvailableText(version: string): string {
  * the wait is cut a little earlier.
  */
 export const BOOT_DEADLINE_MS = 9_000;
+
+/** The backend-backed state that the shell may have loaded before the session existed. */
+const ACCOUNT_PROVIDERS = [
+  premiumStatusProvider,
+  subscriptionStatusProvider,
+  myProxiesProvider,
+  friendsProvider,
+  usefulItemsProvider,
+] as const;
 
 /**
  * The start-up sequence behind the splash screen: session, low-balance
@@ -143,6 +157,9 @@ export class SplashBoot {
     const auth = () => this.container.authService;
     await this.step('loadCached', () => auth().loadCached());
     await this.step('bootstrapSession', () => auth().bootstrapSession());
+    // A session that came after the shell: what the shell loaded meanwhile was asked for without it
+    // (a first start has no token at all) and shows the offline fallbacks; it is asked for again.
+    if (this.handedOff) for (const provider of ACCOUNT_PROVIDERS) void this.container.invalidate(provider);
     await this.step('low-balance warning', () => this._maybeShowLowBalanceWarning());
     const version = await latestVersion;
     if (this.gone) return;

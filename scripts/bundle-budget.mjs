@@ -1,0 +1,80 @@
+#!/usr/bin/env node
+// `npm run size`, part of `npm run check`: fails when a built bundle is
+// larger than its budget. Run after `npm run build:web` and `npm run
+// build:android`. The counts are the files' bytes, the same on every machine
+// for the same sources and lock file.
+//
+// The budgets sit just above today's sizes. A change that passes one either
+// makes the bundle smaller again or, when the growth is worth it, raises the
+// budget here in the same commit, so that every increase is a decision.
+
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const WEB = join(ROOT, 'dist', 'web');
+const ANDROID = join(ROOT, 'dist', 'android');
+
+const BUDGETS = {
+  // The scripts the web page loads before anything is shown (index.html).
+  'web JavaScript loaded by the page': 1_441_000,
+  // Those and every script fetched later (the screens off the way to the main shell).
+  'web JavaScript, all files': 1_638_000,
+  // The Android bundle, Hermes bytecode.
+  'Hermes bundle': 3_394_000,
+};
+
+function fail(message) {
+  console.error(`bundle budget: ${message}`);
+  process.exit(1);
+}
+
+const size = (file) => statSync(file).size;
+
+function pageScripts() {
+  const index = join(WEB, 'index.html');
+  if (!existsSync(index)) fail('no web build in dist/web: run `npm run build:web` first');
+  const html = readFileSync(index, 'utf8');
+  return [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((m) => join(WEB, m[1]));
+}
+
+function allWebScripts() {
+  const dir = join(WEB, '_expo', 'static', 'js', 'web');
+  return readdirSync(dir)
+    .filter((n) => n.endsWith('.js'))
+    .map((n) => join(dir, n));
+}
+
+function hermesBundle() {
+  const metadata = join(ANDROID, 'metadata.json');
+  if (!existsSync(metadata)) fail('no Android build in dist/android: run `npm run build:android` first');
+  const bundle = JSON.parse(readFileSync(metadata, 'utf8')).fileMetadata?.android?.bundle;
+  if (typeof bundle !== 'string') fail('dist/android/metadata.json names no bundle');
+  return [join(ANDROID, bundle)];
+}
+
+const measured = {
+  'web JavaScript loaded by the page': pageScripts(),
+  'web JavaScript, all files': allWebScripts(),
+  'Hermes bundle': hermesBundle(),
+};
+
+let over = 0;
+for (const [name, files] of Object.entries(measured)) {
+  if (files.length === 0) fail(`${name}: no files found`);
+  const bytes = files.reduce((sum, f) => sum + size(f), 0);
+  const budget = BUDGETS[name];
+  const line = `${name}: ${bytes.toLocaleString('en')} bytes of ${budget.toLocaleString('en')}`;
+  if (bytes > budget) {
+    over += 1;
+    console.error(`✗ ${line}, ${(bytes - budget).toLocaleString('en')} over`);
+  } else {
+    console.log(`✓ ${line}`);
+  }
+}
+if (over > 0) {
+  fail(
+    'over budget: make the bundle smaller, or raise the budget in scripts/bundle-budget.mjs if the growth is worth it',
+  );
+}
