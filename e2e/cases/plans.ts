@@ -74,6 +74,46 @@ async function openPlans(page: Page) {
 
 export const cases: TestCase[] = [
   {
+    name: 'plans: short of money, the dialog leads to the wallet with the missing amount; once topped up, the purchase shows',
+    async run(page, env) {
+      const token = await startDevice(page, env);
+      await openPlans(page);
+      await expectHeader(page, ['Нет активной подписки', 'Баланс кошелька: 500 ₽'], 'a new account');
+
+      // 2500 ₽ for "Бизнес" against the 500 ₽ every new account gets.
+      await planCard(page, 'business').getByRole('button', { name: 'С кошелька' }).click();
+      // Paper's dialogs carry no dialog role on the web: they are found by their texts.
+      await page.getByText('Не хватает 2000 ₽', { exact: true }).waitFor({ timeout: 8_000 });
+      check(await page.getByText('Недостаточно средств', { exact: true }).isVisible(), 'the dialog has no title');
+      // The wallet starts the top-up of the missing amount by itself: its payment page opens in a tab.
+      const opened = page.context().waitForEvent('page', { timeout: 15_000 });
+      await page.getByRole('button', { name: 'Пополнить кошелёк' }).click();
+      const wallet = page.getByTestId('wallet-screen').last();
+      await wallet.getByText('Выбрано пополнение').waitFor({ timeout: 10_000 });
+      check(
+        (await wallet.getByRole('button', { name: 'Оплатить 2000 ₽' }).count()) === 1,
+        'the wallet does not offer the missing 2000 ₽',
+      );
+      await payInBrowser(page, env, opened, '2000');
+      await leaveAndComeBack(page);
+      await eventually(async () => {
+        const balance = await wallet.getByTestId('wallet-balance').innerText();
+        check(balance.includes('2500 ₽'), `the wallet shows "${balance}" after the top-up`);
+      }, 8_000);
+
+      await wallet.getByRole('button', { name: 'Back' }).first().click();
+      await plans(page).waitFor({ state: 'visible', timeout: 5_000 });
+      await expectHeader(page, ['Нет активной подписки', 'Баланс кошелька: 2500 ₽'], 'after the top-up');
+      await planCard(page, 'business').getByRole('button', { name: 'С кошелька' }).click();
+      await page.getByTestId('snack-bar').getByText('Подписка активирована').waitFor({ timeout: 8_000 });
+      await expectHeader(
+        page,
+        [await activeLine(env, token, 'Бизнес'), 'Баланс кошелька: 0 ₽', 'Автопродление: ВКЛ 🔄'],
+        'after buying from the wallet',
+      );
+    },
+  },
+  {
     name: 'plans: a plan paid by card in the payment page shows when the user comes back',
     async run(page, env) {
       const token = await startDevice(page, env);

@@ -7,6 +7,7 @@ import { describeHttpError } from '../../services/httpError';
 import { failureText } from '../../utils/failureText';
 import { isWebAddress } from '../../utils/openUsefulLink';
 import { ScreenStore } from '../../utils/ScreenStore';
+import { MIN_TOPUP_KOP } from '../wallet/walletScreenRules';
 
 export const PURCHASE_DONE = 'Подписка активирована';
 export const NOT_ENOUGH_MONEY = 'Недостаточно средств';
@@ -20,9 +21,6 @@ export const PURCHASE_ERRORS: Readonly<Record<string, string>> = {
   wallet_only: 'Этот тариф оплачивается только с кошелька',
   unauthorized: 'Сессия истекла. Перезапустите приложение',
 };
-
-/** The wallet's smallest top-up; a smaller shortfall is topped up by this much. */
-export const MIN_TOPUP_KOP = 10_000;
 
 export type PurchaseFailure =
   { kind: 'shortfall'; message: string; topUp: WalletRouteArgs | undefined } | { kind: 'message'; message: string };
