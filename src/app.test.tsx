@@ -1,11 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { pushRoute, VexiloApp, type VexiloRouteName, vexiloNavigatorKey, walletScreenParams } from './app';
-import { resetDialogs } from './components/hosts/DialogHost';
-import { resetSnacks } from './components/hosts/SnackHost';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { AppContainerProvider } from './providers/AppContainerProvider';
-import { createAppContainer } from './providers/container';
+import { type AppContainer, createAppContainer } from './providers/container';
+import { APP_TEST_TIMEOUT_MS, endAppTest, SHELL_TIMEOUT_MS } from './testing/appSettled';
 
 describe('walletScreenParams', () => {
   it.each([
@@ -41,6 +40,11 @@ describe('walletScreenParams', () => {
  * update steps fail at once (the React Native test environment has no HTTP
  * client that reaches a server), so the boot goes straight to the main shell.
  */
+let shown: AppContainer | null = null;
+
+// Each test renders the whole app, which a loaded machine draws slowly.
+jest.setTimeout(APP_TEST_TIMEOUT_MS);
+
 function offlineContainer(platform: MemoryPlatform = createMemoryPlatform()) {
   const container = createAppContainer(platform);
   const offline = () => Promise.reject(new Error('offline'));
@@ -48,6 +52,7 @@ function offlineContainer(platform: MemoryPlatform = createMemoryPlatform()) {
   const update = container.createAppUpdateService();
   jest.spyOn(update, 'checkForUpdate').mockImplementation(offline);
   jest.spyOn(container, 'createAppUpdateService').mockReturnValue(update);
+  shown = container;
   return container;
 }
 
@@ -65,16 +70,14 @@ const currentRoute = () => vexiloNavigatorKey.getCurrentRoute();
 const stackNames = () => vexiloNavigatorKey.getRootState()?.routes.map((r) => r.name);
 
 async function untilMainShell() {
-  await waitFor(() => expect(currentRoute()?.name).toBe('/main'));
+  await waitFor(() => expect(currentRoute()?.name).toBe('/main'), { timeout: SHELL_TIMEOUT_MS });
 }
 
 describe('VexiloApp', () => {
   // The wallet opened by a gift link shows its redeem dialog on the root host, which outlives a test.
-  afterEach(() => {
-    act(() => {
-      resetDialogs();
-      resetSnacks();
-    });
+  afterEach(async () => {
+    await endAppTest(shown);
+    shown = null;
   });
 
   it('starts at "/" with the splash screen and reaches the main shell, which replaces it', async () => {

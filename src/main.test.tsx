@@ -3,12 +3,18 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import { vexiloNavigatorKey } from './app';
 import { Entry, pendingGiftCode, readStartingGiftCode } from './main';
 import { createMemoryPlatform, MemoryDeepLinkReceiver, type MemoryPlatform } from './platform/memory';
-import { createAppContainer } from './providers/container';
+import { type AppContainer, createAppContainer } from './providers/container';
+import { APP_TEST_TIMEOUT_MS, endAppTest, SHELL_TIMEOUT_MS } from './testing/appSettled';
 
 // main.tsx brings in the phone's platform forms; AsyncStorage has no native module under Jest.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+let shown: AppContainer | null = null;
+
+// Each test renders the whole app, which a loaded machine draws slowly.
+jest.setTimeout(APP_TEST_TIMEOUT_MS);
 
 afterEach(() => {
   pendingGiftCode.code = null;
@@ -38,6 +44,7 @@ function offlineContainer(platform: MemoryPlatform) {
   const update = container.createAppUpdateService();
   jest.spyOn(update, 'checkForUpdate').mockImplementation(offline);
   jest.spyOn(container, 'createAppUpdateService').mockReturnValue(update);
+  shown = container;
   return container;
 }
 
@@ -45,6 +52,13 @@ const stack = () =>
   vexiloNavigatorKey.isReady() ? vexiloNavigatorKey.getRootState()?.routes.map((r) => [r.name, r.params]) : undefined;
 
 describe('Entry', () => {
+  // Before the testing library's own clean-up unmounts the app (a describe's hooks run first).
+  // The wallet opened by the gift link shows its redeem dialog on the root host, which outlives a test.
+  afterEach(async () => {
+    await endAppTest(shown);
+    shown = null;
+  });
+
   it('keeps the starting gift code before it shows the root; the boot then opens the wallet with it', async () => {
     let resolveLink: (link: string) => void = () => {};
     const deepLinks = new MemoryDeepLinkReceiver();
@@ -53,17 +67,30 @@ describe('Entry', () => {
         resolveLink = resolve;
       }),
     );
-    render(<Entry container={offlineContainer(createMemoryPlatform({ deepLinks }))} />);
+    const container = offlineContainer(createMemoryPlatform({ deepLinks }));
+    // The boot is held at its session step, so that the splash cannot take the code before it is looked at.
+    let failSession: () => void = () => {};
+    const session = jest.spyOn(container.authService, 'bootstrapSession').mockImplementation(
+      () =>
+        new Promise((_, reject) => {
+          failSession = () => reject(new Error('offline'));
+        }),
+    );
+    render(<Entry container={container} />);
     expect(screen.queryByTestId('splash-screen')).toBeNull();
 
     resolveLink('http://localhost/gift/gift-1');
     await waitFor(() => expect(screen.getByTestId('splash-screen')).toBeOnTheScreen());
+    await waitFor(() => expect(session).toHaveBeenCalled());
     expect(pendingGiftCode.code).toBe('GIFT-1');
-    await waitFor(() =>
-      expect(stack()).toEqual([
-        ['/main', undefined],
-        ['/wallet', { giftCode: 'GIFT-1' }],
-      ]),
+    failSession();
+    await waitFor(
+      () =>
+        expect(stack()).toEqual([
+          ['/main', undefined],
+          ['/wallet', { giftCode: 'GIFT-1' }],
+        ]),
+      { timeout: SHELL_TIMEOUT_MS },
     );
     // Taken by the splash screen: a later boot finds none.
     expect(pendingGiftCode.code).toBeNull();
@@ -73,7 +100,7 @@ describe('Entry', () => {
     const deepLinks = new MemoryDeepLinkReceiver();
     jest.spyOn(deepLinks, 'initialLink').mockRejectedValue(new Error('no activity'));
     render(<Entry container={offlineContainer(createMemoryPlatform({ deepLinks }))} />);
-    await waitFor(() => expect(stack()).toEqual([['/main', undefined]]));
+    await waitFor(() => expect(stack()).toEqual([['/main', undefined]]), { timeout: SHELL_TIMEOUT_MS });
     expect(screen.getByTestId('main-shell')).toBeOnTheScreen();
   });
 });

@@ -167,6 +167,32 @@ export const cases: TestCase[] = [
     },
   },
   {
+    name: 'wallet: on a 320 px wide phone no button label is cut short',
+    async run(page, env) {
+      await page.setViewportSize({ width: 320, height: 640 });
+      const origin = env.appOrigin.replace(new URL(env.appOrigin).hostname, new URL(env.apiOrigin).hostname);
+      await startDevice(page, env, origin);
+      await openWallet(page);
+      await expectBalance(page, 500, 'a new account');
+      // One-line texts end in "…" as soon as their text is wider than their box, by a fraction of a
+      // pixel too (which scrollWidth rounds away). Page script as text, as in leaveAndComeBack: the
+      // runner's compiler would add helpers the page lacks.
+      const cut = await page.evaluate(`(() => {
+        const screens = document.querySelectorAll('${WALLET}');
+        const textWidth = (e) => {
+          const range = document.createRange();
+          range.selectNodeContents(e);
+          return range.getBoundingClientRect().width;
+        };
+        return [...screens[screens.length - 1].querySelectorAll('*')]
+          .filter((e) => getComputedStyle(e).textOverflow === 'ellipsis')
+          .filter((e) => textWidth(e) > e.getBoundingClientRect().width + 0.01)
+          .map((e) => e.textContent);
+      })()`);
+      check(Array.isArray(cut) && cut.length === 0, `labels cut short: ${JSON.stringify(cut)}`);
+    },
+  },
+  {
     name: 'friends: a swipe towards the start removes a friend; a short one or one the other way does not',
     async run(page, env) {
       const origin = env.appOrigin.replace(new URL(env.appOrigin).hostname, new URL(env.apiOrigin).hostname);

@@ -33,6 +33,7 @@ export class LoopbackServer {
   private handler: Handler = () => ({ status: 404, body: { error: 'not_found' } });
   private readonly server = createServer((req, res) => void this.serve(req, res));
   private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly held = new Set<ServerResponse>();
 
   static async start(handler?: Handler): Promise<LoopbackServer> {
     const s = new LoopbackServer();
@@ -44,6 +45,11 @@ export class LoopbackServer {
   get origin(): string {
     const { port } = this.server.address() as AddressInfo;
     return `http://127.0.0.1:${port}`;
+  }
+
+  /** Replies held back by their `delayMs` whose client still waits for them. */
+  get parked(): number {
+    return this.held.size;
   }
 
   /** Replaces the handler; the recorded requests are kept. */
@@ -92,8 +98,11 @@ export class LoopbackServer {
       res.end(payload);
     };
     if (reply.delayMs) {
+      this.held.add(res);
+      res.once('close', () => this.held.delete(res));
       const t = setTimeout(() => {
         this.timers.delete(t);
+        this.held.delete(res);
         send();
       }, reply.delayMs);
       this.timers.add(t);

@@ -8,6 +8,7 @@ import { ExitAddressClient } from '../../services/ExitAddressClient';
 import { StorageKeys } from '../../services/StorageService';
 import { VpnService } from '../../services/VpnService';
 import { premiumStatus, premiumStatusJson, type StatusFields } from '../../testing/accountFixtures';
+import { countHttpExchanges, type HttpExchanges } from '../../testing/httpExchanges';
 import { LoopbackServer, type RouteTable, routeTable } from '../../testing/loopbackServer';
 import { socksProxy } from '../../testing/proxyFixtures';
 import { SimulatedBridge } from '../../vpn-bridge/SimulatedBridge';
@@ -85,6 +86,7 @@ class FakeHost implements HomeScreenHost {
 }
 
 let server: LoopbackServer;
+let exchanges: HttpExchanges;
 let platform: MemoryPlatform;
 let container: AppContainer;
 let bridge: InstantBridge;
@@ -123,10 +125,32 @@ async function until(done: () => boolean, what = 'condition'): Promise<void> {
   }
 }
 
-/** Gives pending promises and loopback requests some real time, without moving the fake clock. */
-async function settle(realMs = 40): Promise<void> {
-  const end = performance.now() + realMs;
-  while (performance.now() < end) await new Promise((r) => setImmediate(r));
+/** The runtime's own timer, taken before the fake timers replace it. */
+const realSetTimeout = globalThis.setTimeout;
+
+/** Turns of the event loop without an exchange in flight before the steps behind them count as done. */
+const QUIET_TURNS = 5;
+/** Never less than this much real time, as before the exchanges were counted. */
+const MIN_SETTLE_MS = 40;
+
+/**
+ * Lets pending promises and loopback exchanges run until every exchange has
+ * ended or is held by the server's own (fake-timed) delay, and a few more
+ * turns pass without one, without moving the fake clock. Each turn passes the
+ * runtime's timer phase too, where the fake timers' asynchronous advance
+ * yields. Waiting for the exchanges, not only for a stretch of real time,
+ * keeps the steps after them in order however slow the machine is.
+ */
+async function settle(): Promise<void> {
+  const start = performance.now();
+  const limit = start + 5000;
+  let quiet = 0;
+  while (quiet < QUIET_TURNS || performance.now() - start < MIN_SETTLE_MS) {
+    if (performance.now() > limit) throw new Error('loopback exchanges still running');
+    await new Promise((r) => realSetTimeout(r, 1));
+    await new Promise((r) => setImmediate(r));
+    quiet = exchanges.open === server.parked ? quiet + 1 : 0;
+  }
 }
 
 async function advance(ms: number) {
@@ -156,9 +180,13 @@ async function connectWith(fields: Partial<UserProxyFields> & { id: number }, st
 }
 
 beforeAll(async () => {
+  exchanges = countHttpExchanges();
   server = await LoopbackServer.start();
 });
-afterAll(() => server.stop());
+afterAll(async () => {
+  exchanges.restore();
+  await server.stop();
+});
 
 beforeEach(() => {
   jest.useFakeTimers({ now: START, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'performance'] });

@@ -149,10 +149,20 @@ export function WalletScreen({ params, onBack }: { params: WalletScreenParams; o
           testID="wallet-custom-amount"
         />
         <View style={styles.row}>
-          <Button mode="contained" style={styles.grow} onPress={() => void state._topupCustom(customAmount)}>
+          <Button
+            mode="contained"
+            style={styles.grow}
+            labelStyle={styles.pairLabel}
+            onPress={() => void state._topupCustom(customAmount)}
+          >
             Пополнить
           </Button>
-          <Button mode="contained-tonal" style={styles.grow} onPress={() => void state._showTransferDialog()}>
+          <Button
+            mode="contained-tonal"
+            style={styles.grow}
+            labelStyle={styles.pairLabel}
+            onPress={() => void state._showTransferDialog()}
+          >
             💸 Перевести
           </Button>
         </View>
@@ -160,10 +170,20 @@ export function WalletScreen({ params, onBack }: { params: WalletScreenParams; o
           👥 Друзья
         </Button>
         <View style={styles.row}>
-          <Button mode="contained-tonal" style={styles.grow} onPress={() => void state._showGiftCreateDialog()}>
+          <Button
+            mode="contained-tonal"
+            style={styles.grow}
+            labelStyle={styles.pairLabel}
+            onPress={() => void state._showGiftCreateDialog()}
+          >
             🎁 Подарить
           </Button>
-          <Button mode="contained-tonal" style={styles.grow} onPress={() => void state._showGiftRedeemDialog()}>
+          <Button
+            mode="contained-tonal"
+            style={styles.grow}
+            labelStyle={styles.pairLabel}
+            onPress={() => void state._showGiftRedeemDialog()}
+          >
             🎁 Активировать
           </Button>
         </View>
@@ -305,6 +325,8 @@ const styles = StyleSheet.create({
   preset: { flexGrow: 1, flexBasis: 70 },
   // Four presets share a phone's width; the default label margins would cut "1000 ₽" short.
   presetLabel: { marginHorizontal: 4 },
+  // Two buttons share a row; on a 320 px phone the default label margins would cut "🎁 Активировать" short.
+  pairLabel: { marginHorizontal: 8 },
   grow: { flex: 1 },
   shrink: { flexShrink: 1 },
   thinBar: { height: 2 },
