@@ -3,6 +3,9 @@
 // servers; views (*.test.tsx) run under the React Native preset for Android.
 /** @type {import('jest').Config} */
 module.exports = {
+  // Generous bounds, not speed goals: the first test of a view file pays for loading the React
+  // Native preset, which takes seconds on a busy machine. Speed lives in the benchmarks.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'logic',
