@@ -17,6 +17,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest/views.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest/views.afterEnv.js'],
       // The icon set the app ships (metro.config.js does the same for the bundles).
       moduleNameMapper: {
         '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
