@@ -3,7 +3,7 @@ import type { ShareSheet } from './types';
 export const shareSheet = {
   async shareText(text: string, subject?: string) {
     if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') {
-      throw new Error('Sharing is not available in this browser');
+      throw new Error('В этом браузере поделиться нельзя: скопируйте текст');
     }
     try {
       await navigator.share(subject === undefined ? { text } : { text, title: subject });
