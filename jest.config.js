@@ -3,6 +3,9 @@
 // servers; views (*.test.tsx) run under the React Native preset for Android.
 /** @type {import('jest').Config} */
 module.exports = {
+  // Generous bounds, not speed goals: the first test of a view file pays for loading the React
+  // Native preset, which takes seconds on a busy machine. Speed lives in the benchmarks.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'logic',
@@ -14,6 +17,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest/views.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest/views.afterEnv.js'],
       // The icon set the app ships (metro.config.js does the same for the bundles).
       moduleNameMapper: {
         '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':

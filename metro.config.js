@@ -18,4 +18,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolved;
 };
 
+// In the web build each module runs when its exports are first used instead
+// of when the bundle starts: most modules (the app's and the libraries') are
+// not needed for the splash screen's first frame, and under a slow CPU their
+// evaluation was most of the start. The Hermes bundle keeps plain requires,
+// which are smaller there (its budget is bytes; its start is not measured here).
+const defaultTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const defaults = await defaultTransformOptions(entryPoints, options, getDependencies);
+  return { ...defaults, transform: { ...defaults.transform, inlineRequires: options.platform === 'web' } };
+};
+
 module.exports = config;

@@ -18,9 +18,9 @@ const ANDROID = join(ROOT, 'dist', 'android');
 
 const BUDGETS = {
   // The scripts the web page loads before anything is shown (index.html).
-  'web JavaScript loaded by the page': 1_441_000,
+  'web JavaScript loaded by the page': 1_447_000,
   // Those and every script fetched later (the screens off the way to the main shell).
-  'web JavaScript, all files': 1_638_000,
+  'web JavaScript, all files': 1_645_000,
   // The Android bundle, Hermes bytecode.
   'Hermes bundle': 3_394_000,
 };

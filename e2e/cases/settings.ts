@@ -127,6 +127,9 @@ export const cases: TestCase[] = [
       await page.waitForTimeout(500); // the message fades in
       await shot(page, 'nickname-taken');
       check(await byTestId(page, 'username-input').isVisible(), 'the dialog closed after a refused save');
+      // The backend's refusal outranks the earlier check: the name is no longer offered as free.
+      await byTestId(page, 'username-taken').waitFor({ timeout: 3_000 });
+      check((await byTestId(page, 'username-available').count()) === 0, 'the refused name still has its green mark');
 
       const mine = `e2e_${(Date.now() + 1).toString(36)}x`;
       // "@" and capitals typed among the letters are dropped by the field.
@@ -179,7 +182,11 @@ export const cases: TestCase[] = [
     async run(page, env) {
       await openSettings(page, env.appOrigin);
       const versionRow = byTestId(page, 'settings-version-row');
-      await eventually(async () => check((await versionRow.innerText()).includes('('), 'the version is not read'));
+      // The web build knows its version but has no package build number: no empty brackets.
+      await eventually(async () => {
+        const row = await versionRow.innerText();
+        check(row.includes('1.0.0') && !row.includes('('), `the version row reads ${row}`);
+      });
       for (let i = 0; i < 10; i++) await versionRow.click();
       check((await page.getByText('Промокод', { exact: true }).count()) === 0, 'ten taps opened the dialog');
       await versionRow.click();

@@ -120,6 +120,22 @@ describe('checking an app', () => {
     expect(state.getSnapshot().directPackages.has('ru.ozon.app.android')).toBe(true);
   });
 
+  it('a tap while a refresh reads the stored set is not undone by that older set', async () => {
+    const state = screen();
+    await state.start();
+    const load = store.loadDirectPackages.bind(store);
+    // The refresh reads the store before the tap's save has written anything.
+    jest.spyOn(store, 'loadDirectPackages').mockImplementationOnce(async () => {
+      const before = await load();
+      await state._setDirectBypass('ru.ozon.app.android', true);
+      return before;
+    });
+    await state.refresh();
+    expect(state.getSnapshot().directPackages.has('ru.ozon.app.android')).toBe(true);
+    await state._setDirectBypass('org.telegram.messenger', true);
+    expect(stored()).toEqual(['org.telegram.messenger', 'ru.ozon.app.android']);
+  });
+
   it.each([
     ['connected', true],
     ['connecting', false],

@@ -40,6 +40,8 @@ export class AppsScreenState extends ScreenStore<AppsSnapshot> {
   private started = false;
   /** The chain of saves; a reload waits for it, so it never reads a set older than what is shown. */
   private saves: Promise<void> = Promise.resolve();
+  /** Counts the user's changes; a stored set read while one was made is older than what is shown. */
+  private userChanges = 0;
   private readonly log;
 
   constructor(
@@ -71,6 +73,7 @@ export class AppsScreenState extends ScreenStore<AppsSnapshot> {
 
   async _init(): Promise<void> {
     await this.saves;
+    const changesBefore = this.userChanges;
     let stored: Set<string>;
     try {
       stored = await this.store.loadDirectPackages();
@@ -80,7 +83,8 @@ export class AppsScreenState extends ScreenStore<AppsSnapshot> {
       return;
     }
     if (this.disposed) return;
-    this.update({ directPackages: stored });
+    // A change made meanwhile is on its way to the store with the whole set shown; the set read is older.
+    if (this.userChanges === changesBefore) this.update({ directPackages: stored });
     try {
       const maps = await this.vpn.getInstalledApps();
       if (this.disposed) return;
@@ -96,6 +100,7 @@ export class AppsScreenState extends ScreenStore<AppsSnapshot> {
     const next = new Set(this.getSnapshot().directPackages);
     if (checked) next.add(packageName);
     else next.delete(packageName);
+    this.userChanges += 1;
     this.update({ directPackages: next });
 
     const save = this.saves.then(() => this.store.saveDirectPackages(next));

@@ -1,3 +1,4 @@
+import { httpError } from '../../testing/httpErrors';
 import { CHECK_DELAY_MS, USERNAME_SAVE_ERROR_MS, type UsernameApi, UsernameEditState } from './UsernameEditState';
 
 /** A backend whose answers the test releases one by one, in any order. */
@@ -212,6 +213,52 @@ describe('save', () => {
     expect(closed).toBe(0);
     expect(reloads).toBe(0);
     expect(state.getSnapshot()).toMatchObject({ text: 'night_owl', saving: false, available: true });
+  });
+
+  it.each([
+    ['without a message', { error: 'username_taken' }, 'Никнейм занят'],
+    ['with its own message', { error: 'username_taken', message: 'Имя уже у другого' }, 'Имя уже у другого'],
+  ])(
+    'a name the backend calls taken (%s) loses its green mark and is not saved again unchecked',
+    async (_, body, text) => {
+      const state = await readyToSave();
+      api.saveResult = () => Promise.reject(httpError(409, body));
+      await state.save();
+      expect(snacks).toEqual([{ text, ms: USERNAME_SAVE_ERROR_MS }]);
+      expect(state.getSnapshot()).toMatchObject({
+        text: 'night_owl',
+        checking: false,
+        available: false,
+        saving: false,
+      });
+      await state.save();
+      expect(api.saves).toEqual(['night_owl']);
+      expect(snacks.at(-1)?.text).toBe('Выберите свободный никнейм');
+    },
+  );
+
+  it('a taken answer for a name the user has edited since leaves the new check alone', async () => {
+    const state = await readyToSave();
+    let refuse: () => void = () => undefined;
+    api.saveResult = () =>
+      new Promise((_, reject) => (refuse = () => reject(httpError(409, { error: 'username_taken' }))));
+    const saving = state.save();
+    type(state, 'x');
+    refuse();
+    await saving;
+    expect(state.getSnapshot()).toMatchObject({ text: 'night_owlx', checking: true, available: null });
+    jest.advanceTimersByTime(CHECK_DELAY_MS);
+    api.checks.at(-1)?.answer(true);
+    await flush();
+    expect(state.getSnapshot().available).toBe(true);
+  });
+
+  it('a refusal other than taken keeps the mark', async () => {
+    const state = await readyToSave();
+    api.saveResult = () => Promise.reject(httpError(429, { error: 'too_soon' }));
+    await state.save();
+    expect(snacks).toEqual([{ text: 'Смена никнейма пока недоступна', ms: USERNAME_SAVE_ERROR_MS }]);
+    expect(state.getSnapshot().available).toBe(true);
   });
 
   it('a failing reload of the account after the save still closes the dialog', async () => {

@@ -2,6 +2,7 @@ import { ScreenStore } from '../../utils/ScreenStore';
 import {
   _kUsernameValid,
   filterTypedUsername,
+  isUsernameTaken,
   normalizeUsernameInput,
   USERNAME_NOT_FREE_TEXT,
   USERNAME_RULE_TEXT,
@@ -136,7 +137,14 @@ export class UsernameEditState extends ScreenStore<UsernameEditSnapshot> {
       }
       if (!this.disposed) this.host.closeSaved();
     } catch (e) {
-      if (!this.disposed) this.host.showSnack(usernameSaveErrorMessage(e), USERNAME_SAVE_ERROR_MS);
+      if (this.disposed) return;
+      // The backend's word outranks the earlier check: the name went while the user looked at its green mark.
+      // An edit made meanwhile has its own check running, which this answer does not touch.
+      const now = this.getSnapshot();
+      if (isUsernameTaken(e) && !now.checking && normalizeUsernameInput(now.text) === name) {
+        this.update({ available: false });
+      }
+      this.host.showSnack(usernameSaveErrorMessage(e), USERNAME_SAVE_ERROR_MS);
     } finally {
       this.update({ saving: false });
     }

@@ -10,6 +10,7 @@ import {
   promoActivatedText,
   shareText,
   versionRowEnd,
+  versionText,
 } from './settingsTexts';
 import { filterTypedUsername, isValidUsername, usernameSaveErrorMessage } from './usernameRules';
 
@@ -144,6 +145,15 @@ describe('texts', () => {
     { name: 'update known before the version', version: null, update: true, label: '🆕 Обновить', value: '…' },
   ])('version row: $name', ({ version, update, label, value }) => {
     expect(versionRowEnd(version, update)).toEqual({ updateLabel: label, value });
+  });
+
+  it.each([
+    ['1.4.2', '42', '1.4.2 (42)'],
+    // The web build has a version but no package build number: no empty brackets.
+    ['1.0.0', '', '1.0.0'],
+    ['1.0.0', '  ', '1.0.0'],
+  ])('version text of %p build %p', (version, build, text) => {
+    expect(versionText(version, build)).toBe(text);
   });
 
   it('share text: four lines with the package address and the code', () => {

@@ -8,9 +8,10 @@ export function versionRowEnd(
   return { updateLabel: hasUpdate ? '🆕 Обновить' : null, value: versionText ?? '…' };
 }
 
-/** "1.4.2 (42)": the version name and the build number in brackets. */
+/** "1.4.2 (42)": the version name and the build number in brackets; the version alone where no build number is known. */
 export function versionText(version: string, buildNumber: string): string {
-  return `${version} (${buildNumber})`;
+  const build = buildNumber.trim();
+  return build === '' ? version : `${version} (${build})`;
 }
 
 export function promoActivatedText(days: number): string {

@@ -46,6 +46,11 @@ const SAVE_ERRORS: ReadonlyMap<string, string> = new Map([
 
 const SAVE_FAILED = 'Не удалось сохранить';
 
+/** The backend refused the name because another account holds it. */
+export function isUsernameTaken(error: unknown): boolean {
+  return describeHttpError(error)?.code === 'username_taken';
+}
+
 /**
  * The message for a failed save: the backend's own "message" when it sent
  * one, else its code's text, else "Не удалось сохранить" for any other answer
