@@ -2,7 +2,7 @@
  * The speed test's figures against a link of known rate: the development
  * backend's stand-ins limited to 10 and 50 Mbit/s, measured by the screen's
  * own state and measurement code (whole runs, with the fixed 1 MiB download
- * and 512 KiB upload), in both regions, in Node (axios over Node's HTTP) and
+ * and 512 KiB upload), in both regions, in Node (jsdom's XMLHttpRequest over Node's HTTP) and
  * in the web build's screen in Chromium. Goal: within 15 % of the true rate.
  */
 import type { AddressInfo } from 'node:net';
@@ -18,6 +18,7 @@ import { MemoryUrlLauncher } from '../../src/platform/memory';
 import { SpeedtestScreenState } from '../../src/screens/speedtest/SpeedtestScreenState';
 import { endpointsOnOneOrigin } from '../../src/screens/speedtest/speedMeasurements';
 import type { VpnStatus } from '../../src/services/VpnService';
+import { installXhr } from '../../src/testing/nodeXhr';
 
 const RATES_MBPS = [10, 50];
 const RUNS = Number(process.env.BENCH_SPEEDTEST_RUNS ?? 5);
@@ -50,6 +51,7 @@ async function inNode(): Promise<void> {
     const app = buildDevServer({ dbPath: ':memory:', speedLimitMbps: rate });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const uninstallXhr = installXhr(origin);
     try {
       for (const region of REGIONS) {
         const down: number[] = [];
@@ -82,6 +84,7 @@ async function inNode(): Promise<void> {
         );
       }
     } finally {
+      uninstallXhr();
       await app.close();
     }
   }

@@ -1,8 +1,6 @@
 // The speed test's only contact with HTTP: one request, the answer's body counted and dropped.
 // Everything else (budgets, stopwatches, arithmetic) lies above this module, so the client under
 // it can change without touching the measurements.
-import axios, { type AxiosInstance } from 'axios';
-
 export interface SpeedClientOptions {
   /** Longest wait for the first bytes of the answer. */
   connectTimeoutMs: number;
@@ -42,60 +40,68 @@ export class SpeedTimeoutError extends Error {
 /** Statuses from 200 to 299: the client's default rule. */
 export const successOnly = (status: number) => status >= 200 && status < 300;
 
-/** The axios client: raw bytes, no decoding, its timeouts as a watchdog that each chunk rearms. */
-export const createSpeedClient: SpeedClientFactory = (options) => new AxiosSpeedClient(options);
+/** The XMLHttpRequest client: raw bytes, no decoding, its timeouts as a watchdog that each chunk rearms. */
+export const createSpeedClient: SpeedClientFactory = (options) => new XhrSpeedClient(options);
 
-class AxiosSpeedClient implements SpeedClient {
-  private readonly http: AxiosInstance;
-
-  constructor(private readonly options: SpeedClientOptions) {
-    this.http = axios.create({
-      responseType: 'arraybuffer',
-      transformResponse: [(data: unknown) => data],
-      validateStatus: options.acceptStatus,
-      maxContentLength: Number.POSITIVE_INFINITY,
-      maxBodyLength: Number.POSITIVE_INFINITY,
-    });
+/** A status the client's rule refuses. */
+export class SpeedStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`refused status ${status}`);
+    this.name = 'SpeedStatusError';
   }
+}
 
-  async send(request: SpeedRequest): Promise<number> {
-    const { connectTimeoutMs, sendTimeoutMs } = this.options;
+// XMLHttpRequest rather than fetch: both React Native and browsers report upload and download
+// progress through it, and fetch reports neither.
+class XhrSpeedClient implements SpeedClient {
+  constructor(private readonly options: SpeedClientOptions) {}
+
+  send(request: SpeedRequest): Promise<number> {
+    const { connectTimeoutMs, sendTimeoutMs, acceptStatus } = this.options;
     const receiveTimeoutMs = request.receiveTimeoutMs ?? this.options.receiveTimeoutMs;
-    const abort = new AbortController();
-    const stopWithOuter = () => abort.abort(request.signal.reason);
-    if (request.signal.aborted) stopWithOuter();
-    request.signal.addEventListener('abort', stopWithOuter);
+    const { signal } = request;
+    if (signal.aborted) return Promise.reject(signal.reason);
 
-    // axios cannot tell when the connection stands, so the phases follow its progress events: until
-    // the first one the connect timeout runs, while the body goes out the send timeout, and once the
-    // answer arrives the receive timeout, each measured from the latest event.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let timedOut: SpeedTimeoutError | undefined;
-    const arm = (phase: string, ms: number) => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        timedOut = new SpeedTimeoutError(phase, ms);
-        abort.abort(timedOut);
-      }, ms);
-    };
-    arm('connect', connectTimeoutMs);
-    try {
-      const res = await this.http.request<ArrayBuffer>({
-        method: request.method,
-        url: request.url,
-        data: request.body,
-        headers: request.contentType ? { 'Content-Type': request.contentType } : undefined,
-        signal: abort.signal,
-        onUploadProgress: () => arm('send', sendTimeoutMs),
-        onDownloadProgress: () => arm('receive', receiveTimeoutMs),
-      });
-      return bodyLength(res.data);
-    } catch (e) {
-      throw timedOut ?? e;
-    } finally {
-      clearTimeout(timer);
-      request.signal.removeEventListener('abort', stopWithOuter);
-    }
+    return new Promise<number>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let settled = false;
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+        outcome();
+      };
+      const stop = (error: unknown) => {
+        settle(() => reject(error));
+        xhr.abort();
+      };
+      const onAbort = () => stop(signal.reason);
+      // The connection's state is not visible, so the phases follow the progress events: until the
+      // first one the connect timeout runs, while the body goes out the send timeout, and once the
+      // answer arrives the receive timeout, each measured from the latest event.
+      const arm = (phase: string, ms: number) => {
+        clearTimeout(timer);
+        timer = setTimeout(() => stop(new SpeedTimeoutError(phase, ms)), ms);
+      };
+
+      signal.addEventListener('abort', onAbort);
+      xhr.open(request.method, request.url);
+      xhr.responseType = 'arraybuffer';
+      if (request.contentType) xhr.setRequestHeader('Content-Type', request.contentType);
+      // Only with a body: in a browser any upload listener makes a cross-origin GET send a preflight.
+      if (request.body) xhr.upload.onprogress = () => arm('send', sendTimeoutMs);
+      xhr.onprogress = () => arm('receive', receiveTimeoutMs);
+      xhr.onload = () =>
+        settle(() =>
+          acceptStatus(xhr.status) ? resolve(bodyLength(xhr.response)) : reject(new SpeedStatusError(xhr.status)),
+        );
+      xhr.onerror = () => settle(() => reject(new Error(`network error: ${request.method} ${request.url}`)));
+      xhr.onabort = () => settle(() => reject(signal.reason));
+      arm('connect', connectTimeoutMs);
+      xhr.send(request.body ?? null);
+    });
   }
 }
 

@@ -1,12 +1,18 @@
 import { LoopbackServer, type RouteTable, routeTable } from '../../testing/loopbackServer';
+import { installXhr } from '../../testing/nodeXhr';
 import { createSpeedClient, SpeedTimeoutError, successOnly } from './speedHttp';
 import { DOWNLOAD_BYTES, type SpeedEndpoints, SpeedMeasurements, UPLOAD_BYTES } from './speedMeasurements';
 
 let server: LoopbackServer;
+let uninstallXhr: () => void;
 beforeAll(async () => {
   server = await LoopbackServer.start();
+  uninstallXhr = installXhr(server.origin);
 });
-afterAll(() => server.stop());
+afterAll(async () => {
+  uninstallXhr();
+  await server.stop();
+});
 beforeEach(() => {
   server.requests.length = 0;
 });
