@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { TestBackend } from '../../../dev-server/testkit';
 import { MemoryUrlLauncher } from '../../platform/memory';
 import type { VpnStatus } from '../../services/VpnService';
+import { installXhr } from '../../testing/nodeXhr';
 import {
   _browserSecondaryUrl,
   _downloadMetricText,
@@ -274,10 +275,15 @@ describe('browser buttons', () => {
 
 describe('a run against the development backend', () => {
   let be: TestBackend;
+  let uninstallXhr: () => void;
   beforeAll(async () => {
     be = await TestBackend.start();
+    uninstallXhr = installXhr(be.origin);
   });
-  afterAll(() => be.close());
+  afterAll(async () => {
+    uninstallXhr();
+    await be.close();
+  });
 
   it.each([
     ['disconnected', null],
