@@ -1,6 +1,7 @@
 import { config } from '../config';
 import { lazy, object, type Schema, string } from '../models/schema';
 import { HttpClient } from './backendClient';
+import { ipApiAnswerSchema } from './GeoService';
 
 export interface ExitAddressClientOptions {
   /** ipify's address service; the build setting unless a test points elsewhere. */
@@ -22,17 +23,6 @@ export interface ExitLocation {
 }
 
 const ipifyAnswer = lazy(() => object({ ip: string() }));
-
-// Strict about type, loose about absence: a field of the wrong type fails the whole answer.
-const ipApiAnswer = lazy(() =>
-  object({
-    status: string().nullish(),
-    query: string().nullish(),
-    country: string().nullish(),
-    countryCode: string().nullish(),
-    city: string().nullish(),
-  }),
-);
 
 /** The value `schema` reads from `json`; a value of another shape is a TypeError. */
 function read<T>(schema: Schema<T>, json: unknown, what: string): T {
@@ -89,7 +79,7 @@ export class ExitAddressClient {
 }
 
 function successful(json: unknown): ExitLocation | null {
-  const a = read(ipApiAnswer(), json, 'ip-api');
+  const a = read(ipApiAnswerSchema(), json, 'ip-api');
   if (a.status !== 'success') return null;
   return {
     query: a.query ?? null,

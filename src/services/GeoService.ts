@@ -18,9 +18,11 @@ const FIELDS = 'status,message,country,countryCode,city';
 
 // Loose about absence and extra keys, strict about type: a field of the wrong
 // type means the answer is not what we asked for, and we trust none of it.
-const answerSchema = lazy(() =>
+// The exit-address check reads the same service's answer about the caller, with its "query".
+export const ipApiAnswerSchema = lazy(() =>
   object({
     status: string().nullish(),
+    query: string().nullish(),
     country: string().nullish(),
     countryCode: string().nullish(),
     city: string().nullish(),
@@ -92,7 +94,7 @@ function parseAnswer(body: unknown): GeoInfo {
   } catch {
     return GeoInfo.unknown;
   }
-  const parsed = answerSchema().parse(json);
+  const parsed = ipApiAnswerSchema().parse(json);
   if (!parsed.ok || parsed.value.status !== 'success') return GeoInfo.unknown;
   const a = parsed.value;
   const code = a.countryCode ? a.countryCode.toUpperCase() : '??';

@@ -5,8 +5,8 @@ import { Button, Chip, Dialog, HelperText, Text, TextInput } from 'react-native-
 import type { GiftCode } from '../../models/GiftCode';
 import { useAppContainer } from '../../providers/AppContainerProvider';
 import { useFriends } from '../../providers/hooks';
-import { failureText } from '../../services/failureText';
 import { vexiloColors } from '../../theme/vexiloDarkTheme';
+import { failureText } from '../../utils/failureText';
 import { formatRoubles } from '../../utils/money';
 import { _fmt } from '../../utils/proxyDisplay';
 import { showDialog, showSnack } from '../hosts';

@@ -1,7 +1,7 @@
 import type { WalletTransaction } from '../../models/WalletTransaction';
-import { failureText, textForm } from '../../services/failureText';
 import { describeHttpError } from '../../services/httpError';
 import { parseAmountInput } from '../../utils/amountInput';
+import { failureText, textForm } from '../../utils/failureText';
 
 /** Gifts and transfers start at this many roubles; fractions are allowed. */
 export const MIN_GIFT_OR_TRANSFER_RUB = 50;

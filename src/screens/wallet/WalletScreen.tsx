@@ -31,8 +31,8 @@ import type { VexiloRouteParams, WalletScreenParams } from '../../navigation';
 import { useAppContainer } from '../../providers/AppContainerProvider';
 import { usePremiumStatus, useSubscriptionStatus } from '../../providers/hooks';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
-import { failureText } from '../../services/failureText';
 import { vexiloCardStyle, vexiloColors } from '../../theme/vexiloDarkTheme';
+import { failureText } from '../../utils/failureText';
 import { formatRoubles } from '../../utils/money';
 import { type WalletScreenHost, WalletScreenState } from './WalletScreenState';
 import {
