@@ -33,6 +33,16 @@ export function isWebAddress(link: string): boolean {
 }
 
 /**
+ * Hands a web page from outside (a payment or speed-test page) to the launcher
+ * when it is an http or https address the system says it can open; any other
+ * scheme could start another app's components. True when the launcher took it.
+ */
+export async function openWebPage(url: string, urlLauncher: UrlLauncher): Promise<boolean> {
+  if (!isWebAddress(url) || !(await urlLauncher.canOpen(url))) return false;
+  return urlLauncher.open(url);
+}
+
+/**
  * Whether an address from outside may be handed to the URL launcher: a web
  * address, a Telegram link ("tg:" with something to resolve) or an e-mail
  * link ("mailto:" with an address), without spaces or control characters.

@@ -5,7 +5,7 @@ import type { FutureProvider } from '../../providers/FutureProvider';
 import type { ApiService } from '../../services/ApiService';
 import { describeHttpError } from '../../services/httpError';
 import { failureText } from '../../utils/failureText';
-import { isWebAddress } from '../../utils/openUsefulLink';
+import { openWebPage } from '../../utils/openUsefulLink';
 import { ScreenStore } from '../../utils/ScreenStore';
 import { MIN_TOPUP_KOP } from '../wallet/walletScreenRules';
 
@@ -120,9 +120,7 @@ export class PlanPurchases extends ScreenStore<{ running: string | null }> {
     try {
       const { paymentUrl } = await this.host.apiService.buySubscriptionDirect(key);
       // The address comes from outside: only a web page goes to the launcher, never an app's scheme.
-      if (isWebAddress(paymentUrl) && (await this.host.urlLauncher.canOpen(paymentUrl))) {
-        if (await this.host.urlLauncher.open(paymentUrl)) this.paymentPageOpened = true;
-      }
+      if (await openWebPage(paymentUrl, this.host.urlLauncher)) this.paymentPageOpened = true;
       this.refetch();
     } catch (e) {
       if (!this.disposed) this.host.showSnack(purchaseFailureText(e));

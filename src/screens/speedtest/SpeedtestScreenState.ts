@@ -1,6 +1,6 @@
 import type { UrlLauncher } from '../../platform/types';
 import type { VpnStatus } from '../../services/VpnService';
-import { isWebAddress } from '../../utils/openUsefulLink';
+import { openWebPage } from '../../utils/openUsefulLink';
 import {
   type MonotonicClock,
   monotonicNow,
@@ -223,9 +223,8 @@ export class SpeedtestScreenState {
 
   private async openInBrowser(url: string): Promise<void> {
     // Only http and https reach the launcher: the addresses are settings, but a launcher takes any scheme.
-    if (!isWebAddress(url)) return;
     try {
-      if (await this.deps.urlLauncher.canOpen(url)) await this.deps.urlLauncher.open(url);
+      await openWebPage(url, this.deps.urlLauncher);
     } catch {
       // A page the system cannot open is skipped without a word.
     }

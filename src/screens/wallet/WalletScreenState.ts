@@ -17,7 +17,7 @@ import { describeHttpError } from '../../services/httpError';
 import { createChangeSignal } from '../../utils/changeSignal';
 import { failureText, textForm } from '../../utils/failureText';
 import { formatRoubles } from '../../utils/money';
-import { isWebAddress } from '../../utils/openUsefulLink';
+import { openWebPage } from '../../utils/openUsefulLink';
 import { customTopupKopecks, invitationText, showsSelectedTopup, startsAutomaticTopup } from './walletScreenRules';
 
 /** What the transfer dialog hands back: the recipient ("@" + nickname as typed) and the amount in roubles. */
@@ -169,13 +169,9 @@ export class WalletScreenState {
    * of its choosing. Like a page the launcher cannot open, it is skipped silently.
    */
   private async openPaymentPage(paymentUrl: string): Promise<void> {
-    const url = paymentUrl.trim();
-    if (!isWebAddress(url)) {
-      this.log(`payment page refused: not a web address`);
-      return;
+    if (!(await openWebPage(paymentUrl.trim(), this.container.platform.urlLauncher))) {
+      this.log('payment page not opened: not a web address, or nothing on the device opens it');
     }
-    const launcher = this.container.platform.urlLauncher;
-    if (await launcher.canOpen(url)) await launcher.open(url);
   }
 
   async _topupCustom(text: string): Promise<void> {
