@@ -10,10 +10,26 @@ const config = getDefaultConfig(__dirname);
 const FULL_SET = path.join('node_modules', '@expo', 'vector-icons', 'build', 'MaterialCommunityIcons.js');
 const SUBSET = path.join(__dirname, 'src', 'theme', 'icons', 'MaterialCommunityIcons.ts');
 
+// Paper's Material 2 palette, of which its components use nine colours (src/theme/paperMd2Colors.ts).
+const FULL_PALETTE = path.join(
+  'node_modules',
+  'react-native-paper',
+  'lib',
+  'module',
+  'styles',
+  'themes',
+  'v2',
+  'colors.js',
+);
+const PALETTE_SUBSET = path.join(__dirname, 'src', 'theme', 'paperMd2Colors.ts');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = context.resolveRequest(context, moduleName, platform);
   if (resolved.type === 'sourceFile' && resolved.filePath.endsWith(FULL_SET)) {
     return { type: 'sourceFile', filePath: SUBSET };
+  }
+  if (resolved.type === 'sourceFile' && resolved.filePath.endsWith(FULL_PALETTE)) {
+    return { type: 'sourceFile', filePath: PALETTE_SUBSET };
   }
   return resolved;
 };

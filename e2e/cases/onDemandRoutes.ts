@@ -4,50 +4,73 @@ import type { TestCase } from '../harness';
 import { barItem, check, reachShell, SHELL, tab } from '../helpers';
 
 const WALLET = '[data-testid="wallet-screen"]';
-const WALLET_SCRIPT = /\/WalletRoute-[0-9a-f]+\.js$/;
+const PLANS = '[data-testid="subscription-screen"]';
+const DEFERRED_SCRIPT = /\/deferredScreens-[0-9a-f]+\.js$/;
+const LOAD_FAILED = 'Не удалось загрузить экран. Проверьте подключение к интернету.';
 
-/** File names of the scripts the page has asked for so far. */
-function scripts(page: Page): Promise<string[]> {
+/** When the page asked for each script so far, by file name (ms from navigation). */
+function scriptStarts(page: Page): Promise<[string, number][]> {
   return page.evaluate(() =>
     performance
       .getEntriesByType('resource')
-      .map((e) => new URL(e.name).pathname)
-      .filter((p) => p.endsWith('.js'))
-      .map((p) => p.slice(p.lastIndexOf('/') + 1)),
+      .map((e): [string, number] => [new URL(e.name).pathname, e.startTime])
+      .filter(([p]) => p.endsWith('.js'))
+      .map(([p, t]): [string, number] => [p.slice(p.lastIndexOf('/') + 1), t]),
   );
-}
-
-async function openWallet(page: Page) {
-  await barItem(page, 'plans').click();
-  await tab(page, 'plans').getByLabel('Кошелёк', { exact: true }).click();
 }
 
 export const cases: TestCase[] = [
   {
-    name: 'screens off the way to the main shell are fetched when first opened, and a failed fetch can be tried again',
+    name: 'the screens off the way to the main shell come as one script after its first frame; a failed fetch can be tried again',
     async run(page, env) {
-      // The first try at the wallet's script fails, as on a dropped connection; later ones go through.
+      // When the main shell is first in the page, as the start-up benchmark counts it.
+      await page.addInitScript(`
+        new MutationObserver((_, observer) => {
+          if (!document.querySelector('[data-testid="main-shell"]')) return;
+          observer.disconnect();
+          window.__shellAt = performance.now();
+        }).observe(document, { childList: true, subtree: true });
+      `);
+      // The first try at the script fails, as on a dropped connection; later ones go through.
       let refused = 0;
-      await page.route(WALLET_SCRIPT, async (route) => {
+      await page.route(DEFERRED_SCRIPT, async (route) => {
         if (refused++ === 0) await route.abort('internetdisconnected');
         else await route.continue();
       });
       await reachShell(page, env.appOrigin);
-      const atShell = await scripts(page);
-      const routeScripts = atShell.filter((s) => /Route-/.test(s));
-      check(routeScripts.length === 0, `the shell came with the route scripts ${routeScripts.join(', ')}`);
-
-      await openWallet(page);
-      const failure = page.getByText('Не удалось загрузить экран. Проверьте подключение к интернету.');
-      await failure.waitFor({ state: 'visible', timeout: 10_000 });
-      await page.getByRole('button', { name: 'Повторить' }).click();
-      await page.locator(WALLET).last().waitFor({ state: 'visible', timeout: 10_000 });
-      check(refused === 2, `the wallet's script was asked for ${refused} times, not twice`);
-      check(
-        (await scripts(page)).some((s) => WALLET_SCRIPT.test(`/${s}`)),
-        "the wallet's script was not fetched",
+      const shellAt = await page.evaluate(() => (window as unknown as { __shellAt: number }).__shellAt);
+      await page.waitForFunction(() =>
+        performance.getEntriesByType('resource').some((e) => /deferredScreens-/.test(e.name)),
       );
-      check((await page.locator(SHELL).count()) === 1, 'the shell under the wallet is gone');
+      const deferred = (await scriptStarts(page)).filter(([s]) => DEFERRED_SCRIPT.test(`/${s}`));
+      check(
+        deferred.length === 1,
+        `the later script was asked for ${deferred.length} times before any screen needed it`,
+      );
+      check(
+        (deferred[0]?.[1] ?? 0) > shellAt,
+        `the later script was asked for at ${deferred[0]?.[1]} ms, before the shell was in the page at ${shellAt} ms`,
+      );
+
+      // The plans tab, mounted hidden, shows the failure when opened; another try brings it and the wallet.
+      await barItem(page, 'plans').click();
+      await tab(page, 'plans').getByText(LOAD_FAILED).waitFor({ state: 'visible', timeout: 10_000 });
+      await tab(page, 'plans').getByRole('button', { name: 'Повторить' }).click();
+      await tab(page, 'plans').locator(PLANS).waitFor({ state: 'visible', timeout: 10_000 });
+      await tab(page, 'plans').getByLabel('Кошелёк', { exact: true }).click();
+      await page.locator(WALLET).last().waitFor({ state: 'visible', timeout: 10_000 });
+      check(refused === 2, `the later script was asked for ${refused} times, not twice`);
+
+      // The other hidden tabs were drawn by the same fetch, without a try of their own.
+      await page.getByLabel('Back').last().click();
+      await page.locator(WALLET).waitFor({ state: 'detached', timeout: 10_000 });
+      await barItem(page, 'settings').click();
+      await tab(page, 'settings').locator('[data-testid="on-demand-route"]').waitFor({ state: 'detached' });
+      check(
+        (await tab(page, 'settings').getByText(LOAD_FAILED).count()) === 0,
+        'the settings tab still shows the failure',
+      );
+      check((await page.locator(SHELL).count()) === 1, 'the wallet left no single shell behind it');
     },
   },
 ];

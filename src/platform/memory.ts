@@ -1,3 +1,4 @@
+import { decodeBool, decodeInt, encodeInt } from './preferenceText';
 import type {
   AppPackageInfo,
   Clipboard,
@@ -15,8 +16,6 @@ import type {
   UrlLauncher,
   UuidSource,
 } from './types';
-
-const INTEGER = /^-?\d+$/;
 
 /**
  * Preference store over a Map of raw texts, the way AsyncStorage and
@@ -50,24 +49,6 @@ export class MemoryPreferenceStore implements PreferenceStore {
   async remove(key: string) {
     this.raw.delete(key);
   }
-}
-
-export function encodeInt(key: string, value: number): string {
-  if (!Number.isSafeInteger(value)) throw new TypeError(`${key}: not an integer: ${value}`);
-  return String(value);
-}
-
-export function decodeInt(key: string, text: string | null | undefined): number | null {
-  if (text == null) return null;
-  if (!INTEGER.test(text)) throw new TypeError(`${key}: stored value is not an integer`);
-  return Number(text);
-}
-
-export function decodeBool(key: string, text: string | null | undefined): boolean | null {
-  if (text == null) return null;
-  if (text === 'true') return true;
-  if (text === 'false') return false;
-  throw new TypeError(`${key}: stored value is not a boolean`);
 }
 
 export class MemoryPreferenceOpener implements PreferenceStoreOpener {

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { decodeBool, decodeInt, encodeInt } from './memory';
+import { decodeBool, decodeInt, encodeInt } from './preferenceText';
 import type { PreferenceStore, PreferenceStoreOpener } from './types';
 
 /** The part of AsyncStorage the preference store uses. */

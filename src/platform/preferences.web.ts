@@ -1,4 +1,4 @@
-import { decodeBool, decodeInt, encodeInt } from './memory';
+import { decodeBool, decodeInt, encodeInt } from './preferenceText';
 import type { PreferenceStore, PreferenceStoreOpener } from './types';
 
 /** Keeps the app's keys apart from whatever else the page's origin stores in localStorage. */

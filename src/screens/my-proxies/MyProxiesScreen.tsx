@@ -17,7 +17,7 @@ import {
   useSelectedProxyValue,
 } from '../../providers/hooks';
 import { vexiloColors } from '../../theme/vexiloDarkTheme';
-import { useMainShellBottomSpace } from '../shell/MainShell';
+import { useMainShellBottomSpace } from '../shell/shellLayout';
 import { ImportLinkDialog } from './ImportLinkDialog';
 import { MyProxiesScreenState } from './MyProxiesScreenState';
 import { _proxiesForDisplay, allHiddenReason, DEFAULT_PROTOCOL_MODE, TEXTS } from './myProxiesRules';

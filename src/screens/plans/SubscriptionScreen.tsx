@@ -9,7 +9,7 @@ import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
 import { subscriptionStatusProvider } from '../../providers/subscriptionStatusProvider';
 import { vexiloColors } from '../../theme/vexiloDarkTheme';
-import { useMainShellBottomSpace } from '../shell/MainShell';
+import { useMainShellBottomSpace } from '../shell/shellLayout';
 import { IndividualPlanCard, PlanCard } from './PlanCard';
 import { PLAN_OFFERS } from './planCatalog';
 import { StatusHeader } from './StatusHeader';

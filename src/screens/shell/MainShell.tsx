@@ -9,11 +9,8 @@ import { useSnackBottomInset } from '../../components/hosts';
 import { useAppContainer } from '../../providers/AppContainerProvider';
 import { appBackgroundIndexAtom, mainShellTabIndexAtom } from '../../providers/atoms';
 import { navigationIndicatorColor, vexiloColors } from '../../theme/vexiloDarkTheme';
-import { HomeTab } from '../home/HomeTab';
-import { MyProxiesTab } from '../my-proxies/MyProxiesTab';
-import { PlansTab } from '../plans/PlansTab';
-import { SettingsTab } from '../settings/SettingsTab';
 import { BACKGROUND_OPACITY, BACKGROUND_PICTURES, NAVIGATION_BAR_GAP, useMainShellBottomSpace } from './shellLayout';
+import { HomeTab, MyProxiesTab, PlansTab, SettingsTab } from './shellTabs';
 
 export {
   BACKGROUND_OPACITY,
@@ -59,7 +56,9 @@ const ROUTES = MAIN_SHELL_TABS.map(({ key, title, focusedIcon, unfocusedIcon }) 
  *
  * All four tab screens are mounted with the shell and stay mounted; a hidden
  * tab is only taken out of the layout, so its state, timers and subscriptions
- * (the home tab's connection polling above all) carry on while another tab is shown.
+ * (the home tab's connection polling above all) carry on while another tab is
+ * shown. In the web build the three hidden at first arrive as a script fetched
+ * once the shell's first frame is drawn (shellTabs.web.tsx).
  */
 export function MainShellScreen() {
   const [tabIndex, setTabIndex] = useAtom(mainShellTabIndexAtom);

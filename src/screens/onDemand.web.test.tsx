@@ -1,0 +1,94 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { vexiloDarkTheme } from '../theme/vexiloDarkTheme';
+import { LOAD_FAILED_TEXT, onDemand, ScriptModule } from './onDemand.web';
+
+const Screens = {
+  First: ({ label }: { label: string }) => <Text>{`first ${label}`}</Text>,
+  Second: () => <Text>second</Text>,
+};
+
+/** A script module whose fetches the test answers by hand. */
+function heldScript() {
+  const fetches: { resolve: (m: typeof Screens) => void; reject: (e: Error) => void }[] = [];
+  const module = new ScriptModule(
+    () =>
+      new Promise<typeof Screens>((resolve, reject) => {
+        fetches.push({ resolve, reject });
+      }),
+  );
+  return { module, fetches };
+}
+
+const show = (children: ReactNode) => render(<PaperProvider theme={vexiloDarkTheme}>{children}</PaperProvider>);
+
+describe('screens fetched on demand', () => {
+  it('show the page background until the script is there, then the screen with its props', async () => {
+    const { module, fetches } = heldScript();
+    const First = onDemand(module, (m) => m.First);
+    show(<First label="x" />);
+    expect(screen.getByTestId('on-demand-route')).toBeOnTheScreen();
+    expect(fetches).toHaveLength(1);
+    await act(async () => fetches[0]?.resolve(Screens));
+    expect(screen.getByText('first x')).toBeOnTheScreen();
+  });
+
+  it('fetch one script for all the screens it holds', async () => {
+    const { module, fetches } = heldScript();
+    const First = onDemand(module, (m) => m.First);
+    const Second = onDemand(module, (m) => m.Second);
+    show(
+      <>
+        <First label="x" />
+        <Second />
+      </>,
+    );
+    expect(fetches).toHaveLength(1);
+    await act(async () => fetches[0]?.resolve(Screens));
+    expect(screen.getByText('first x')).toBeOnTheScreen();
+    expect(screen.getByText('second')).toBeOnTheScreen();
+  });
+
+  it('say a failed fetch failed; "Повторить" fetches again, and its script draws every screen that failed', async () => {
+    const { module, fetches } = heldScript();
+    const First = onDemand(module, (m) => m.First);
+    const Second = onDemand(module, (m) => m.Second);
+    show(
+      <>
+        <First label="x" />
+        <Second />
+      </>,
+    );
+    await act(async () => fetches[0]?.reject(new Error('offline')));
+    expect(screen.getAllByText(LOAD_FAILED_TEXT)).toHaveLength(2);
+    const [retry] = screen.getAllByText('Повторить');
+    if (!retry) throw new Error('no "Повторить" shown');
+    fireEvent.press(retry);
+    expect(fetches).toHaveLength(2);
+    await act(async () => fetches[1]?.resolve(Screens));
+    expect(screen.getByText('first x')).toBeOnTheScreen();
+    expect(screen.getByText('second')).toBeOnTheScreen();
+    expect(screen.queryByText(LOAD_FAILED_TEXT)).toBeNull();
+  });
+
+  it('with afterFirstFrame, ask for nothing until the mounting frame is drawn', async () => {
+    jest.useFakeTimers();
+    try {
+      const { module, fetches } = heldScript();
+      const First = onDemand(module, (m) => m.First, { afterFirstFrame: true });
+      show(<First label="x" />);
+      expect(fetches).toHaveLength(0);
+      await act(async () => {
+        jest.runAllTimers();
+      });
+      expect(fetches).toHaveLength(1);
+      await act(async () => fetches[0]?.resolve(Screens));
+      expect(screen.getByText('first x')).toBeOnTheScreen();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
