@@ -18,11 +18,11 @@ const ANDROID = join(ROOT, 'dist', 'android');
 
 const BUDGETS = {
   // The scripts the web page loads before anything is shown (index.html).
-  'web JavaScript loaded by the page': 1_435_000,
+  'web JavaScript loaded by the page': 1_215_000,
   // Those and every script fetched later (the screens off the way to the main shell).
-  'web JavaScript, all files': 1_539_000,
-  // The Android bundle, Hermes bytecode.
-  'Hermes bundle': 3_206_000,
+  'web JavaScript, all files': 1_495_000,
+  // The Android bundle, Hermes bytecode; also at most twice the one-screen Expo app's (3,145,700 bytes).
+  'Hermes bundle': 3_145_000,
 };
 
 function fail(message) {
