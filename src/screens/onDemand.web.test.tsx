@@ -25,6 +25,20 @@ function heldScript() {
 
 const show = (children: ReactNode) => render(<PaperProvider theme={vexiloDarkTheme}>{children}</PaperProvider>);
 
+/** Two screens held by one script, shown side by side. */
+function showBothFromOneScript() {
+  const held = heldScript();
+  const First = onDemand(held.module, (m) => m.First);
+  const Second = onDemand(held.module, (m) => m.Second);
+  show(
+    <>
+      <First label="x" />
+      <Second />
+    </>,
+  );
+  return held;
+}
+
 describe('screens fetched on demand', () => {
   it('show the page background until the script is there, then the screen with its props', async () => {
     const { module, fetches } = heldScript();
@@ -37,15 +51,7 @@ describe('screens fetched on demand', () => {
   });
 
   it('fetch one script for all the screens it holds', async () => {
-    const { module, fetches } = heldScript();
-    const First = onDemand(module, (m) => m.First);
-    const Second = onDemand(module, (m) => m.Second);
-    show(
-      <>
-        <First label="x" />
-        <Second />
-      </>,
-    );
+    const { fetches } = showBothFromOneScript();
     expect(fetches).toHaveLength(1);
     await act(async () => fetches[0]?.resolve(Screens));
     expect(screen.getByText('first x')).toBeOnTheScreen();
@@ -53,15 +59,7 @@ describe('screens fetched on demand', () => {
   });
 
   it('say a failed fetch failed; "Повторить" fetches again, and its script draws every screen that failed', async () => {
-    const { module, fetches } = heldScript();
-    const First = onDemand(module, (m) => m.First);
-    const Second = onDemand(module, (m) => m.Second);
-    show(
-      <>
-        <First label="x" />
-        <Second />
-      </>,
-    );
+    const { fetches } = showBothFromOneScript();
     await act(async () => fetches[0]?.reject(new Error('offline')));
     expect(screen.getAllByText(LOAD_FAILED_TEXT)).toHaveLength(2);
     const [retry] = screen.getAllByText('Повторить');
