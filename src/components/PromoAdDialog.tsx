@@ -13,14 +13,14 @@ import { Button, IconButton, Text } from 'react-native-paper';
 
 import type { AdPost } from '../models/AdPost';
 import { NetworkImage, NetworkVideo } from '../platform/media';
-import { PROMO_AD_UI_MODES, type PromoAdUiMode } from '../services/AdService';
+import type { PromoAdUiMode } from '../services/AdService';
 import { vexiloColors } from '../theme/vexiloDarkTheme';
 import { showDialog } from './hosts';
 
 const APP_ICON = require('../../assets/icon/app_icon.png');
 
-/** Countdowns without an advertisement, by the modes' declaration order. */
-const FALLBACK_SECONDS = [5, 3, 7] as const;
+/** Countdowns without an advertisement: 5, 3 and 7 s for the modes in their declaration order. */
+const FALLBACK_SECONDS: Readonly<Record<PromoAdUiMode, number>> = { noSubscription: 5, basic: 3, trial: 7 };
 export const MIN_COUNTDOWN_S = 1;
 export const MAX_COUNTDOWN_S = 120;
 const MAX_DIALOG_WIDTH = 520;
@@ -32,7 +32,7 @@ export function promoCountdownSeconds(mode: PromoAdUiMode, ad: AdPost | null): n
     const s = Number.isFinite(ad.durationSeconds) ? Math.trunc(ad.durationSeconds) : MIN_COUNTDOWN_S;
     return Math.min(MAX_COUNTDOWN_S, Math.max(MIN_COUNTDOWN_S, s));
   }
-  return FALLBACK_SECONDS[PROMO_AD_UI_MODES.indexOf(mode)] ?? FALLBACK_SECONDS[0];
+  return FALLBACK_SECONDS[mode];
 }
 
 /** The link a tap on the media opens, or null when the media is not tappable. */

@@ -5,8 +5,8 @@ import type { ApiService } from './ApiService';
 import type { StorageService } from './StorageService';
 
 /**
- * The account class an advertisement is shown to. The declaration order
- * matters: the dialog's countdown without an advertisement is chosen by it.
+ * The account class an advertisement is shown to, in its declaration order
+ * (the dialog's countdown without an advertisement follows it).
  */
 export const PromoAdUiMode = {
   noSubscription: 'noSubscription',
@@ -15,8 +15,6 @@ export const PromoAdUiMode = {
 } as const;
 
 export type PromoAdUiMode = (typeof PromoAdUiMode)[keyof typeof PromoAdUiMode];
-
-export const PROMO_AD_UI_MODES: readonly PromoAdUiMode[] = Object.values(PromoAdUiMode);
 
 /** "PromoAdUiMode.trial" and so on. */
 export function promoAdUiModeText(mode: PromoAdUiMode): string {

@@ -1,4 +1,5 @@
 import { parseDecimal } from '../models/json';
+import { roundRoubles } from './money';
 
 /**
  * The number an amount field holds: trimmed, a comma read as the decimal
@@ -11,6 +12,6 @@ export function parseAmountInput(text: string): number | null {
 
 /** Whole kopecks of a rouble amount, halves away from zero (150.005 ₽ is 15001). */
 export function roublesToKopecks(roubles: number): number {
-  const k = Math.sign(roubles) * Math.round(Math.abs(roubles) * 100);
-  return Object.is(k, -0) ? 0 : k;
+  // The same rounding rule as whole roubles, a hundred times finer.
+  return roundRoubles(roubles * 100);
 }

@@ -11,7 +11,7 @@ import { formatRoubles } from '../../utils/money';
 import { _fmt } from '../../utils/proxyDisplay';
 import { showDialog, showSnack } from '../hosts';
 import { useOneAtATime, useShown } from '../useShown';
-import { normalizeGiftCodeInput, parseGiftOrTransferAmount } from './walletRules';
+import { normalizeGiftCodeInput, parseGiftOrTransferAmount, type TransferRequest } from './walletRules';
 
 // --- a gift code: just created, or the last one again ---
 
@@ -182,13 +182,6 @@ export function showGiftRedeemDialog(
 
 // --- transfer ---
 
-export interface TransferDialogResult {
-  /** "@" + the nickname as typed. */
-  recipient: string;
-  /** Roubles. */
-  amount: number;
-}
-
 function FriendsRow({ onPick }: { onPick: (username: string) => void }) {
   const friends = useFriends();
   if (!friends.data || friends.data.length === 0) return null;
@@ -217,7 +210,7 @@ function TransferDialog({
   close,
 }: {
   prefillRecipient: string;
-  close: (result?: TransferDialogResult) => void;
+  close: (result?: TransferRequest) => void;
 }) {
   const [recipient, setRecipient] = useState(prefillRecipient);
   const [amount, setAmount] = useState('');
@@ -278,8 +271,8 @@ function TransferDialog({
 }
 
 /** The recipient and amount of a transfer, or undefined when the dialog was cancelled. */
-export function showTransferDialog(prefillRecipient: string): Promise<TransferDialogResult | undefined> {
-  return showDialog<TransferDialogResult | undefined>((close) => (
+export function showTransferDialog(prefillRecipient: string): Promise<TransferRequest | undefined> {
+  return showDialog<TransferRequest | undefined>((close) => (
     <TransferDialog prefillRecipient={prefillRecipient} close={close} />
   ));
 }

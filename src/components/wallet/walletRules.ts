@@ -81,6 +81,12 @@ const TRANSFER_400: Record<string, string> = {
   bad_username: 'Неверный никнейм',
 };
 
+/** What the transfer dialog hands back: the recipient ("@" + nickname as typed) and the amount in roubles. */
+export interface TransferRequest {
+  recipient: string;
+  amount: number;
+}
+
 /** The message of a failed transfer; the first rule that matches the status and body wins. */
 export function _walletTransferErrorMessage(error: unknown): string {
   const http = describeHttpError(error);

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -18,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showSnack } from '../../components/hosts';
 import { useOnReturnToApp } from '../../components/useOnReturnToApp';
+import { useScreenStore } from '../../components/useScreenStore';
 import { useShown } from '../../components/useShown';
 import {
   showGiftCodeResultDialog,
@@ -64,17 +65,13 @@ const host: WalletScreenHost = {
 export function WalletScreen({ params, onBack }: { params: WalletScreenParams; onBack: () => void }) {
   const container = useAppContainer();
   const navigation = useNavigation<NativeStackNavigationProp<VexiloRouteParams>>();
-  const [state] = useState(() => new WalletScreenState(container, params, host));
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const [state, snapshot] = useScreenStore(() => new WalletScreenState(container, params, host));
   const status = usePremiumStatus();
   const [refreshing, setRefreshing] = useState(false);
   const [customAmount, setCustomAmount] = useState('');
   const bottom = useSafeAreaInsets().bottom;
 
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  useEffect(() => state.start(), [state]);
 
   useOnReturnToApp(() => {
     if (!state.mounted) return;

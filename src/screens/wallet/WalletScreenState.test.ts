@@ -3,6 +3,7 @@
  * really moves between two installations, payment pages are really paid.
  */
 import { TestBackend } from '../../../dev-server/testkit';
+import type { TransferRequest } from '../../components/wallet/walletRules';
 import type { GiftCode } from '../../models/GiftCode';
 import type { WalletScreenParams } from '../../navigation';
 import { createMemoryPlatform, MemoryDeviceInfo, type MemoryPlatform } from '../../platform/memory';
@@ -11,7 +12,7 @@ import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
 import { subscriptionStatusProvider } from '../../providers/subscriptionStatusProvider';
 import { StorageKeys } from '../../services/StorageService';
 import { LoopbackServer, routeTable } from '../../testing/loopbackServer';
-import { type TransferRequest, type WalletScreenHost, WalletScreenState } from './WalletScreenState';
+import { type WalletScreenHost, WalletScreenState } from './WalletScreenState';
 import { TOPUP_OUT_OF_RANGE } from './walletScreenRules';
 
 let be: TestBackend;

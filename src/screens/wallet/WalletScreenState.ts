@@ -3,6 +3,7 @@ import {
   giftCreateErrorMessage,
   giftRedeemErrorMessage,
   normalizeGiftCodeInput,
+  type TransferRequest,
 } from '../../components/wallet/walletRules';
 import type { GiftCode } from '../../models/GiftCode';
 import type { WalletTransaction } from '../../models/WalletTransaction';
@@ -14,17 +15,11 @@ import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
 import { subscriptionStatusProvider } from '../../providers/subscriptionStatusProvider';
 import { ApiService } from '../../services/ApiService';
 import { describeHttpError } from '../../services/httpError';
-import { createChangeSignal } from '../../utils/changeSignal';
 import { failureText, textForm } from '../../utils/failureText';
 import { formatRoubles } from '../../utils/money';
 import { openWebPage } from '../../utils/openUsefulLink';
+import { ScreenStore } from '../../utils/ScreenStore';
 import { customTopupKopecks, invitationText, showsSelectedTopup, startsAutomaticTopup } from './walletScreenRules';
-
-/** What the transfer dialog hands back: the recipient ("@" + nickname as typed) and the amount in roubles. */
-export interface TransferRequest {
-  recipient: string;
-  amount: number;
-}
 
 /**
  * The dialogs of the wallet. The create and transfer dialogs check their own
@@ -61,15 +56,9 @@ export interface WalletScreenSnapshot {
  * the screen is still shown; only the top-up's messages are shown regardless,
  * since the root's snack-bar host outlives the screen.
  */
-export class WalletScreenState {
-  private snapshot: WalletScreenSnapshot = { transactions: [], txLoading: true, txError: null, autoRenewBusy: false };
-  private readonly changes = createChangeSignal();
+export class WalletScreenState extends ScreenStore<WalletScreenSnapshot> {
   private readonly log: Logger;
-  private disposed = false;
   private started = false;
-  private _initialTopupLaunched = false;
-  private _transferPrefillShown = false;
-  private _redeemPrefillShown = false;
   private topupRunning = false;
 
   constructor(
@@ -77,11 +66,9 @@ export class WalletScreenState {
     readonly params: WalletScreenParams,
     private readonly host: WalletScreenHost,
   ) {
+    super({ transactions: [], txLoading: true, txError: null, autoRenewBusy: false });
     this.log = logger(container.platform.log, 'WalletScreen');
   }
-
-  readonly subscribe = (listener: () => void) => this.changes.subscribe(listener);
-  readonly getSnapshot = () => this.snapshot;
 
   get mounted(): boolean {
     return !this.disposed;
@@ -92,12 +79,6 @@ export class WalletScreenState {
     return showsSelectedTopup(this.params.amountKop) ? this.params.amountKop : null;
   }
 
-  private update(change: Partial<WalletScreenSnapshot>) {
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...change };
-    this.changes.emit();
-  }
-
   /** After the first frame: the history, the automatic top-up and the prefilled dialogs, once per screen. */
   start(): void {
     if (this.started) return;
@@ -106,26 +87,20 @@ export class WalletScreenState {
       if (this.disposed) return;
       void this._loadTransactions();
       const { amountKop, transferTo, giftCode } = this.params;
-      if (startsAutomaticTopup(amountKop)) void this._launchInitialTopup(amountKop);
+      if (startsAutomaticTopup(amountKop)) void this._topupKop(amountKop);
       const recipient = transferTo?.trim();
-      if (recipient && !this._transferPrefillShown) {
-        this._transferPrefillShown = true;
+      if (recipient) {
         this.host.afterFrame(() => {
           if (this.mounted) void this._showTransferDialog(recipient);
         });
       }
       const code = giftCode?.trim();
-      if (code && !this._redeemPrefillShown) {
-        this._redeemPrefillShown = true;
+      if (code) {
         this.host.afterFrame(() => {
           if (this.mounted) void this._showGiftRedeemDialog(code);
         });
       }
     });
-  }
-
-  dispose(): void {
-    this.disposed = true;
   }
 
   // --- history ---
@@ -183,16 +158,10 @@ export class WalletScreenState {
     await this._topupKop(result.kop);
   }
 
-  async _launchInitialTopup(kop: number): Promise<void> {
-    if (this._initialTopupLaunched || !this.mounted) return;
-    this._initialTopupLaunched = true;
-    await this._topupKop(kop);
-  }
-
   // --- subscription, refresh, invitation ---
 
   async _setAutoRenew(enabled: boolean): Promise<void> {
-    if (this.snapshot.autoRenewBusy) return;
+    if (this.getSnapshot().autoRenewBusy) return;
     this.update({ autoRenewBusy: true });
     try {
       await this.container.apiService.patchSubscriptionAutoRenew(enabled);
@@ -297,7 +266,7 @@ export class WalletScreenState {
       const http = describeHttpError(e);
       if (http) this.log(`walletTransfer error: status=${http.status ?? '—'} data=${textForm(http.body)}`);
       if (!this.mounted) return;
-      this.host.showSnack(http ? _walletTransferErrorMessage(e) : failureText(e));
+      this.host.showSnack(_walletTransferErrorMessage(e));
     }
   }
 }
