@@ -65,7 +65,7 @@ async function inNode(): Promise<void> {
             endpoints: endpointsOnOneOrigin(origin),
           });
           await state._run();
-          const s = state.snapshot;
+          const s = state.getSnapshot();
           if (s.downloadMbps == null || s.uploadMbps == null)
             throw new Error(`a run gave no figure: ${JSON.stringify(s)}`);
           down.push(s.downloadMbps);

@@ -10,6 +10,7 @@ import { subscriptionStatusProvider } from '../../providers/subscriptionStatusPr
 import { usefulItemsProvider } from '../../providers/usefulItemsProvider';
 import type { AdScreenContext, PromoAdUiMode } from '../../services/AdService';
 import { ExitAddressClient } from '../../services/ExitAddressClient';
+import { failureText } from '../../utils/failureText';
 import { _codeToFlag, _sessionLabel, _trialRemainingText, IP_CHECK_FAILED } from './homeFormat';
 
 export const POLL_INTERVAL_MS = 2_000;
@@ -249,7 +250,7 @@ export class HomeScreenState implements AdScreenContext {
       );
     } catch (e) {
       // Connect failures are silent: the button returns to its idle look and the poll corrects the rest.
-      this.log(`connect failed: ${describe(e)}`);
+      this.log(`connect failed: ${failureText(e)}`);
     } finally {
       this._tapInFlight = false;
     }
@@ -269,7 +270,7 @@ export class HomeScreenState implements AdScreenContext {
       this._downloadBps = 0;
       this._clearExitWatch();
     } catch (e) {
-      this.log(`disconnect failed: ${describe(e)}`);
+      this.log(`disconnect failed: ${failureText(e)}`);
       if (this._disposed) return;
       this._isBusy = false;
     }
@@ -325,7 +326,7 @@ export class HomeScreenState implements AdScreenContext {
       this._scheduleIpCheckAfterConnect();
       void this._pollVpnOnce();
     } catch (e) {
-      this.log(`connect failed: ${describe(e)}`);
+      this.log(`connect failed: ${failureText(e)}`);
       if (this._disposed) return;
       this._isBusy = false;
       this._notify();
@@ -349,7 +350,7 @@ export class HomeScreenState implements AdScreenContext {
     try {
       id = await storageService.readLastVpnProxyId();
     } catch (e) {
-      this.log(`last server unreadable: ${describe(e)}`);
+      this.log(`last server unreadable: ${failureText(e)}`);
       return;
     }
     if (id == null || this._disposed) return;
@@ -376,7 +377,7 @@ export class HomeScreenState implements AdScreenContext {
       status = await vpnService.getStatus();
       speed = await vpnService.getSpeed();
     } catch (e) {
-      this.log(`status poll failed: ${describe(e)}`);
+      this.log(`status poll failed: ${failureText(e)}`);
       return;
     }
     if (this._disposed) return;
@@ -560,7 +561,7 @@ export class HomeScreenState implements AdScreenContext {
     try {
       last = await this.container.storageService.readTrialDialogLastShownMs();
     } catch (e) {
-      this.log(`trial reminder time unreadable: ${describe(e)}`);
+      this.log(`trial reminder time unreadable: ${failureText(e)}`);
       return;
     }
     if (last != null && this._now() - last < TRIAL_REMINDER_INTERVAL_MS) return;
@@ -576,7 +577,7 @@ export class HomeScreenState implements AdScreenContext {
       const subscribe = await this.host.showTrialDialog(_trialRemainingText(status.trialEndsAt, this._now()));
       if (subscribe) this.host.openPremium();
     } catch (e) {
-      this.log(`trial reminder failed: ${describe(e)}`);
+      this.log(`trial reminder failed: ${failureText(e)}`);
     } finally {
       this._trialDialogOpen = false;
     }
@@ -601,8 +602,4 @@ export function _connectProtocol(proxy: UserProxy): 'socks5' | 'http' {
 
 function isTrialOnly(status: PremiumStatusDto): boolean {
   return status.isTrialActive && !status.isPremium;
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

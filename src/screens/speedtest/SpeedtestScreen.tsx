@@ -1,7 +1,7 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Text } from 'react-native-paper';
 
+import { useScreenStore } from '../../components/useScreenStore';
 import { config } from '../../config';
 import { useAppContainer } from '../../providers/AppContainerProvider';
 import { selectedProxyAtom } from '../../providers/atoms';
@@ -44,9 +44,7 @@ export interface SpeedtestScreenProps {
  */
 export function SpeedtestScreen({ onBack, makeState = speedtestStateFor }: SpeedtestScreenProps) {
   const container = useAppContainer();
-  const [state] = useState(() => makeState(container));
-  useEffect(() => () => state.dispose(), [state]);
-  const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const [state, s] = useScreenStore(() => makeState(container));
 
   return (
     <View style={styles.page} testID="speedtest-screen">

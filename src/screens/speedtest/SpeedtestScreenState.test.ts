@@ -136,10 +136,10 @@ describe('SpeedtestScreenState in fake time', () => {
     const { clients } = scriptedClients({ speed: { ms: 500, bytes: DOWNLOAD_BYTES } });
     const { state } = makeState({ clients, status: 'connected', country: 'DE' });
     await runToEnd(state);
-    expect(state.snapshot.downloadMbps).toBe(16.777216);
-    expect(_downloadMetricText(state.snapshot)).toBe('16.78 Мбит/с');
+    expect(state.getSnapshot().downloadMbps).toBe(16.777216);
+    expect(_downloadMetricText(state.getSnapshot())).toBe('16.78 Мбит/с');
     // The upload is 512 KiB against the same half second.
-    expect(state.snapshot.uploadMbps).toBe(8.388608);
+    expect(state.getSnapshot().uploadMbps).toBe(8.388608);
   });
 
   it.each([
@@ -182,7 +182,7 @@ describe('SpeedtestScreenState in fake time', () => {
     const start = jest.now();
     expect(await runToEnd(state)).toBe(elapsed);
     expect(fake.sent.map((s) => [s.service, s.at - start])).toEqual(sent);
-    expect(state.snapshot).toMatchObject({ running: false, ...results });
+    expect(state.getSnapshot()).toMatchObject({ running: false, ...results });
   });
 
   it('never runs past the budget, whatever the services take', async () => {
@@ -197,7 +197,7 @@ describe('SpeedtestScreenState in fake time', () => {
           const start = jest.now();
           expect(await runToEnd(state)).toBeLessThanOrEqual(TEST_BUDGET_MS);
           for (const s of fake.sent) expect(s.at - start).toBeLessThan(TEST_BUDGET_MS);
-          expect(state.snapshot.running).toBe(false);
+          expect(state.getSnapshot().running).toBe(false);
         },
       ),
       { numRuns: 60 },
@@ -209,14 +209,14 @@ describe('SpeedtestScreenState in fake time', () => {
     const { state } = makeState({ clients: fake.clients });
     const run = state._run();
     await jest.advanceTimersByTimeAsync(100);
-    const before = state.snapshot;
+    const before = state.getSnapshot();
     expect(before.running).toBe(true);
     const listener = jest.fn();
     state.subscribe(listener);
     state.dispose();
     await jest.advanceTimersByTimeAsync(TEST_BUDGET_MS);
     await run;
-    expect(state.snapshot).toBe(before);
+    expect(state.getSnapshot()).toBe(before);
     expect(listener).not.toHaveBeenCalled();
     expect(fake.sent.map((s) => s.service)).toEqual(['yandex']);
   });
@@ -228,7 +228,7 @@ describe('SpeedtestScreenState in fake time', () => {
       vpnStatus: () => Promise.reject(new Error('bridge unavailable')),
     });
     await runToEnd(state);
-    expect(state.snapshot).toMatchObject({ running: false, errorText: 'bridge unavailable' });
+    expect(state.getSnapshot()).toMatchObject({ running: false, errorText: 'bridge unavailable' });
     expect(fake.sent).toHaveLength(0);
   });
 
@@ -236,10 +236,15 @@ describe('SpeedtestScreenState in fake time', () => {
     const fake = scriptedClients({ cachefly: { ms: 10, fail: true } });
     const { state } = makeState({ clients: fake.clients });
     await runToEnd(state);
-    expect(state.snapshot.downloadUnavailable).toBe(true);
+    expect(state.getSnapshot().downloadUnavailable).toBe(true);
     const run = state._run();
     void state._run();
-    expect(state.snapshot).toMatchObject({ running: true, pingMs: null, uploadMbps: null, downloadUnavailable: false });
+    expect(state.getSnapshot()).toMatchObject({
+      running: true,
+      pingMs: null,
+      uploadMbps: null,
+      downloadUnavailable: false,
+    });
     await jest.advanceTimersByTimeAsync(TEST_BUDGET_MS);
     await run;
     // Two runs of three requests each: the second start did not add any.
@@ -291,7 +296,7 @@ describe('a run against the development backend', () => {
   ] as const)('fills the three tiles with the VPN %s', async (status, country) => {
     const { state } = makeState({ endpoints: endpointsOnOneOrigin(be.origin), status, country, now: undefined });
     await state._run();
-    const s = state.snapshot;
+    const s = state.getSnapshot();
     expect(s).toMatchObject({ running: false, errorText: null, downloadUnavailable: false });
     expect(s.pingMs).toBeGreaterThanOrEqual(1);
     expect(s.downloadMbps).toBeGreaterThan(0);
@@ -312,7 +317,7 @@ describe('a run against the development backend', () => {
     };
     const { state } = makeState({ endpoints, status, now: undefined });
     await state._run();
-    expect(_downloadMetricText(state.snapshot)).toBe(text);
-    expect(state.snapshot.pingMs).not.toBeNull();
+    expect(_downloadMetricText(state.getSnapshot())).toBe(text);
+    expect(state.getSnapshot().pingMs).not.toBeNull();
   });
 });

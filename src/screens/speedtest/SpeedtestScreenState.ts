@@ -1,6 +1,7 @@
 import type { UrlLauncher } from '../../platform/types';
 import type { VpnStatus } from '../../services/VpnService';
 import { openWebPage } from '../../utils/openUsefulLink';
+import { ScreenStore } from '../../utils/ScreenStore';
 import {
   type MonotonicClock,
   monotonicNow,
@@ -107,45 +108,23 @@ interface Results {
 /**
  * The speed test behind the screen: one sequence of ping, download and
  * upload within a 15-second budget, each step getting only what is left.
- * The view reads `snapshot` through `subscribe`; after `dispose` no result
+ * The view reads the snapshot through `subscribe`; after `dispose` no result
  * touches the state, and no further request is started.
  */
-export class SpeedtestScreenState {
-  private state: SpeedtestSnapshot;
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+export class SpeedtestScreenState extends ScreenStore<SpeedtestSnapshot> {
   private readonly now: MonotonicClock;
-  readonly measurements: SpeedMeasurements;
+  private readonly measurements: SpeedMeasurements;
 
   constructor(private readonly deps: SpeedtestScreenDeps) {
+    super(initialSpeedtestSnapshot(deps.endpoints));
     this.now = deps.now ?? monotonicNow;
     this.measurements = new SpeedMeasurements({ endpoints: deps.endpoints, now: this.now, clients: deps.clients });
-    this.state = initialSpeedtestSnapshot(deps.endpoints);
-  }
-
-  get snapshot(): SpeedtestSnapshot {
-    return this.state;
-  }
-
-  get mounted(): boolean {
-    return !this.disposed;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): SpeedtestSnapshot => this.state;
-
-  dispose(): void {
-    this.disposed = true;
   }
 
   /** The whole test; never rejects. A second call while one runs does nothing. */
   async _run(): Promise<void> {
-    if (this.state.running || this.disposed) return;
-    this.set({
+    if (this.getSnapshot().running || this.disposed) return;
+    this.update({
       running: true,
       errorText: null,
       pingMs: null,
@@ -156,13 +135,13 @@ export class SpeedtestScreenState {
     try {
       const region = await this.region();
       if (this.disposed) return;
-      this.set({ primaryBrowserUrl: _primaryBrowserUrl(region, this.deps.endpoints) });
+      this.update({ primaryBrowserUrl: _primaryBrowserUrl(region, this.deps.endpoints) });
 
       const r = await this.measure(region);
       if (this.disposed) return;
       const downloadUnavailable = region === 'ru' && r.downloadMissing;
       const none = r.ping === undefined && r.download === undefined && r.upload === undefined;
-      this.set({
+      this.update({
         pingMs: r.ping ?? null,
         downloadMbps: r.download ?? null,
         uploadMbps: r.upload ?? null,
@@ -170,15 +149,15 @@ export class SpeedtestScreenState {
         errorText: none ? NO_RESULTS_TEXT : null,
       });
     } catch (e) {
-      if (!this.disposed) this.set({ errorText: e instanceof Error ? e.message : String(e) });
+      if (!this.disposed) this.update({ errorText: e instanceof Error ? e.message : String(e) });
     } finally {
-      if (!this.disposed) this.set({ running: false });
+      if (!this.disposed) this.update({ running: false });
     }
   }
 
   /** "Открыть основной сервис": the page of the last test's region (Yandex's before any test). */
   async openPrimaryBrowser(): Promise<void> {
-    await this.openInBrowser(this.state.primaryBrowserUrl);
+    await this.openInBrowser(this.getSnapshot().primaryBrowserUrl);
   }
 
   /** "Доп. ссылка (2ip / зеркало)": the region is found anew, the test need not have run. */
@@ -228,10 +207,5 @@ export class SpeedtestScreenState {
     } catch {
       // A page the system cannot open is skipped without a word.
     }
-  }
-
-  private set(patch: Partial<SpeedtestSnapshot>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
   }
 }

@@ -7,6 +7,7 @@ import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
 import { subscriptionStatusProvider } from '../../providers/subscriptionStatusProvider';
 import { usefulItemsProvider } from '../../providers/usefulItemsProvider';
+import { failureText } from '../../utils/failureText';
 import { wholeRoubles } from '../../utils/money';
 
 /** A warning is shown again only when more than this has passed since the last one (24 h less 1 ms). */
@@ -138,7 +139,7 @@ export class SplashBoot {
     try {
       giftCode = this.host.takePendingGiftCode();
     } catch (e) {
-      this.log(`pending gift code unreadable: ${describe(e)}`);
+      this.log(`pending gift code unreadable: ${failureText(e)}`);
     }
     this.handedOff = true;
     this.host.replaceWithMain();
@@ -190,7 +191,7 @@ export class SplashBoot {
       ({ balance, dailyRate } = await apiService.getWalletBalance());
     } catch (e) {
       // Nothing is recorded, so the next start asks again.
-      this.log(`balance unavailable: ${describe(e)}`);
+      this.log(`balance unavailable: ${failureText(e)}`);
       return;
     }
     if (!(balance > 0 && balance < LOW_BALANCE_LIMIT_RUB)) return;
@@ -206,7 +207,7 @@ export class SplashBoot {
     try {
       await body();
     } catch (e) {
-      this.log(`${name} failed: ${describe(e)}`);
+      this.log(`${name} failed: ${failureText(e)}`);
     }
   }
 }
@@ -220,8 +221,4 @@ function untilDeadline(work: Promise<unknown>, ms: number): Promise<void> {
       resolve();
     });
   });
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
