@@ -21,6 +21,7 @@ import { startStaticServer } from '../e2e/staticServer';
 import { bundleFiles, ensureWebBuild, expoExport, portOf, ROOT, WEB_DIST } from '../e2e/webBuild';
 import { mergeAndSortProxies } from '../src/providers/mergeProxies';
 import { socksProxy } from '../src/testing/proxyFixtures';
+import { median } from './support/stats';
 
 const BASELINE_DIR = join(ROOT, 'bench', 'baseline-app');
 const OUT = join(ROOT, 'bench', 'out');
@@ -31,11 +32,6 @@ const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 7);
 const THROTTLE_RATE = 4;
 const MERGE_GOAL_MS = 20;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-};
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 const kb = (x: number) => `${(x / 1024).toFixed(1)} KiB`;
 

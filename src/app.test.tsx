@@ -4,7 +4,7 @@ import { pushRoute, VexiloApp, type VexiloRouteName, vexiloNavigatorKey, walletS
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { AppContainerProvider } from './providers/AppContainerProvider';
 import { type AppContainer, createAppContainer } from './providers/container';
-import { APP_TEST_TIMEOUT_MS, endAppTest, SHELL_TIMEOUT_MS } from './testing/appSettled';
+import { endAppTest, SHELL_TIMEOUT_MS } from './testing/appSettled';
 
 describe('walletScreenParams', () => {
   it.each([
@@ -41,9 +41,6 @@ describe('walletScreenParams', () => {
  * client that reaches a server), so the boot goes straight to the main shell.
  */
 let shown: AppContainer | null = null;
-
-// Each test renders the whole app, which a loaded machine draws slowly.
-jest.setTimeout(APP_TEST_TIMEOUT_MS);
 
 function offlineContainer(platform: MemoryPlatform = createMemoryPlatform()) {
   const container = createAppContainer(platform);

@@ -4,7 +4,7 @@ import { vexiloNavigatorKey } from './app';
 import { Entry, pendingGiftCode, readStartingGiftCode } from './main';
 import { createMemoryPlatform, MemoryDeepLinkReceiver, type MemoryPlatform } from './platform/memory';
 import { type AppContainer, createAppContainer } from './providers/container';
-import { APP_TEST_TIMEOUT_MS, endAppTest, SHELL_TIMEOUT_MS } from './testing/appSettled';
+import { endAppTest, SHELL_TIMEOUT_MS } from './testing/appSettled';
 
 // main.tsx brings in the phone's platform forms; AsyncStorage has no native module under Jest.
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -12,9 +12,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 
 let shown: AppContainer | null = null;
-
-// Each test renders the whole app, which a loaded machine draws slowly.
-jest.setTimeout(APP_TEST_TIMEOUT_MS);
 
 afterEach(() => {
   pendingGiftCode.code = null;

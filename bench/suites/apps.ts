@@ -16,6 +16,7 @@ import { filterApps, toInstalledApps } from '../../src/screens/apps/installedApp
 import type { BridgeMap } from '../../src/vpn-bridge/bridgeTypes';
 import { SIMULATED_BRIDGE_GLOBAL } from '../../src/vpn-bridge/SimulatedBridge';
 import { SIMULATED_INSTALLED_APPS } from '../../src/vpn-bridge/simulatedInstalledApps';
+import { median } from '../support/stats';
 
 const MANY = 2000;
 const FEW = 20;
@@ -23,11 +24,6 @@ const FILTER_GOAL_MS = 4;
 const FRAME_GOAL_RATIO = 2;
 const FRAME_RUNS = Number(process.env.BENCH_APPS_RUNS ?? 7);
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-};
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 /** `count` installed apps: the simulated phone's apps, then numbered copies of them under their own packages. */

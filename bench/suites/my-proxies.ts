@@ -21,16 +21,11 @@ import { launchChromium } from '../../e2e/browser';
 import { startStaticServer } from '../../e2e/staticServer';
 import { ensureWebBuild, portOf, WEB_DIST } from '../../e2e/webBuild';
 import { socksProxy } from '../../src/testing/proxyFixtures';
+import { median } from '../support/stats';
 
 const RUNS = Number(process.env.BENCH_MY_PROXIES_RUNS ?? 5);
 const GOAL_RATIO = 2;
 const CARD = '[data-testid="main-shell-tab-my-proxies"] [data-testid^="proxy-card-"]';
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-};
 
 interface Lists {
   localJson: string;

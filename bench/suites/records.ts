@@ -7,14 +7,9 @@ import { PremiumStatusDto } from '../../src/models/PremiumStatusDto';
 import { UserProxy } from '../../src/models/UserProxy';
 import { WalletTransaction } from '../../src/models/WalletTransaction';
 import { socksProxy } from '../../src/testing/proxyFixtures';
+import { median } from '../support/stats';
 
 const COUNT = 10_000;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-};
 
 function time(parse: () => void): number {
   for (let i = 0; i < 3; i++) parse();

@@ -19,17 +19,12 @@ import { SpeedtestScreenState } from '../../src/screens/speedtest/SpeedtestScree
 import { endpointsOnOneOrigin } from '../../src/screens/speedtest/speedMeasurements';
 import type { VpnStatus } from '../../src/services/VpnService';
 import { installXhr } from '../../src/testing/nodeXhr';
+import { median } from '../support/stats';
 
 const RATES_MBPS = [10, 50];
 const RUNS = Number(process.env.BENCH_SPEEDTEST_RUNS ?? 5);
 const BROWSER_RUNS = Number(process.env.BENCH_SPEEDTEST_BROWSER_RUNS ?? 3);
 const GOAL = 0.15;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-};
 
 const REGIONS: { name: string; status: VpnStatus; country: string | null }[] = [
   { name: 'ru (no tunnel)', status: 'disconnected', country: null },

@@ -72,7 +72,7 @@ async function* paced(pieces: Iterable<Buffer>, mbps: number): AsyncGenerator<Bu
 }
 
 /** Checks the limit once, where the server is built: a bad setting must fail at start, not per request. */
-export function checkSpeedLimit(mbps: number | undefined): number | undefined {
+function checkSpeedLimit(mbps: number | undefined): number | undefined {
   if (mbps === undefined) return undefined;
   if (!Number.isFinite(mbps) || mbps <= 0) throw new Error(`speed limit must be a positive number of Mbit/s: ${mbps}`);
   return mbps;

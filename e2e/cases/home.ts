@@ -5,8 +5,7 @@ import { ARTIFACTS } from '../harness';
 import { check, closeTrialReminder, devSwitch, eventually, reachShell, TRIAL_REMINDER_TITLE, tab } from '../helpers';
 
 const home = (page: Page) => tab(page, 'home');
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
-const textOf = async (page: Page, id: string) => (await byTestId(page, id).first().innerText()).trim();
+const textOf = async (page: Page, id: string) => (await page.getByTestId(id).first().innerText()).trim();
 
 const TRIAL_NAME = 'Пробный · Хельсинки';
 /** The address the development backend's ipify and ip-api stand-ins give a caller on this machine. */
@@ -16,7 +15,7 @@ const DEV_PUBLIC_IP = '203.0.113.10';
 async function chooseTrialServer(page: Page): Promise<void> {
   check((await textOf(page, 'home-status-title')) === 'Сервер не выбран', 'the status block names a server');
   check((await home(page).getByText('Выберите сервер').count()) > 0, 'no "Выберите сервер" card');
-  await byTestId(page, 'connect-button').click();
+  await page.getByTestId('connect-button').click();
   const proxies = tab(page, 'my-proxies');
   await proxies.waitFor({ state: 'visible', timeout: 5_000 });
   check(!(await home(page).isVisible()), 'the home tab stayed shown');
@@ -36,15 +35,15 @@ async function chooseTrialServer(page: Page): Promise<void> {
 
 /** Taps connect; the trial account's advertisement counts down, is skipped, and the tunnel comes up. */
 async function connectThroughAdvertisement(page: Page, media: 'image' | 'video'): Promise<void> {
-  await byTestId(page, 'connect-button').click();
-  const skip = byTestId(page, 'promo-ad-skip');
+  await page.getByTestId('connect-button').click();
+  const skip = page.getByTestId('promo-ad-skip');
   await skip.waitFor({ state: 'visible', timeout: 10_000 });
   const first = (await skip.innerText()).trim();
   check(/^Пропустить \([1-8] с\)$/.test(first), `the dialog counts down as "${first}"`);
-  check((await byTestId(page, `promo-ad-${media}`).count()) === 1, `the advertisement is not shown as ${media}`);
+  check((await page.getByTestId(`promo-ad-${media}`).count()) === 1, `the advertisement is not shown as ${media}`);
   if (media === 'video') {
     // The player's element must be sized by the media area, not by the video's own size.
-    const area = byTestId(page, 'promo-ad-media');
+    const area = page.getByTestId('promo-ad-media');
     const video = area.locator('video');
     await video.waitFor({ state: 'attached', timeout: 5_000 });
     const [v, a] = [await video.boundingBox(), await area.boundingBox()];
@@ -58,7 +57,7 @@ async function connectThroughAdvertisement(page: Page, media: 'image' | 'video')
   await skip.click();
   await skip.waitFor({ state: 'detached', timeout: 5_000 });
   await eventually(
-    async () => check((await byTestId(page, 'connect-button').innerText()).includes('Отключить'), 'not connected'),
+    async () => check((await page.getByTestId('connect-button').innerText()).includes('Отключить'), 'not connected'),
     8_000,
   );
 }
@@ -78,7 +77,7 @@ export const cases: TestCase[] = [
       check((await textOf(page, 'home-session')) === 'Сессия: 00:00:00', 'the session clock is not at zero');
       check((await textOf(page, 'home-protection-badge')) === 'Не защищён', 'a fresh install reads as protected');
       await eventually(async () => {
-        check((await byTestId(page, 'useful-card').count()) >= 1, 'no useful cards');
+        check((await page.getByTestId('useful-card').count()) >= 1, 'no useful cards');
       }, 10_000);
       check((await home(page).getByText('💡 Полезное', { exact: true }).count()) === 1, 'no "💡 Полезное" heading');
       await page.screenshot({ path: `${ARTIFACTS}/home-fresh.png` });
@@ -108,9 +107,9 @@ export const cases: TestCase[] = [
       }, 10_000);
       await page.screenshot({ path: `${ARTIFACTS}/home-connected.png` });
 
-      await byTestId(page, 'connect-button').click();
+      await page.getByTestId('connect-button').click();
       await eventually(async () => {
-        check((await byTestId(page, 'connect-button').innerText()).includes('Подключить'), 'not disconnected');
+        check((await page.getByTestId('connect-button').innerText()).includes('Подключить'), 'not disconnected');
         check((await clock()) === '00:00:00', 'the session clock did not return to 00:00:00');
         check((await textOf(page, 'home-protection-badge')) === 'Не защищён', 'still protected after the disconnect');
       }, 8_000);
@@ -127,7 +126,7 @@ export const cases: TestCase[] = [
       try {
         await chooseTrialServer(page);
         await connectThroughAdvertisement(page, 'video');
-        const stalled = byTestId(page, 'home-traffic-stalled');
+        const stalled = page.getByTestId('home-traffic-stalled');
         // The first check (3 s after the connect) fails silently; the second, 10 s later, tells.
         await eventually(
           async () =>

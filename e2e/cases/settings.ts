@@ -3,18 +3,17 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { SIMULATED_BRIDGE_GLOBAL } from '../../src/vpn-bridge/SimulatedBridge';
 import { ARTIFACTS, type TestCase } from '../harness';
-import { barItem, check, eventually, reachShell, tab } from '../helpers';
+import { barItem, check, devSwitch, eventually, reachShell, tab } from '../helpers';
 
 const settings = (page: Page) => tab(page, 'settings');
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
-const snack = (page: Page) => byTestId(page, 'snack-bar');
+const snack = (page: Page) => page.getByTestId('snack-bar');
 
 async function openSettings(page: Page, origin: string): Promise<void> {
   await reachShell(page, origin);
   await barItem(page, 'settings').click();
   await settings(page).waitFor({ state: 'visible', timeout: 5_000 });
   // The profile has loaded once the nickname (or "Не задан") is there.
-  await byTestId(page, 'settings-nickname').waitFor({ state: 'visible', timeout: 15_000 });
+  await page.getByTestId('settings-nickname').waitFor({ state: 'visible', timeout: 15_000 });
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -23,7 +22,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** A selected chip draws its check mark (the web build has no selected state for assistive technology to read). */
 async function chipSelected(page: Page, index: number): Promise<boolean> {
-  return (await byTestId(page, `settings-background-${index}`).locator('[role="img"]').count()) > 0;
+  return (await page.getByTestId(`settings-background-${index}`).locator('[role="img"]').count()) > 0;
 }
 
 /** A second account on the backend takes `name`, as another user would between the check and the save. */
@@ -44,14 +43,14 @@ async function takeNicknameElsewhere(apiOrigin: string, name: string): Promise<v
 }
 
 async function typeNickname(page: Page, name: string): Promise<void> {
-  const input = byTestId(page, 'username-input');
+  const input = page.getByTestId('username-input');
   await input.fill('');
   await input.pressSequentially(name, { delay: 20 });
 }
 
 /** Whether the row of `pkg` on the exclusions screen is checked, as the page tells assistive technology. */
 async function rowChecked(page: Page, pkg: string): Promise<boolean> {
-  return (await byTestId(page, `app-row-${pkg}`).getAttribute('aria-checked')) === 'true';
+  return (await page.getByTestId(`app-row-${pkg}`).getAttribute('aria-checked')) === 'true';
 }
 
 /** What the web build's simulated bridge holds: its state, the per-app mode and list, and the calls' names. */
@@ -70,19 +69,9 @@ async function simulatedBridge(
   }, SIMULATED_BRIDGE_GLOBAL);
 }
 
-/** The version the development backend offers from now on; the demo data offers 1.0.0. */
-async function setOfferedVersion(apiOrigin: string, latestVersion: string): Promise<void> {
-  const answer = await fetch(`${apiOrigin}/dev/app-version`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ latestVersion }),
-  });
-  check(answer.ok, `the version switch answered ${answer.status}`);
-}
-
 async function openApps(page: Page): Promise<void> {
-  await byTestId(page, 'settings-row-apps').click();
-  await byTestId(page, 'apps-list').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByTestId('settings-row-apps').click();
+  await page.getByTestId('apps-list').waitFor({ state: 'visible', timeout: 10_000 });
 }
 
 export const cases: TestCase[] = [
@@ -90,15 +79,15 @@ export const cases: TestCase[] = [
     name: 'settings: a chosen background shows behind the tabs and is still chosen after a reload',
     async run(page, env) {
       await openSettings(page, env.appOrigin);
-      check((await byTestId(page, 'main-shell-background').count()) === 0, 'a fresh install shows a picture');
-      await byTestId(page, 'settings-background-2').click();
-      await byTestId(page, 'main-shell-background').waitFor({ state: 'attached', timeout: 3_000 });
+      check((await page.getByTestId('main-shell-background').count()) === 0, 'a fresh install shows a picture');
+      await page.getByTestId('settings-background-2').click();
+      await page.getByTestId('main-shell-background').waitFor({ state: 'attached', timeout: 3_000 });
       await eventually(async () => check(await chipSelected(page, 2), '"Фон 3" is not selected'));
       await shot(page, 'background');
 
       await page.reload();
       await openSettings(page, env.appOrigin);
-      await byTestId(page, 'main-shell-background').waitFor({ state: 'attached', timeout: 5_000 });
+      await page.getByTestId('main-shell-background').waitFor({ state: 'attached', timeout: 5_000 });
       await eventually(async () => check(await chipSelected(page, 2), '"Фон 3" is not selected after the reload'));
       for (const other of [-1, 0, 1, 3, 4]) check(!(await chipSelected(page, other)), `chip ${other} is selected too`);
     },
@@ -107,42 +96,42 @@ export const cases: TestCase[] = [
     name: 'settings: a nickname taken meanwhile shows "Никнейм занят"; a free one is saved, shown, copied and starts the cooldown',
     async run(page, env) {
       await openSettings(page, env.appOrigin);
-      const before = await byTestId(page, 'settings-nickname').innerText();
+      const before = await page.getByTestId('settings-nickname').innerText();
       check(before.startsWith('@'), `a new account has no generated nickname: ${before}`);
 
-      await byTestId(page, 'settings-profile').click();
+      await page.getByTestId('settings-profile').click();
       await page.getByText('✏️ Изменить никнейм', { exact: true }).waitFor({ timeout: 5_000 });
       // A name someone has: the check marks it taken and the save is refused before any request.
       await typeNickname(page, 'swift_fox_42');
-      await byTestId(page, 'username-taken').waitFor({ timeout: 5_000 });
+      await page.getByTestId('username-taken').waitFor({ timeout: 5_000 });
 
       const contested = `e2e_${Date.now().toString(36)}`;
       await typeNickname(page, contested);
-      await byTestId(page, 'username-available').waitFor({ timeout: 5_000 });
+      await page.getByTestId('username-available').waitFor({ timeout: 5_000 });
       await takeNicknameElsewhere(env.apiOrigin, contested);
-      await byTestId(page, 'username-save').click();
+      await page.getByTestId('username-save').click();
       await eventually(async () =>
         check((await snack(page).innerText()).includes('Никнейм занят'), 'no "Никнейм занят"'),
       );
       await page.waitForTimeout(500); // the message fades in
       await shot(page, 'nickname-taken');
-      check(await byTestId(page, 'username-input').isVisible(), 'the dialog closed after a refused save');
+      check(await page.getByTestId('username-input').isVisible(), 'the dialog closed after a refused save');
       // The backend's refusal outranks the earlier check: the name is no longer offered as free.
-      await byTestId(page, 'username-taken').waitFor({ timeout: 3_000 });
-      check((await byTestId(page, 'username-available').count()) === 0, 'the refused name still has its green mark');
+      await page.getByTestId('username-taken').waitFor({ timeout: 3_000 });
+      check((await page.getByTestId('username-available').count()) === 0, 'the refused name still has its green mark');
 
       const mine = `e2e_${(Date.now() + 1).toString(36)}x`;
       // "@" and capitals typed among the letters are dropped by the field.
       await typeNickname(page, `@${mine.slice(0, 4)}XY${mine.slice(4)}`);
-      check((await byTestId(page, 'username-input').inputValue()) === mine, 'the field does not hold the typed name');
-      await byTestId(page, 'username-available').waitFor({ timeout: 5_000 });
-      await byTestId(page, 'username-save').click();
+      check((await page.getByTestId('username-input').inputValue()) === mine, 'the field does not hold the typed name');
+      await page.getByTestId('username-available').waitFor({ timeout: 5_000 });
+      await page.getByTestId('username-save').click();
       await eventually(
         async () => check((await snack(page).innerText()).includes('Никнейм сохранён!'), 'no "Никнейм сохранён!"'),
         6_000,
       );
       await eventually(async () => {
-        const shown = await byTestId(page, 'settings-nickname').innerText();
+        const shown = await page.getByTestId('settings-nickname').innerText();
         check(shown === `@${mine}`, `the profile shows ${shown}`);
       });
       check(
@@ -151,8 +140,8 @@ export const cases: TestCase[] = [
       );
 
       // The change started the backend's cooldown: the profile now tells how long it lasts instead.
-      await byTestId(page, 'settings-profile').click();
-      const sheet = byTestId(page, 'username-cooldown-sheet');
+      await page.getByTestId('settings-profile').click();
+      const sheet = page.getByTestId('username-cooldown-sheet');
       await sheet.waitFor({ timeout: 5_000 });
       const text = await sheet.innerText();
       check(text.includes('Следующая смена никнейма доступна через 7 дней'), `the cooldown sheet reads ${text}`);
@@ -163,7 +152,7 @@ export const cases: TestCase[] = [
 
       // The copy button inside the profile copies, and opens neither the dialog nor the sheet.
       await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.appOrigin });
-      await byTestId(page, 'settings-copy-username').click();
+      await page.getByTestId('settings-copy-username').click();
       await eventually(
         async () =>
           // Messages queue: it follows "Никнейм сохранён!", which may still be shown.
@@ -181,7 +170,7 @@ export const cases: TestCase[] = [
     name: 'settings: eleven taps on the version open the promotional code; a newer version turns the row into the download',
     async run(page, env) {
       await openSettings(page, env.appOrigin);
-      const versionRow = byTestId(page, 'settings-version-row');
+      const versionRow = page.getByTestId('settings-version-row');
       // The web build knows its version but has no package build number: no empty brackets.
       await eventually(async () => {
         const row = await versionRow.innerText();
@@ -191,7 +180,7 @@ export const cases: TestCase[] = [
       check((await page.getByText('Промокод', { exact: true }).count()) === 0, 'ten taps opened the dialog');
       await versionRow.click();
       await page.getByText('Промокод', { exact: true }).waitFor({ timeout: 3_000 });
-      await byTestId(page, 'promo-code-input').fill(' week7 ');
+      await page.getByTestId('promo-code-input').fill(' week7 ');
       await page.getByText('Активировать', { exact: true }).click();
       await eventually(async () =>
         check((await snack(page).innerText()).includes('Активировано! +7 дней добавлено'), 'no activation message'),
@@ -200,14 +189,14 @@ export const cases: TestCase[] = [
 
       // The same code again is refused by the backend: the dialog closes with its message.
       for (let i = 0; i < 11; i++) await versionRow.click();
-      await byTestId(page, 'promo-code-input').fill('WEEK7');
+      await page.getByTestId('promo-code-input').fill('WEEK7');
       await page.getByText('Активировать', { exact: true }).click();
       await eventually(
         async () => check((await snack(page).innerText()).includes('Промокод недействителен'), 'no refusal message'),
         8_000,
       );
 
-      await setOfferedVersion(env.apiOrigin, '9.9.9');
+      await devSwitch(env, '/dev/app-version', { latestVersion: '9.9.9' });
       try {
         await page.reload();
         await openSettings(page, env.appOrigin);
@@ -219,7 +208,7 @@ export const cases: TestCase[] = [
         await opened.close();
         check((await page.getByText('Промокод', { exact: true }).count()) === 0, 'the tap opened the promotional code');
       } finally {
-        await setOfferedVersion(env.apiOrigin, '1.0.0');
+        await devSwitch(env, '/dev/app-version', { latestVersion: '1.0.0' });
       }
     },
   },
@@ -228,15 +217,15 @@ export const cases: TestCase[] = [
     async run(page, env) {
       await openSettings(page, env.appOrigin);
       await openApps(page);
-      await byTestId(page, 'apps-search').fill('СБЕР');
+      await page.getByTestId('apps-search').fill('СБЕР');
       await eventually(async () => {
         const rows = await page.locator('[data-testid^="app-row-"]').count();
         check(rows === 1, `the search for СБЕР shows ${rows} rows`);
       });
-      await byTestId(page, 'app-row-ru.sberbank.android').click();
+      await page.getByTestId('app-row-ru.sberbank.android').click();
       await eventually(async () => check(await rowChecked(page, 'ru.sberbank.android'), 'the row is not checked'));
       check(
-        (await byTestId(page, 'app-row-ru.sberbank.android').innerText()).includes('Прямой / российский IP'),
+        (await page.getByTestId('app-row-ru.sberbank.android').innerText()).includes('Прямой / российский IP'),
         'the checked row does not say it goes direct',
       );
       await shot(page, 'apps-checked');
@@ -255,7 +244,7 @@ export const cases: TestCase[] = [
       await barItem(page, 'my-proxies').click();
       await tab(page, 'my-proxies').locator('[data-testid="proxy-card-select"]').first().click();
       await tab(page, 'home').waitFor({ state: 'visible', timeout: 5_000 });
-      await byTestId(page, 'connect-button').click();
+      await page.getByTestId('connect-button').click();
       // A trial account sees an advertisement (or its stand-in) before the tunnel starts; it is skipped once it may be.
       await page.getByText('Пропустить', { exact: true }).click({ timeout: 15_000 });
       await eventually(async () => {
@@ -276,7 +265,7 @@ export const cases: TestCase[] = [
       // A change while the tunnel runs waits for the next connect, and the screen says so.
       await barItem(page, 'settings').click();
       await openApps(page);
-      await byTestId(page, 'app-row-org.telegram.messenger').click();
+      await page.getByTestId('app-row-org.telegram.messenger').click();
       await eventually(async () =>
         check(
           (await snack(page).innerText()).includes('Перезапустите VPN для применения изменений'),

@@ -36,11 +36,6 @@ export class Schema<T> {
     );
   }
 
-  /** Absent passes as it is; anything else (null included) must pass this schema. */
-  optional(): Schema<T | undefined> {
-    return new Schema<T | undefined>((v, issues) => (v === undefined ? undefined : this.check(v, issues)));
-  }
-
   /** The checked value turned into another; `fail` refuses it with a message instead. */
   transform<U>(fn: (value: T, fail: Fail) => U | Invalid): Schema<U> {
     return new Schema((v, issues) => {

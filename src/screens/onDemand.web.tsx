@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { vexiloColors } from '../theme/vexiloDarkTheme';
+import { createChangeSignal } from '../utils/changeSignal';
 
 export const LOAD_FAILED_TEXT = 'Не удалось загрузить экран. Проверьте подключение к интернету.';
 
@@ -17,7 +18,7 @@ type AnyScreen = ComponentType<any>;
 export class ScriptModule<M> {
   loaded: M | undefined;
   private pending: Promise<M> | undefined;
-  private readonly waiting = new Set<() => void>();
+  private readonly arrived = createChangeSignal();
 
   constructor(private readonly load: () => Promise<M>) {}
 
@@ -25,7 +26,7 @@ export class ScriptModule<M> {
     this.pending ??= this.load().then(
       (module) => {
         this.loaded = module;
-        for (const listener of [...this.waiting]) listener();
+        this.arrived.emit();
         return module;
       },
       (e: unknown) => {
@@ -38,8 +39,7 @@ export class ScriptModule<M> {
 
   /** Calls `listener` when the module arrives; the returned function stops that. */
   onLoaded(listener: () => void): () => void {
-    this.waiting.add(listener);
-    return () => this.waiting.delete(listener);
+    return this.arrived.subscribe(listener);
   }
 }
 

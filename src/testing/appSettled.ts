@@ -9,8 +9,6 @@ import { resetHosts } from './renderScreen';
  * library's one-second default.
  */
 export const SHELL_TIMEOUT_MS = 10_000;
-/** For a whole test that renders the app: room for a few such steps. */
-export const APP_TEST_TIMEOUT_MS = 30_000;
 
 /** Macrotask turns, inside act, that the screens get to take in what their loads brought. */
 const DELIVERY_TURNS = 3;
@@ -22,7 +20,7 @@ const DELIVERY_TURNS = 3;
  * letting that happen inside act keeps a test that ends right after a step
  * from leaving updates to land outside it.
  */
-export async function untilAppSettled(container: AppContainer): Promise<void> {
+async function untilAppSettled(container: AppContainer): Promise<void> {
   await waitFor(() => expect(container.queryClient.isFetching()).toBe(0), { timeout: SHELL_TIMEOUT_MS });
   for (let i = 0; i < DELIVERY_TURNS; i++) {
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));

@@ -7,11 +7,12 @@ const PAPER = join(__dirname, '..', '..', 'node_modules', 'react-native-paper', 
 const PALETTE_BASE = join(PAPER, 'styles', 'themes', 'v2', 'colors');
 const PALETTE = `${PALETTE_BASE}.js`;
 
-function sources(dir: string): string[] {
+/** The files below `dir` whose names pass `keep`. */
+function filesUnder(dir: string, keep: (path: string) => boolean): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) return sources(path);
-    return name.endsWith('.js') && path !== PALETTE ? [path] : [];
+    if (statSync(path).isDirectory()) return filesUnder(path, keep);
+    return keep(path) ? [path] : [];
   });
 }
 
@@ -19,7 +20,7 @@ function sources(dir: string): string[] {
 function namesPaperUses(): Set<string> {
   const used = new Set<string>();
   const isPalette = (file: string, spec: string) => resolve(dirname(file), spec).replace(/\.js$/, '') === PALETTE_BASE;
-  for (const file of sources(PAPER)) {
+  for (const file of filesUnder(PAPER, (p) => p.endsWith('.js') && p !== PALETTE)) {
     const text = readFileSync(file, 'utf8');
     for (const [, names, spec] of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*'([^']+)'/g)) {
       if (!isPalette(file, spec as string)) continue;
@@ -42,31 +43,17 @@ function paperPalette(): Map<string, string> {
 }
 
 describe("the subset of Paper's Material 2 palette", () => {
-  it("holds every colour Paper's modules use, with Paper's value", () => {
+  it("holds exactly the colours Paper's modules use, each with Paper's value", () => {
     const used = namesPaperUses();
-    const palette = paperPalette();
     // The scan must see Paper's usual imports, or it would pass on nothing.
     expect(used.has('black') && used.has('white')).toBe(true);
-    const ours = subset as Record<string, string>;
-    for (const name of used) {
-      expect({ name, value: ours[name] }).toEqual({ name, value: palette.get(name) });
-    }
+    const palette = paperPalette();
+    expect({ ...subset }).toEqual(Object.fromEntries([...used].map((name) => [name, palette.get(name)])));
   });
 
   it('is the whole palette for nothing else: the app takes no colour from it', () => {
-    const appSources = (dir: string): string[] =>
-      readdirSync(dir).flatMap((name) => {
-        const path = join(dir, name);
-        if (statSync(path).isDirectory()) return appSources(path);
-        return /\.tsx?$/.test(name) && !name.includes('.test.') ? [path] : [];
-      });
-    const takers = appSources(join(__dirname, '..')).filter((f) =>
-      /MD2Colors|themes\/v2\/colors/.test(readFileSync(f, 'utf8')),
-    );
+    const appSources = filesUnder(join(__dirname, '..'), (p) => /\.tsx?$/.test(p) && !p.includes('.test.'));
+    const takers = appSources.filter((f) => /MD2Colors|themes\/v2\/colors/.test(readFileSync(f, 'utf8')));
     expect(takers).toEqual([]);
-  });
-
-  it('holds nothing Paper does not use', () => {
-    expect(Object.keys(subset).sort()).toEqual([...namesPaperUses()].sort());
   });
 });

@@ -5,15 +5,6 @@ import { tryParseUri } from './rfc3986';
 /** In-app links of the content feed that lead to the plans tab. */
 export const PLANS_LINK_PREFIXES = ['vexilo://shop', 'vexilo://subscription'] as const;
 
-/**
- * The schemes of outside addresses (feed cards, advertisements, anything the
- * backend hands over) that may reach the URL launcher. Everything else
- * (intent:, file:, javascript:, market:, content:, …) is refused: handed to
- * the system, such links could start another app's components or read local
- * files.
- */
-export const OUTSIDE_LINK_SCHEMES = ['http', 'https', 'tg', 'mailto'] as const;
-
 export interface UsefulLinkTargets {
   /** Switches the main shell's tab (the shell follows the shared tab index). */
   setTab(index: number): void;
@@ -43,9 +34,12 @@ export async function openWebPage(url: string, urlLauncher: UrlLauncher): Promis
 }
 
 /**
- * Whether an address from outside may be handed to the URL launcher: a web
- * address, a Telegram link ("tg:" with something to resolve) or an e-mail
- * link ("mailto:" with an address), without spaces or control characters.
+ * Whether an address from outside (feed cards, advertisements, anything the
+ * backend hands over) may be handed to the URL launcher: a web address, a
+ * Telegram link ("tg:" with something to resolve) or an e-mail link ("mailto:"
+ * with an address), without spaces or control characters. Everything else
+ * (intent:, file:, javascript:, market:, content:, …) is refused: handed to the
+ * system, such links could start another app's components or read local files.
  */
 export function isOutsideLinkAllowed(link: string): boolean {
   // Web addresses first, by their own check: it also lets through hosts in Cyrillic, which the

@@ -1,9 +1,9 @@
 /** The three Russian forms of a counted word: for 1, for 2 to 4, for 5 and up ("день", "дня", "дней"). */
 export type RussianForms = readonly [one: string, few: string, many: string];
 
-export const DAY_FORMS: RussianForms = ['день', 'дня', 'дней'];
-export const HOUR_FORMS: RussianForms = ['час', 'часа', 'часов'];
-export const MINUTE_FORMS: RussianForms = ['минута', 'минуты', 'минут'];
+const DAY_FORMS: RussianForms = ['день', 'дня', 'дней'];
+const HOUR_FORMS: RussianForms = ['час', 'часа', 'часов'];
+const MINUTE_FORMS: RussianForms = ['минута', 'минуты', 'минут'];
 
 /**
  * The form of a word counted n times: 11 to 14 (of each hundred) take the
@@ -11,7 +11,7 @@ export const MINUTE_FORMS: RussianForms = ['минута', 'минуты', 'ми
  * third. A negative or fractional n counts by its whole non-negative remainder,
  * so no input falls outside the three forms.
  */
-export function russianPlural(n: number, forms: RussianForms): string {
+function russianPlural(n: number, forms: RussianForms): string {
   const whole = Number.isFinite(n) ? Math.trunc(n) : 0;
   const mod100 = ((whole % 100) + 100) % 100;
   const mod10 = mod100 % 10;

@@ -72,7 +72,7 @@ export function showGiftCodeResultDialog(gift: GiftCode): Promise<void> {
   )).then(() => undefined);
 }
 
-export function showReshareLastGiftDialog(code: string): Promise<void> {
+function showReshareLastGiftDialog(code: string): Promise<void> {
   return showDialog<void>((close) => (
     <GiftCodeDialog title="Последний подарочный код" code={code} close={() => close()} />
   )).then(() => undefined);

@@ -4,7 +4,7 @@ import { parseAmountInput } from '../../utils/amountInput';
 import { failureText, textForm } from '../../utils/failureText';
 
 /** Gifts and transfers start at this many roubles; fractions are allowed. */
-export const MIN_GIFT_OR_TRANSFER_RUB = 50;
+const MIN_GIFT_OR_TRANSFER_RUB = 50;
 
 /** A gift code inside a history description (first match, case as the backend writes it). */
 export const _kGiftCodeInDescription = /GIFT-[A-Z0-9]{4}-[A-Z0-9]{4}/;

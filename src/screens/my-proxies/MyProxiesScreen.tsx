@@ -24,14 +24,13 @@ import { _proxiesForDisplay, allHiddenReason, DEFAULT_PROTOCOL_MODE, TEXTS } fro
 import { ProtocolModeField } from './ProtocolModeField';
 
 /** What the screen shows of the proxy list: read in this one place. */
-export type ProxyListContent =
-  { kind: 'loading' } | { kind: 'error' } | { kind: 'data'; proxies: readonly UserProxy[] };
+type ProxyListContent = { kind: 'loading' } | { kind: 'error' } | { kind: 'data'; proxies: readonly UserProxy[] };
 
 /**
  * The proxy list as the screen shows it. After an invalidation the previous
  * list stays until the new one arrives; a failed reload shows the error.
  */
-export function useProxyListContent(): ProxyListContent {
+function useProxyListContent(): ProxyListContent {
   const query = useMyProxies();
   if (query.status === 'error') return { kind: 'error' };
   if (query.data) return { kind: 'data', proxies: query.data };

@@ -79,7 +79,7 @@ function splitUserInfo(userInfo: string | undefined): [string, string] | [] {
 }
 
 /** The text after "#", percent-decoded where it can be (a stray "%" stays as written), trimmed. */
-export function displayName(link: string): string {
+function displayName(link: string): string {
   const hash = link.indexOf('#');
   return hash < 0 ? '' : percentDecoded(link.slice(hash + 1)).trim();
 }

@@ -15,7 +15,7 @@ export const MAIL_UNAVAILABLE = 'Не удалось открыть почту';
 export const NO_CONNECTION = 'Нет связи с сервером. Проверьте подключение к интернету';
 
 /** The backend's refusals of a purchase, in the user's words; anything else is shown as it is. */
-export const PURCHASE_ERRORS: Readonly<Record<string, string>> = {
+const PURCHASE_ERRORS: Readonly<Record<string, string>> = {
   bad_plan: 'Такого тарифа нет. Обновите приложение',
   bad_payment_method: 'Этот способ оплаты недоступен',
   wallet_only: 'Этот тариф оплачивается только с кошелька',
@@ -26,7 +26,7 @@ export type PurchaseFailure =
   { kind: 'shortfall'; message: string; topUp: WalletRouteArgs | undefined } | { kind: 'message'; message: string };
 
 /** What the user is told of a failed purchase: the backend's own message, a known code, or the failure's text. */
-export function purchaseFailureText(error: unknown): string {
+function purchaseFailureText(error: unknown): string {
   const http = describeHttpError(error);
   if (http?.message) return http.message;
   const known = http?.code ? PURCHASE_ERRORS[http.code] : undefined;
@@ -40,7 +40,7 @@ export function purchaseFailureText(error: unknown): string {
  * the missing amount chosen: in whole roubles, rounded up, and at least the
  * smallest top-up, so that the wallet can start its payment page at once.
  */
-export function walletPurchaseFailure(error: unknown): PurchaseFailure {
+function walletPurchaseFailure(error: unknown): PurchaseFailure {
   const http = describeHttpError(error);
   if (http?.status !== 402) return { kind: 'message', message: purchaseFailureText(error) };
   const body = http.body;

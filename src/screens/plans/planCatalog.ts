@@ -1,5 +1,5 @@
 /** Colour of the advertisement limit's line. */
-export const PLAN_WARNING_COLOR = '#FF5722';
+const PLAN_WARNING_COLOR = '#FF5722';
 /** Colour of the ad-free lines, and behind the "ПОПУЛЯРНЫЙ" badge. */
 export const PLAN_SUCCESS_COLOR = '#2E7D32';
 

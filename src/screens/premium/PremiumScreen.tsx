@@ -12,7 +12,7 @@ import { vexiloColors } from '../../theme/vexiloDarkTheme';
 import { usePlanPurchases } from '../plans/usePlanPurchases';
 
 /** The plan this page sells. */
-export const PREMIUM_PLAN = 'pro';
+const PREMIUM_PLAN = 'pro';
 
 const BULLET_COLOR = '#4CAF50';
 const FEATURES = ['Серверы по подписке (Турбо)', 'Несколько локаций на тарифе Про', 'Без рекламы'] as const;

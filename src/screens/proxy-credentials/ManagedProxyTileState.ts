@@ -2,7 +2,7 @@ import type { ProxyConnect } from '../../models/ProxyConnect';
 import type { UserProxy } from '../../models/UserProxy';
 import { describeHttpError } from '../../services/httpError';
 import { failureText } from '../../utils/failureText';
-import { _displayHost, _maskHostForDisplay } from '../../utils/proxyDisplay';
+import { _displayHost, _maskHostForDisplay, VLESS_PROTOCOL_LABEL } from '../../utils/proxyDisplay';
 import { ScreenStore } from '../../utils/ScreenStore';
 
 export type HostProtocol = 'socks5' | 'http';
@@ -63,7 +63,7 @@ export class ManagedProxyTileState extends ScreenStore<TileSnapshot> {
   }
 
   get protocolName(): string {
-    if (this._isVless) return 'Obsidian';
+    if (this._isVless) return VLESS_PROTOCOL_LABEL;
     return this.getSnapshot().protocol === 'http' ? 'HTTP' : 'SOCKS5';
   }
 

@@ -10,7 +10,7 @@ export const PRESET_TOPUPS_KOP = [10_000, 30_000, 50_000, 100_000] as const;
 
 /** What a top-up may be, in kopecks: 100 ₽ to 9999.99 ₽. */
 export const MIN_TOPUP_KOP = 10_000;
-export const MAX_TOPUP_KOP = 999_999;
+const MAX_TOPUP_KOP = 999_999;
 
 export const TOPUP_ENTER_AMOUNT = 'Введите сумму от 100 ₽';
 export const TOPUP_OUT_OF_RANGE = 'Сумма от 100 до 9999.99 ₽, кратно 1 ₽';
@@ -45,7 +45,7 @@ export function startsAutomaticTopup(amountKop: number | undefined): amountKop i
 // --- history tiles ---
 
 /** Two decimals when the amount has a fraction, none when it is whole: "150.50", "300". */
-export function amountText(amount: number): string {
+function amountText(amount: number): string {
   return Number.isInteger(amount) ? String(amount) : amount.toFixed(2);
 }
 
