@@ -43,8 +43,8 @@ const PACED_PIECE = 8 * 1024;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * A link of `bitsPerUs` bits per microsecond: `due(total)` is how long after
- * the first byte the link has carried `total` bytes. Times come from the
+ * A link of `bitsPerUs` bits per microsecond, opened now: `waitFor(total)` is
+ * how long from now until the link has carried `total` bytes. Times come from the
  * monotonic clock so that a change of the wall clock cannot speed up a test.
  */
 function link(bitsPerUs: number) {

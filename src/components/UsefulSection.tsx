@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import type { UsefulItem } from '../models/UsefulItem';
+import { DEFAULT_LINK_LABEL, type UsefulItem } from '../models/UsefulItem';
 import { NetworkImage } from '../platform/media';
 import { vexiloCardStyle, vexiloColors } from '../theme/vexiloDarkTheme';
 
@@ -26,7 +26,7 @@ export function UsefulCard({ item, onOpen }: UsefulCardProps) {
         ) : null}
         <View style={styles.actions}>
           <Button mode="text" onPress={onOpen}>
-            {item.linkLabel || 'Подробнее'}
+            {item.linkLabel || DEFAULT_LINK_LABEL}
           </Button>
         </View>
       </View>

@@ -52,21 +52,30 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
     return this.getSnapshot().updatedProxies.get(p.id) ?? p;
   }
 
-  /** Reads the stored mode of each VLESS server not asked for yet; each id is read once in the screen's life. */
+  /**
+   * Reads the stored mode of each VLESS server not asked for yet; each id is
+   * read once in the screen's life, and the answers of one call are shown
+   * together, so a long list redraws once rather than once per server.
+   */
   _ensureVlessProtocolsLoaded(displayed: readonly UserProxy[]): void {
-    for (const p of displayed) {
-      if (!p.hasVlessLink || this.protocolRequestedIds.has(p.id)) continue;
-      this.protocolRequestedIds.add(p.id);
-      const id = p.id;
-      const shown = (mode: string) => {
-        if (!this.protocolChosenIds.has(id)) this.setMode(id, mode);
-      };
-      this.container.storageService.readProxyProtocol(id).then(
-        (stored) => shown(stored ?? DEFAULT_PROTOCOL_MODE),
+    const ids = displayed.filter((p) => p.hasVlessLink && !this.protocolRequestedIds.has(p.id)).map((p) => p.id);
+    if (ids.length === 0) return;
+    for (const id of ids) this.protocolRequestedIds.add(id);
+    const storage = this.container.storageService;
+    const reads = ids.map((id) =>
+      storage.readProxyProtocol(id).then(
+        (stored) => stored ?? DEFAULT_PROTOCOL_MODE,
         // An unreadable value is shown as the default, as the connect flow will treat it.
-        () => shown(DEFAULT_PROTOCOL_MODE),
-      );
-    }
+        () => DEFAULT_PROTOCOL_MODE,
+      ),
+    );
+    void Promise.all(reads).then((modes) => {
+      const protocolModes = new Map(this.getSnapshot().protocolModes);
+      ids.forEach((id, i) => {
+        if (!this.protocolChosenIds.has(id)) protocolModes.set(id, modes[i] as string);
+      });
+      this.update({ protocolModes });
+    });
   }
 
   private setMode(id: number, mode: string): void {
