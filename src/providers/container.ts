@@ -57,6 +57,8 @@ export interface AppContainer extends AppServices {
    * that was running is discarded, and whoever awaited it gets the fresh one.
    */
   invalidate(provider: FutureProvider<unknown>): Promise<void>;
+  /** Pull to refresh: drops the value and waits for the fresh one; a failure counts as done (watchers see it). */
+  reload(provider: FutureProvider<unknown>): Promise<void>;
 }
 
 /**
@@ -177,6 +179,11 @@ class VexiloContainer implements AppContainer {
       refetches.push(restart(query));
     }
     await Promise.all(refetches);
+  }
+
+  async reload(provider: FutureProvider<unknown>): Promise<void> {
+    await this.invalidate(provider);
+    await this.read(provider).catch(() => undefined);
   }
 
   private baseUrl(): { baseUrl?: string } {

@@ -105,8 +105,7 @@ export function FriendsScreen({ onBack }: { onBack: () => void }) {
   const refresh = async () => {
     setRefreshing(true);
     try {
-      await container.invalidate(friendsProvider);
-      await container.read(friendsProvider).catch(() => undefined);
+      await container.reload(friendsProvider);
     } finally {
       if (shown.current) setRefreshing(false);
     }

@@ -198,8 +198,7 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
   async refresh(): Promise<void> {
     this.update({ updatedProxies: new Map(), refreshing: true });
     try {
-      await this.container.invalidate(myProxiesProvider);
-      await this.container.read(myProxiesProvider).catch(() => undefined);
+      await this.container.reload(myProxiesProvider);
     } finally {
       this.update({ refreshing: false });
     }

@@ -178,12 +178,8 @@ export class WalletScreenState extends ScreenStore<WalletScreenSnapshot> {
 
   /** Pull-to-refresh: the three providers, then the history; resolves when all four are done. */
   async _refreshAll(): Promise<void> {
-    const providers = [premiumStatusProvider, subscriptionStatusProvider, friendsProvider] as const;
-    const invalidated = providers.map((p) => this.container.invalidate(p));
-    for (const [i, provider] of providers.entries()) {
-      await invalidated[i];
-      await this.container.read<unknown>(provider).catch(() => undefined);
-    }
+    const c = this.container;
+    await Promise.all([premiumStatusProvider, subscriptionStatusProvider, friendsProvider].map((p) => c.reload(p)));
     await this._loadTransactions();
   }
 
