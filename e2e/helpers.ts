@@ -113,3 +113,35 @@ export async function devSwitch(env: Pick<TestEnv, 'apiOrigin'>, path: string, b
   });
   check(answer.ok, `${path} answered ${answer.status}`);
 }
+
+/**
+ * Opens the app at `origin` on a fresh device (a new browser context) and
+ * waits for the shell, the trial reminder closed; returns the session the
+ * device signed itself up with.
+ */
+export async function startFreshDevice(page: Page, origin: string): Promise<string> {
+  const signUp = page.waitForResponse((r) => r.url().endsWith('/auth/register') && r.ok(), { timeout: 40_000 });
+  await page.goto(origin);
+  const { token } = (await (await signUp).json()) as { token: string };
+  await page.locator(SHELL).waitFor({ state: 'visible', timeout: 40_000 });
+  await closeTrialReminder(page, { required: false });
+  return token;
+}
+
+/**
+ * Confirms the development backend's payment page that the app opened in a
+ * tab of its own (`opened`), checking the amount it asks for when given, and
+ * closes that tab.
+ */
+export async function payInBrowser(env: Pick<TestEnv, 'apiOrigin'>, opened: Promise<Page>, amount?: string) {
+  const pay = await opened;
+  await pay.waitForLoadState();
+  check(pay.url().startsWith(`${env.apiOrigin}/pay/`), `the payment page is ${pay.url()}`);
+  if (amount !== undefined) {
+    const text = await pay.locator('body').innerText();
+    check(text.includes(amount), `the payment page does not ask for ${amount}: ${text}`);
+  }
+  await pay.getByRole('button').first().click();
+  await pay.waitForLoadState();
+  await pay.close();
+}

@@ -4,28 +4,18 @@ import type { TestCase, TestEnv } from '../harness';
 import {
   barItem,
   check,
-  closeTrialReminder,
   devSwitch,
   eventually,
   leaveAndComeBack,
   openFromSettings,
-  SHELL,
+  payInBrowser,
+  startFreshDevice,
   tab,
 } from '../helpers';
 
 const plans = (page: Page) => tab(page, 'plans');
 const header = (page: Page) => plans(page).getByTestId('plans-status-header');
 const planCard = (page: Page, key: string) => plans(page).getByTestId(`plan-card-${key}`);
-
-/** Opens the app on a fresh device and returns the session the device signed itself up with. */
-async function startDevice(page: Page, env: TestEnv): Promise<string> {
-  const signUp = page.waitForResponse((r) => r.url().endsWith('/auth/register') && r.ok(), { timeout: 40_000 });
-  await page.goto(env.appOrigin);
-  const { token } = (await (await signUp).json()) as { token: string };
-  await page.locator(SHELL).waitFor({ state: 'visible', timeout: 40_000 });
-  await closeTrialReminder(page, { required: false });
-  return token;
-}
 
 async function backend(env: TestEnv, token: string, path: string): Promise<Record<string, unknown>> {
   const answer = await fetch(`${env.apiOrigin}${path}`, { headers: { Authorization: `Bearer ${token}` } });
@@ -55,19 +45,6 @@ async function activeLine(env: TestEnv, token: string, label: string): Promise<s
   return `Активна: ${label} · до ${day} · 30 дн.`;
 }
 
-/** Confirms the payment page that the app opened in a tab of its own, and closes that tab. */
-async function payInBrowser(page: Page, env: TestEnv, opened: Promise<Page>, amount: string) {
-  const pay = await opened;
-  await pay.waitForLoadState();
-  check(pay.url().startsWith(`${env.apiOrigin}/pay/`), `the payment page is ${pay.url()}`);
-  const text = await pay.locator('body').innerText();
-  check(text.includes(amount), `the payment page does not ask for ${amount}: ${text}`);
-  await pay.getByRole('button').first().click();
-  await pay.waitForLoadState();
-  await pay.close();
-  await page.bringToFront();
-}
-
 async function openPlans(page: Page) {
   await barItem(page, 'plans').click();
   await plans(page).waitFor({ state: 'visible', timeout: 5_000 });
@@ -79,7 +56,7 @@ export const cases: TestCase[] = [
     async run(page, env) {
       // An advertisement to show, should the home tab still take the account for a trial one.
       await devSwitch(env, '/dev/ad', { kind: 'image' });
-      const token = await startDevice(page, env);
+      const token = await startFreshDevice(page, env.appOrigin);
       await openPlans(page);
       await expectHeader(page, ['Нет активной подписки', 'Баланс кошелька: 500 ₽'], 'a new account');
 
@@ -97,7 +74,8 @@ export const cases: TestCase[] = [
         (await wallet.getByRole('button', { name: 'Оплатить 2000 ₽' }).count()) === 1,
         'the wallet does not offer the missing 2000 ₽',
       );
-      await payInBrowser(page, env, opened, '2000');
+      await payInBrowser(env, opened, '2000');
+      await page.bringToFront();
       await leaveAndComeBack(page);
       await eventually(async () => {
         const balance = await wallet.getByTestId('wallet-balance').innerText();
@@ -137,12 +115,13 @@ export const cases: TestCase[] = [
   {
     name: 'plans: a plan paid by card in the payment page shows when the user comes back',
     async run(page, env) {
-      const token = await startDevice(page, env);
+      const token = await startFreshDevice(page, env.appOrigin);
       await openPlans(page);
       await expectHeader(page, ['Нет активной подписки', 'Баланс кошелька: 500 ₽'], 'a new account');
       const opened = page.context().waitForEvent('page', { timeout: 15_000 });
       await planCard(page, 'pro').getByRole('button', { name: 'Оплатить картой' }).click();
-      await payInBrowser(page, env, opened, '299');
+      await payInBrowser(env, opened, '299');
+      await page.bringToFront();
       // Paid outside the app: nothing changes before the user is back ...
       await page.waitForTimeout(500);
       await expectHeader(page, ['Нет активной подписки', 'Баланс кошелька: 500 ₽'], 'before coming back');
@@ -158,13 +137,14 @@ export const cases: TestCase[] = [
   {
     name: "premium: the offer's button opens the payment page, and paying there makes the account premium on the way back",
     async run(page, env) {
-      const token = await startDevice(page, env);
+      const token = await startFreshDevice(page, env.appOrigin);
       await openFromSettings(page, 'Подписка');
       const premium = page.getByTestId('premium-screen');
       await premium.waitFor({ state: 'visible', timeout: 10_000 });
       const opened = page.context().waitForEvent('page', { timeout: 15_000 });
       await premium.getByRole('button', { name: 'Оформить Про за 299 ₽ / мес' }).click();
-      await payInBrowser(page, env, opened, '299');
+      await payInBrowser(env, opened, '299');
+      await page.bringToFront();
       const paidAt = env.backend?.requests.length ?? 0;
       check(
         (await backend(env, token, '/premium/status')).isPremium === true,

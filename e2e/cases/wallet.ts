@@ -1,7 +1,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { TestCase, TestEnv } from '../harness';
-import { barItem, check, closeTrialReminder, eventually, leaveAndComeBack, SHELL, tab } from '../helpers';
+import {
+  barItem,
+  check,
+  closeTrialReminder,
+  eventually,
+  leaveAndComeBack,
+  payInBrowser,
+  startFreshDevice,
+  tab,
+} from '../helpers';
 
 const WALLET = '[data-testid="wallet-screen"]';
 const FRIENDS = '[data-testid="friends-screen"]';
@@ -23,12 +32,8 @@ async function money(env: TestEnv): Promise<number> {
  * device signs itself up, and the backend is asked for the new account's status.
  */
 async function startDevice(page: Page, env: TestEnv, origin: string): Promise<string> {
-  const signUp = page.waitForResponse((r) => r.url().endsWith('/auth/register') && r.ok(), { timeout: 40_000 });
-  await page.goto(origin);
-  const { token } = (await (await signUp).json()) as { token: string };
+  const token = await startFreshDevice(page, origin);
   const status = await fetch(`${env.apiOrigin}/premium/status`, { headers: { Authorization: `Bearer ${token}` } });
-  await page.locator(SHELL).waitFor({ state: 'visible', timeout: 40_000 });
-  await closeTrialReminder(page, { required: false });
   return ((await status.json()) as { username: string }).username;
 }
 
@@ -76,12 +81,7 @@ export const cases: TestCase[] = [
         await expectBalance(a, 500, 'a new account');
         const paymentTab = a.context().waitForEvent('page');
         await wallet(a).getByRole('button', { name: '300 ₽', exact: true }).click();
-        const pay = await paymentTab;
-        await pay.waitForLoadState();
-        check(pay.url().startsWith(`${env.apiOrigin}/pay/`), `the payment page is ${pay.url()}`);
-        await pay.getByRole('button').first().click();
-        await pay.waitForLoadState();
-        await pay.close();
+        await payInBrowser(env, paymentTab);
         // Nothing refreshes while the app is not shown again ...
         await a.waitForTimeout(500);
         await expectBalance(a, 500, 'before coming back from the payment page');
