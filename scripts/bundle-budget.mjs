@@ -16,14 +16,15 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WEB = join(ROOT, 'dist', 'web');
 const ANDROID = join(ROOT, 'dist', 'android');
 
-const BUDGETS = {
+// Each budget with the files it counts (the functions below).
+const BUDGETS = [
   // The scripts the web page loads before anything is shown (index.html).
-  'web JavaScript loaded by the page': 1_215_000,
+  { name: 'web JavaScript loaded by the page', budget: 1_215_000, files: pageScripts },
   // Those and every script fetched later (the screens off the way to the main shell).
-  'web JavaScript, all files': 1_495_000,
+  { name: 'web JavaScript, all files', budget: 1_495_000, files: allWebScripts },
   // The Android bundle, Hermes bytecode; also at most twice the one-screen Expo app's (3,145,700 bytes).
-  'Hermes bundle': 3_145_000,
-};
+  { name: 'Hermes bundle', budget: 3_145_000, files: hermesBundle },
+];
 
 function fail(message) {
   console.error(`bundle budget: ${message}`);
@@ -54,17 +55,11 @@ function hermesBundle() {
   return [join(ANDROID, bundle)];
 }
 
-const measured = {
-  'web JavaScript loaded by the page': pageScripts(),
-  'web JavaScript, all files': allWebScripts(),
-  'Hermes bundle': hermesBundle(),
-};
-
 let over = 0;
-for (const [name, files] of Object.entries(measured)) {
+for (const { name, budget, files: find } of BUDGETS) {
+  const files = find();
   if (files.length === 0) fail(`${name}: no files found`);
   const bytes = files.reduce((sum, f) => sum + size(f), 0);
-  const budget = BUDGETS[name];
   const line = `${name}: ${bytes.toLocaleString('en')} bytes of ${budget.toLocaleString('en')}`;
   if (bytes > budget) {
     over += 1;

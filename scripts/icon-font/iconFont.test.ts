@@ -1,16 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 import { iconNamesIn } from './iconNames';
-import { FONT_PATH, GLYPH_MAP_PATH, makeIconFont, ROOT } from './make';
+import { FONT_PATH, FULL_FONT, FULL_GLYPHS, GLYPH_MAP_PATH, makeIconFont } from './make';
 import { inspectTtf, subsetTtf } from './subsetTtf';
 
-const VENDOR = join(ROOT, 'node_modules', '@expo', 'vector-icons', 'build', 'vendor', 'react-native-vector-icons');
-const fullFont = readFileSync(join(VENDOR, 'Fonts', 'MaterialCommunityIcons.ttf'));
-const fullGlyphs = JSON.parse(readFileSync(join(VENDOR, 'glyphmaps', 'MaterialCommunityIcons.json'), 'utf8')) as Record<
-  string,
-  number
->;
+const fullFont = readFileSync(FULL_FONT);
+const fullGlyphs = JSON.parse(readFileSync(FULL_GLYPHS, 'utf8')) as Record<string, number>;
 
 describe('the shipped icon subset', () => {
   it('is what `npm run icons` makes from the sources today', () => {

@@ -14,8 +14,8 @@ import { subsetTtf } from './subsetTtf';
 
 export const ROOT = resolve(__dirname, '..', '..');
 const VENDOR = join(ROOT, 'node_modules', '@expo', 'vector-icons', 'build', 'vendor', 'react-native-vector-icons');
-const FULL_FONT = join(VENDOR, 'Fonts', 'MaterialCommunityIcons.ttf');
-const FULL_GLYPHS = join(VENDOR, 'glyphmaps', 'MaterialCommunityIcons.json');
+export const FULL_FONT = join(VENDOR, 'Fonts', 'MaterialCommunityIcons.ttf');
+export const FULL_GLYPHS = join(VENDOR, 'glyphmaps', 'MaterialCommunityIcons.json');
 
 export const GLYPH_MAP_PATH = join(ROOT, 'src', 'theme', 'icons', 'materialCommunityGlyphs.json');
 export const FONT_PATH = join(ROOT, 'assets', 'fonts', 'MaterialCommunityIcons.subset.ttf');

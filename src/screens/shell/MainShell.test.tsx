@@ -9,7 +9,8 @@ import { AppContainerProvider } from '../../providers/AppContainerProvider';
 import { appBackgroundIndexAtom, mainShellTabIndexAtom, TAB_HOME, TAB_PLANS } from '../../providers/atoms';
 import { type AppContainer, createAppContainer } from '../../providers/container';
 import { vexiloDarkTheme } from '../../theme/vexiloDarkTheme';
-import { BACKGROUND_OPACITY, BACKGROUND_PICTURES, MainShellScreen } from './MainShell';
+import { MainShellScreen } from './MainShell';
+import { BACKGROUND_OPACITY, BACKGROUND_PICTURES } from './shellLayout';
 
 // Each tab stands in with a screen that has state of its own and counts its mounts,
 // so that the test sees whether switching tabs keeps or rebuilds it.

@@ -12,14 +12,6 @@ import { navigationIndicatorColor, vexiloColors } from '../../theme/vexiloDarkTh
 import { BACKGROUND_OPACITY, BACKGROUND_PICTURES, NAVIGATION_BAR_GAP, useMainShellBottomSpace } from './shellLayout';
 import { HomeTab, MyProxiesTab, PlansTab, SettingsTab } from './shellTabs';
 
-export {
-  BACKGROUND_OPACITY,
-  BACKGROUND_PICTURES,
-  NAVIGATION_BAR_GAP,
-  NAVIGATION_BAR_HEIGHT,
-  useMainShellBottomSpace,
-} from './shellLayout';
-
 interface ShellTab {
   key: string;
   title: string;
