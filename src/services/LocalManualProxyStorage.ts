@@ -201,15 +201,12 @@ export class LocalManualProxyStorage {
    * restored backup, for instance) is moved past them for the same reason.
    */
   private async nextCounter(prefs: Awaited<StorageService['prefs']>, list: readonly UserProxy[]): Promise<number> {
-    let counter: number | null = null;
-    try {
-      counter = await prefs.getInt(StorageKeys.localManualProxyNextId);
-    } catch {
-      counter = Number.NaN;
-    }
+    // An unreadable counter counts as none.
+    const counter = await prefs.getInt(StorageKeys.localManualProxyNextId).catch(() => null);
     const pastStored = 1 - Math.min(0, ...list.map((p) => p.id));
-    if (counter === null) return pastStored;
-    return Number.isSafeInteger(counter) && counter >= 1 ? Math.max(counter, pastStored) : pastStored;
+    return counter !== null && Number.isSafeInteger(counter) && counter >= 1
+      ? Math.max(counter, pastStored)
+      : pastStored;
   }
 
   private async read(): Promise<{ kept: UserProxy[]; dropped: boolean }> {

@@ -4,8 +4,10 @@ import { describeHttpError } from '../../services/httpError';
 import { failureText } from '../../utils/failureText';
 import { _displayHost, _maskHostForDisplay, VLESS_PROTOCOL_LABEL } from '../../utils/proxyDisplay';
 import { ScreenStore } from '../../utils/ScreenStore';
+import type { ProxyKind } from '../add-proxy/addProxyRules';
 
-export type HostProtocol = 'socks5' | 'http';
+/** The protocol the backend's host request asks for: those a proxy entered by hand can have. */
+export type HostProtocol = ProxyKind;
 
 export interface TileSnapshot {
   readonly expanded: boolean;

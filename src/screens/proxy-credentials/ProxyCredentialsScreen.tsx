@@ -1,6 +1,5 @@
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, List, ProgressBar, SegmentedButtons, Text } from 'react-native-paper';
-
 import { useScreenStore } from '../../components/useScreenStore';
 import type { UserProxy } from '../../models/UserProxy';
 import { useAppContainer } from '../../providers/AppContainerProvider';
@@ -8,6 +7,7 @@ import { useMyProxies } from '../../providers/hooks';
 import { vexiloCardStyle, vexiloColors } from '../../theme/vexiloDarkTheme';
 import { failureText } from '../../utils/failureText';
 import { _fmt } from '../../utils/proxyDisplay';
+import { PROXY_KINDS } from '../add-proxy/addProxyRules';
 import { credentialEntries, type HostProtocol, ManagedProxyTileState } from './ManagedProxyTileState';
 
 export const CREDENTIALS_TEXTS = {
@@ -15,11 +15,6 @@ export const CREDENTIALS_TEXTS = {
   empty: 'Здесь появятся сведения о серверах по подписке.',
   note: 'Отображаются только маска адреса и тип подключения.',
 } as const;
-
-const PROTOCOLS = [
-  { value: 'socks5', label: 'SOCKS5' },
-  { value: 'http', label: 'HTTP' },
-];
 
 function ManagedProxySummaryTile({ entry }: { entry: UserProxy }) {
   const { apiService } = useAppContainer();
@@ -42,7 +37,7 @@ function ManagedProxySummaryTile({ entry }: { entry: UserProxy }) {
             <SegmentedButtons
               value={s.protocol}
               onValueChange={(v) => tile.chooseProtocol(v as HostProtocol)}
-              buttons={PROTOCOLS.map((p) => ({ ...p, testID: `credentials-${entry.id}-${p.value}` }))}
+              buttons={PROXY_KINDS.map((p) => ({ ...p, testID: `credentials-${entry.id}-${p.value}` }))}
             />
           ) : null}
           {s.hostLoading ? <ProgressBar indeterminate color={vexiloColors.primary} /> : null}
