@@ -21,6 +21,7 @@ const Stack = createNativeStackNavigator<VexiloRouteParams>();
 const Pushed = ({ route }: { route: { name: string } }) => <Text>{`route ${route.name}`}</Text>;
 
 const PUSHABLE: readonly VexiloRouteName[] = [
+  '/main',
   '/add-proxy',
   '/friends',
   '/apps',

@@ -1,14 +1,10 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { createStore } from 'jotai';
-import { PaperProvider } from 'react-native-paper';
 
 import { createMemoryPlatform } from '../../platform/memory';
-import { AppContainerProvider } from '../../providers/AppContainerProvider';
 import { appBackgroundIndexAtom, mainShellTabIndexAtom, TAB_HOME, TAB_PLANS } from '../../providers/atoms';
 import { type AppContainer, createAppContainer } from '../../providers/container';
-import { vexiloDarkTheme } from '../../theme/vexiloDarkTheme';
+import { renderScreen } from '../../testing/renderScreen';
 import { MainShellScreen } from './MainShell';
 import { BACKGROUND_OPACITY, BACKGROUND_PICTURES } from './shellLayout';
 
@@ -45,25 +41,13 @@ jest.mock('../settings/SettingsTab', () => {
   return { SettingsTab: () => <PlaceholderScreen title="Настройки" /> };
 });
 
-const Stack = createNativeStackNavigator();
-
 function renderShell({ store = createStore(), bridgeNotice = null as string | null } = {}) {
   const base = createAppContainer(createMemoryPlatform());
   const container: AppContainer = Object.create(base, {
     store: { value: store },
     bridgeNotice: { value: bridgeNotice },
   });
-  render(
-    <AppContainerProvider container={container}>
-      <PaperProvider theme={vexiloDarkTheme}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="/main" component={MainShellScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </AppContainerProvider>,
-  );
+  renderScreen(MainShellScreen, { container });
   // Paper's bar takes touches only once it has been laid out.
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },

@@ -1,42 +1,19 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { DialogHost } from '../../components/hosts';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { resetDialogs } from '../../components/hosts/DialogHost';
 import { WalletBalance } from '../../models/WalletBalance';
-import { type VexiloRouteParams, vexiloNavigatorKey } from '../../navigation';
+import { vexiloNavigatorKey } from '../../navigation';
 import { createMemoryPlatform } from '../../platform/memory';
-import { AppContainerProvider } from '../../providers/AppContainerProvider';
 import { type AppContainer, createAppContainer } from '../../providers/container';
 import { pendingGiftCode } from '../../services/GiftDeepLink';
 import { StorageKeys } from '../../services/StorageService';
-import { vexiloDarkTheme } from '../../theme/vexiloDarkTheme';
+import { renderScreen } from '../../testing/renderScreen';
 import { SplashScreen } from './SplashScreen';
 
 // The React Native test environment has no HTTP client that reaches a server,
 // so the backend's answers come from the services' own methods here; the
 // sequence over a real loopback backend is covered by SplashBoot.test.ts.
-const Stack = createNativeStackNavigator<VexiloRouteParams>();
-const Main = () => <Text>shell</Text>;
-const Wallet = () => <Text>wallet</Text>;
-
 function renderSplash(container: AppContainer) {
-  render(
-    <AppContainerProvider container={container}>
-      <PaperProvider theme={vexiloDarkTheme}>
-        <NavigationContainer ref={vexiloNavigatorKey}>
-          <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="/" component={SplashScreen} />
-            <Stack.Screen name="/main" component={Main} />
-            <Stack.Screen name="/wallet" component={Wallet} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <DialogHost />
-      </PaperProvider>
-    </AppContainerProvider>,
-  );
+  renderScreen(SplashScreen, { container, route: '/' });
 }
 
 const routes = () => vexiloNavigatorKey.getRootState()?.routes.map((r) => [r.name, r.params]);
