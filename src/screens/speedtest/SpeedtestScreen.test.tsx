@@ -1,12 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { config } from '../../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { AppContainerProvider } from '../../providers/AppContainerProvider';
 import { createAppContainer } from '../../providers/container';
 import { VpnService } from '../../services/VpnService';
-import { vexiloDarkTheme } from '../../theme/vexiloDarkTheme';
+import { renderScreen } from '../../testing/renderScreen';
 import { SimulatedBridge } from '../../vpn-bridge/SimulatedBridge';
 import { SingboxBridgePlatform } from '../../vpn-bridge/SingboxBridgePlatform';
 import { SpeedtestScreen, speedtestStateFor } from './SpeedtestScreen';
@@ -33,16 +31,15 @@ function renderSpeedtest(clients: SpeedClientFactory): MemoryPlatform {
   const platform = createMemoryPlatform();
   const container = createAppContainer(platform);
   let t = 0;
-  render(
-    <AppContainerProvider container={container}>
-      <PaperProvider theme={vexiloDarkTheme}>
-        <SpeedtestScreen
-          onBack={() => undefined}
-          // Each reading of the clock is 250 ms after the last, so every step has a measurable time.
-          makeState={(c) => speedtestStateFor(c, { clients, now: () => (t += 250) })}
-        />
-      </PaperProvider>
-    </AppContainerProvider>,
+  renderScreen(
+    () => (
+      <SpeedtestScreen
+        onBack={() => undefined}
+        // Each reading of the clock is 250 ms after the last, so every step has a measurable time.
+        makeState={(c) => speedtestStateFor(c, { clients, now: () => (t += 250) })}
+      />
+    ),
+    { container },
   );
   return platform;
 }
