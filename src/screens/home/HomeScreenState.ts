@@ -260,15 +260,9 @@ export class HomeScreenState implements AdScreenContext {
     this._isBusy = true;
     this._notify();
     try {
-      await this.container.vpnService.disconnect();
-      await this.container.storageService.writeLastVpnProxyId(null);
-      this._stopSessionTimer();
+      await this._stopTunnel();
       if (this._disposed) return;
-      this._isConnected = false;
-      this._isBusy = false;
-      this._uploadBps = 0;
-      this._downloadBps = 0;
-      this._clearExitWatch();
+      this._markDisconnected();
     } catch (e) {
       this.log(`disconnect failed: ${failureText(e)}`);
       if (this._disposed) return;
@@ -276,6 +270,22 @@ export class HomeScreenState implements AdScreenContext {
     }
     this._notify();
     void this._pollVpnOnce();
+  }
+
+  /** Stops the tunnel, forgets its server and stops the session clock; a failure stops where it happened. */
+  private async _stopTunnel(): Promise<void> {
+    await this.container.vpnService.disconnect();
+    await this.container.storageService.writeLastVpnProxyId(null);
+    this._stopSessionTimer();
+  }
+
+  /** The fields of a screen without a tunnel (the caller repaints). */
+  private _markDisconnected(): void {
+    this._isConnected = false;
+    this._isBusy = false;
+    this._uploadBps = 0;
+    this._downloadBps = 0;
+    this._clearExitWatch();
   }
 
   /** Connects through `proxy`; a tunnel that came up meanwhile (seen by a poll) is dropped first. */
@@ -286,19 +296,13 @@ export class HomeScreenState implements AdScreenContext {
       this._notify();
       let failure: unknown = null;
       try {
-        await this.container.vpnService.disconnect();
-        await this.container.storageService.writeLastVpnProxyId(null);
-        this._stopSessionTimer();
+        await this._stopTunnel();
         await this._sleep(RECONNECT_SETTLE_MS);
       } catch (e) {
         failure = e ?? new Error('disconnect failed');
       }
       if (!this._disposed) {
-        this._isConnected = false;
-        this._isBusy = false;
-        this._uploadBps = 0;
-        this._downloadBps = 0;
-        this._clearExitWatch();
+        this._markDisconnected();
         this._notify();
       }
       if (failure !== null) throw failure;
