@@ -43,7 +43,7 @@ describe('VpnService', () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
     sim = new SimulatedBridge();
     wire = new FakeNativeBridge(sim);
-    channel = new SingboxBridgeChannel(wire.module, wire.emitter);
+    channel = new SingboxBridgeChannel(wire);
     SingboxBridgePlatform.instance = channel;
     VpnService._resetForTests();
     opener = new MemoryPreferenceOpener();

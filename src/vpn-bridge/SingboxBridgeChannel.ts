@@ -1,6 +1,6 @@
-import { NativeEventEmitter, NativeModules } from 'react-native';
 import { BroadcastController, type BroadcastStream } from './BroadcastStream';
 import { type BridgeMap, type BridgeMethodName, isBridgeMap } from './bridgeTypes';
+import { findNativeBridgeModule, type NativeBridgeEnds } from './nativeBridgeModule';
 import type { SingboxBridgePlatform } from './SingboxBridgePlatform';
 
 /** The names the native side registers: the module of the method channel and the three event names. */
@@ -28,7 +28,7 @@ export interface NativeSingboxBridgeModule {
   removeListeners?(count: number): void;
 }
 
-/** The part of React Native's NativeEventEmitter the channel uses. */
+/** The part of React Native's NativeEventEmitter (and of an Expo module, which is one) the channel uses. */
 export interface BridgeEventEmitter {
   addListener(eventType: string, listener: (event: unknown) => void): { remove(): void };
 }
@@ -63,7 +63,8 @@ function isMissing(value: unknown): value is null | undefined {
 }
 
 /**
- * The bridge over React Native's native-module and event-emitter APIs. It
+ * The bridge over the native module, found in React Native's classic
+ * native-module registry or in the Expo modules API's, and its events. It
  * subscribes to the three event names once, in its constructor, and never
  * lets go: subscribing is the native side's cue to start sending, and the app
  * needs the traffic events for as long as it runs.
@@ -73,22 +74,20 @@ export class SingboxBridgeChannel implements SingboxBridgePlatform {
   private readonly _trafficStreamController = new BroadcastController<BridgeMap>();
   private readonly _logStreamController = new BroadcastController<BridgeMap>();
 
-  constructor(
-    private readonly _module: NativeSingboxBridgeModule | null | undefined = NativeModules[
-      SINGBOX_BRIDGE_CHANNELS.methods
-    ] as NativeSingboxBridgeModule | undefined,
-    emitter: BridgeEventEmitter = new NativeEventEmitter(
-      _module as ConstructorParameters<typeof NativeEventEmitter>[0],
-    ) as BridgeEventEmitter,
-  ) {
+  private readonly _module: NativeSingboxBridgeModule | undefined;
+
+  constructor(ends: NativeBridgeEnds | null = findNativeBridgeModule(SINGBOX_BRIDGE_CHANNELS.methods)) {
+    this._module = ends?.module;
+    // Without a module nothing will ever send, so there is nobody to listen to.
+    const emitter = ends?.emitter;
     const forward = (controller: BroadcastController<BridgeMap>) => (event: unknown) => {
       // The contract carries maps only; anything else is noise from the native side.
       if (isBridgeMap(event)) controller.add(event);
     };
     // The subscriptions are never removed, so their handles are not kept.
-    emitter.addListener(SINGBOX_BRIDGE_CHANNELS.statusEvents, forward(this._statusStreamController));
-    emitter.addListener(SINGBOX_BRIDGE_CHANNELS.trafficEvents, forward(this._trafficStreamController));
-    emitter.addListener(SINGBOX_BRIDGE_CHANNELS.logEvents, forward(this._logStreamController));
+    emitter?.addListener(SINGBOX_BRIDGE_CHANNELS.statusEvents, forward(this._statusStreamController));
+    emitter?.addListener(SINGBOX_BRIDGE_CHANNELS.trafficEvents, forward(this._trafficStreamController));
+    emitter?.addListener(SINGBOX_BRIDGE_CHANNELS.logEvents, forward(this._logStreamController));
   }
 
   get onTrafficUpdate(): BroadcastStream<BridgeMap> {

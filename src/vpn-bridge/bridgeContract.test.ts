@@ -34,7 +34,7 @@ const implementations: { name: string; onWire: boolean; make: () => Harness }[] 
     onWire: true,
     make: () => {
       const wire = new FakeNativeBridge(new SimulatedBridge());
-      return { bridge: new SingboxBridgeChannel(wire.module, wire.emitter), behind: wire.behind, wire };
+      return { bridge: new SingboxBridgeChannel(wire), behind: wire.behind, wire };
     },
   },
 ];
