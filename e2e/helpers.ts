@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { TestEnv } from './harness';
+import { ARTIFACTS, type TestEnv } from './harness';
 
 export const SHELL = '[data-testid="main-shell"]';
 
@@ -144,4 +144,62 @@ export async function payInBrowser(env: Pick<TestEnv, 'apiOrigin'>, opened: Prom
   await pay.getByRole('button').first().click();
   await pay.waitForLoadState();
   await pay.close();
+}
+
+export const home = (page: Page) => tab(page, 'home');
+export const textOf = async (page: Page, id: string) => (await page.getByTestId(id).first().innerText()).trim();
+
+export const TRIAL_NAME = 'Пробный · Хельсинки';
+/** The address the development backend's ipify and ip-api stand-ins give a caller on this machine. */
+export const DEV_PUBLIC_IP = '203.0.113.10';
+
+/** From a fresh start: no server, so connect leads to "Мои прокси", where the trial server is chosen. */
+export async function chooseTrialServer(page: Page): Promise<void> {
+  check((await textOf(page, 'home-status-title')) === 'Сервер не выбран', 'the status block names a server');
+  check((await home(page).getByText('Выберите сервер').count()) > 0, 'no "Выберите сервер" card');
+  await page.getByTestId('connect-button').click();
+  const proxies = tab(page, 'my-proxies');
+  await proxies.waitFor({ state: 'visible', timeout: 5_000 });
+  check(!(await home(page).isVisible()), 'the home tab stayed shown');
+  const trial = proxies
+    .locator('[data-testid^="proxy-card-"]')
+    .filter({ has: page.getByText(TRIAL_NAME, { exact: true }) })
+    .first();
+  await trial.waitFor({ state: 'visible', timeout: 15_000 });
+  await trial.getByText('Подключить', { exact: true }).click();
+  // Choosing a server brings the user back home, where it is named.
+  await home(page).waitFor({ state: 'visible', timeout: 5_000 });
+  await eventually(async () =>
+    check((await textOf(page, 'home-status-title')) !== 'Сервер не выбран', 'the chosen server is not shown'),
+  );
+  check((await textOf(page, 'home-protocol-line')).startsWith('Obsidian · '), "the protocol line is not Obsidian's");
+}
+
+/** Taps connect; the trial account's advertisement counts down, is skipped, and the tunnel comes up. */
+export async function connectThroughAdvertisement(page: Page, media: 'image' | 'video'): Promise<void> {
+  await page.getByTestId('connect-button').click();
+  const skip = page.getByTestId('promo-ad-skip');
+  await skip.waitFor({ state: 'visible', timeout: 10_000 });
+  const first = (await skip.innerText()).trim();
+  check(/^Пропустить \([1-8] с\)$/.test(first), `the dialog counts down as "${first}"`);
+  check((await page.getByTestId(`promo-ad-${media}`).count()) === 1, `the advertisement is not shown as ${media}`);
+  if (media === 'video') {
+    // The player's element must be sized by the media area, not by the video's own size.
+    const area = page.getByTestId('promo-ad-media');
+    const video = area.locator('video');
+    await video.waitFor({ state: 'attached', timeout: 5_000 });
+    const [v, a] = [await video.boundingBox(), await area.boundingBox()];
+    check(v != null && a != null && v.width <= a.width + 1 && v.height <= a.height + 1, 'the video overflows its area');
+  }
+  await page.screenshot({ path: `${ARTIFACTS}/home-advertisement-${media}.png` });
+  await eventually(
+    async () => check((await skip.innerText()).trim() === 'Пропустить', 'the countdown did not end'),
+    8_000,
+  );
+  await skip.click();
+  await skip.waitFor({ state: 'detached', timeout: 5_000 });
+  await eventually(
+    async () => check((await page.getByTestId('connect-button').innerText()).includes('Отключить'), 'not connected'),
+    8_000,
+  );
 }

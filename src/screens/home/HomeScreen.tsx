@@ -43,6 +43,7 @@ import {
   _formatBps,
   _protocolLine,
   compactIpText,
+  EXIT_UNVERIFIED,
   PLACEHOLDER_PROXY,
   protectionStrip,
   proxyFlag,
@@ -146,6 +147,7 @@ export function HomeScreen() {
     void state?._onToggleVpn(status);
   }, [state, status]);
   const goMyProxies = useCallback(() => setTab(TAB_MY_PROXIES), [setTab]);
+  const checkIp = useCallback(() => void state?._checkIp(), [state]);
   const onRefresh = useCallback(async () => {
     if (!state) return;
     setRefreshing(true);
@@ -180,54 +182,6 @@ export function HomeScreen() {
         {premium.isPending ? <ProgressBar indeterminate testID="home-status-loading" /> : null}
       </View>
 
-      <View style={styles.top}>
-        <View style={styles.status} testID="home-status-block">
-          <Text style={styles.statusFlag}>{selected ? proxyFlag(selected) : '🌐'}</Text>
-          <Text variant="titleLarge" numberOfLines={1} testID="home-status-title">
-            {selected ? proxyTitle(selected) : 'Сервер не выбран'}
-          </Text>
-        </View>
-
-        <View style={styles.speeds}>
-          <SpeedCard icon="arrow-up" value={_formatBps(up)} caption="Отдача" testID="home-upload" />
-          <SpeedCard icon="arrow-down" value={_formatBps(down)} caption="Приём" testID="home-download" />
-        </View>
-
-        <View style={styles.strip} testID="home-protection-strip">
-          <Icon
-            source={strip.protected ? 'shield-check' : 'shield-outline'}
-            size={22}
-            color={strip.protected ? vexiloColors.primary : vexiloColors.textSecondary}
-          />
-          <Text style={styles.stripLine} numberOfLines={1} ellipsizeMode="tail" testID="home-protection-line">
-            {strip.line}
-          </Text>
-          <Text
-            style={[styles.badge, { color: strip.protected ? vexiloColors.primary : vexiloColors.textSecondary }]}
-            testID="home-protection-badge"
-          >
-            {strip.badge}
-          </Text>
-        </View>
-        {snap.trafficStalled ? (
-          <View style={styles.stalled} testID="home-traffic-stalled">
-            <Text style={styles.stalledText} numberOfLines={2}>
-              Туннель поднят, но трафик не проходит
-            </Text>
-            <Button mode="text" compact textColor={vexiloColors.tertiary} onPress={goMyProxies}>
-              Сменить сервер
-            </Button>
-          </View>
-        ) : null}
-
-        <View style={styles.button}>
-          <ConnectButton connected={snap.isConnected} busy={snap.isBusy} onTap={onToggle} />
-        </View>
-        <Text style={styles.session} testID="home-session">
-          Сессия: {snap.sessionLabel}
-        </Text>
-      </View>
-
       <ScrollView
         style={styles.scroll}
         contentContainerStyle={[styles.scrollContent, { paddingBottom: bottomSpace }]}
@@ -235,6 +189,67 @@ export function HomeScreen() {
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
         testID="home-scroll"
       >
+        <View style={styles.top}>
+          <View style={styles.status} testID="home-status-block">
+            <Text style={styles.statusFlag}>{selected ? proxyFlag(selected) : '🌐'}</Text>
+            <Text variant="titleLarge" numberOfLines={1} style={styles.statusTitle} testID="home-status-title">
+              {selected ? proxyTitle(selected) : 'Сервер не выбран'}
+            </Text>
+          </View>
+
+          <View style={styles.speeds}>
+            <SpeedCard icon="arrow-up" value={_formatBps(up)} caption="Отдача" testID="home-upload" />
+            <SpeedCard icon="arrow-down" value={_formatBps(down)} caption="Приём" testID="home-download" />
+          </View>
+
+          <View style={styles.strip} testID="home-protection-strip">
+            <Icon
+              source={strip.protected ? 'shield-check' : 'shield-outline'}
+              size={22}
+              color={strip.protected ? vexiloColors.primary : vexiloColors.textSecondary}
+            />
+            <Text style={styles.stripLine} numberOfLines={1} ellipsizeMode="tail" testID="home-protection-line">
+              {strip.line}
+            </Text>
+            <Text
+              style={[styles.badge, { color: strip.protected ? vexiloColors.primary : vexiloColors.textSecondary }]}
+              testID="home-protection-badge"
+            >
+              {strip.badge}
+            </Text>
+          </View>
+          {strip.unverified ? (
+            <View style={styles.unverified} testID="home-exit-unverified">
+              <Text style={styles.unverifiedText} numberOfLines={2}>
+                {EXIT_UNVERIFIED}
+              </Text>
+              {snap.ipChecking ? (
+                <ActivityIndicator size={16} />
+              ) : (
+                <Button mode="text" compact onPress={checkIp}>
+                  Проверить
+                </Button>
+              )}
+            </View>
+          ) : null}
+          {snap.trafficStalled ? (
+            <View style={styles.stalled} testID="home-traffic-stalled">
+              <Text style={styles.stalledText} numberOfLines={2}>
+                Туннель поднят, но трафик не проходит
+              </Text>
+              <Button mode="text" compact textColor={vexiloColors.tertiary} onPress={goMyProxies}>
+                Сменить сервер
+              </Button>
+            </View>
+          ) : null}
+
+          <View style={styles.button}>
+            <ConnectButton connected={snap.isConnected} busy={snap.isBusy} onTap={onToggle} />
+          </View>
+          <Text style={styles.session} testID="home-session">
+            Сессия: {snap.sessionLabel}
+          </Text>
+        </View>
         <Text variant="titleMedium">Сервер</Text>
         {selected ? (
           <Text style={styles.muted} numberOfLines={1} ellipsizeMode="tail" testID="home-protocol-line">
@@ -252,7 +267,7 @@ export function HomeScreen() {
           {snap.ipChecking ? (
             <ActivityIndicator size={16} testID="home-ip-checking" />
           ) : (
-            <Button mode="text" compact onPress={() => void state?._checkIp()}>
+            <Button mode="text" compact onPress={checkIp}>
               Проверить
             </Button>
           )}
@@ -351,11 +366,13 @@ const styles = StyleSheet.create({
   picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%', opacity: BACKGROUND_OPACITY },
   appBar: { backgroundColor: 'rgba(18, 24, 36, 0.85)' },
   progressSlot: { height: 4, overflow: 'hidden' },
-  top: { paddingHorizontal: 16, gap: 10 },
-  status: { alignItems: 'center', gap: 2 },
+  top: { gap: 10, marginBottom: 8 },
+  // Flag and name on one line: on a 640-px-high phone the connect button must still be in the first screen.
+  status: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingTop: 4 },
+  statusTitle: { flexShrink: 1 },
   statusFlag: { fontSize: 28, lineHeight: 36 },
   speeds: { flexDirection: 'row', gap: 12 },
-  speedCard: { ...vexiloCardStyle, flex: 1, alignItems: 'center', paddingVertical: 10, gap: 2 },
+  speedCard: { ...vexiloCardStyle, flex: 1, alignItems: 'center', paddingVertical: 8, gap: 2 },
   speedValue: { fontVariant: ['tabular-nums'] },
   strip: {
     ...vexiloCardStyle,
@@ -376,9 +393,11 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255, 183, 77, 0.12)',
   },
   stalledText: { flex: 1, color: vexiloColors.tertiary },
-  button: { alignItems: 'center', paddingVertical: 8 },
+  unverified: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, minHeight: 40 },
+  unverifiedText: { flex: 1, color: vexiloColors.textSecondary },
+  button: { alignItems: 'center', paddingVertical: 4 },
   session: { textAlign: 'center', fontVariant: ['tabular-nums'], color: vexiloColors.textSecondary },
-  scroll: { flex: 1, marginTop: 8 },
+  scroll: { flex: 1 },
   scrollContent: { paddingHorizontal: 16, paddingTop: 8, gap: 8 },
   muted: { color: vexiloColors.textSecondary },
   stack: { position: 'relative' },

@@ -80,18 +80,23 @@ describe('protection strip', () => {
     ...v,
   });
 
-  it.each<[string, Partial<ExitView>, string, boolean]>([
-    ['protected with city and country', {}, '198.51.100.7 · 🇳🇱 Амстердам, Нидерланды', true],
-    ['city empty', { exitCity: '' }, '198.51.100.7 · 🇳🇱 Нидерланды', true],
-    ['no place yet', { exitCity: null, exitCountry: null, exitFlag: null }, '198.51.100.7 ·', true],
-    ['the check failed', { exitIp: IP_CHECK_FAILED }, '— · —', false],
-    ['an empty address', { exitIp: '' }, '— · —', false],
-    ['tunnel down with an address', { isConnected: false }, '— · —', false],
-  ])('%s', (_, v, line, isProtected) => {
+  // unverified: "Не защищён" while the tunnel is up needs its reason ("Не удалось проверить адрес").
+  it.each<[string, Partial<ExitView>, string, boolean, boolean]>([
+    ['protected with city and country', {}, '198.51.100.7 · 🇳🇱 Амстердам, Нидерланды', true, false],
+    ['city empty', { exitCity: '' }, '198.51.100.7 · 🇳🇱 Нидерланды', true, false],
+    ['no place yet', { exitCity: null, exitCountry: null, exitFlag: null }, '198.51.100.7 ·', true, false],
+    ['the check failed', { exitIp: IP_CHECK_FAILED }, '— · —', false, true],
+    ['an empty address', { exitIp: '' }, '— · —', false, true],
+    ['the dead-tunnel line speaks instead', { exitIp: IP_CHECK_FAILED, trafficStalled: true }, '— · —', false, false],
+    ['up, not checked yet', { exitIp: null }, '— · —', false, false],
+    ['tunnel down after a failed check', { isConnected: false, exitIp: IP_CHECK_FAILED }, '— · —', false, false],
+    ['tunnel down with an address', { isConnected: false }, '— · —', false, false],
+  ])('%s', (_, v, line, isProtected, unverified) => {
     expect(protectionStrip(view(v))).toEqual({
       protected: isProtected,
       line,
       badge: isProtected ? 'Защищён' : 'Не защищён',
+      unverified,
     });
   });
 });

@@ -96,20 +96,38 @@ export interface ExitView {
   exitCountry: string | null;
   exitCity: string | null;
   exitFlag: string | null;
+  /** Two failed checks in a row: the dead-tunnel line says it instead. */
+  trafficStalled?: boolean;
 }
 
 export interface ProtectionStrip {
   protected: boolean;
   line: string;
   badge: 'Защищён' | 'Не защищён';
+  /**
+   * The tunnel is up, the last check found no address and the dead-tunnel
+   * line does not speak yet: "Не защищён" needs its reason beside it.
+   */
+  unverified: boolean;
 }
+
+/** What the strip says when the tunnel is up but the exit check found no address. */
+export const EXIT_UNVERIFIED = 'Не удалось проверить адрес';
 
 /** Protected only with the tunnel up and an address found. */
 export function protectionStrip(v: ExitView): ProtectionStrip {
   const found = v.exitIp != null && v.exitIp !== '' && v.exitIp !== IP_CHECK_FAILED;
-  if (!(v.isConnected && found)) return { protected: false, line: '— · —', badge: 'Не защищён' };
+  if (!(v.isConnected && found)) {
+    const unverified = v.isConnected && v.exitIp !== null && !v.trafficStalled;
+    return { protected: false, line: '— · —', badge: 'Не защищён', unverified };
+  }
   const place = [v.exitCity, v.exitCountry].filter((p): p is string => p != null && p !== '').join(', ');
-  return { protected: true, line: `${v.exitIp} · ${v.exitFlag ?? ''} ${place}`.trim(), badge: 'Защищён' };
+  return {
+    protected: true,
+    line: `${v.exitIp} · ${v.exitFlag ?? ''} ${place}`.trim(),
+    badge: 'Защищён',
+    unverified: false,
+  };
 }
 
 /** "Ваш IP: " and the last address found, whatever the tunnel does now. */

@@ -1,7 +1,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useAtom, useAtomValue } from 'jotai';
-import { type ComponentType, useCallback } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { type ComponentType, useCallback, useState } from 'react';
+import { Image, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,7 +9,13 @@ import { useSnackBottomInset } from '../../components/hosts';
 import { useAppContainer } from '../../providers/AppContainerProvider';
 import { appBackgroundIndexAtom, mainShellTabIndexAtom } from '../../providers/atoms';
 import { navigationIndicatorColor, vexiloColors } from '../../theme/vexiloDarkTheme';
-import { BACKGROUND_OPACITY, BACKGROUND_PICTURES, NAVIGATION_BAR_GAP, useMainShellBottomSpace } from './shellLayout';
+import {
+  BACKGROUND_OPACITY,
+  BACKGROUND_PICTURES,
+  MainShellBottomOverlay,
+  NAVIGATION_BAR_GAP,
+  useMainShellBottomSpace,
+} from './shellLayout';
 import { HomeTab, MyProxiesTab, PlansTab, SettingsTab } from './shellTabs';
 
 interface ShellTab {
@@ -57,10 +63,15 @@ export function MainShellScreen() {
   const backgroundIndex = useAtomValue(appBackgroundIndexAtom);
   const insets = useSafeAreaInsets();
   const focused = useIsFocused();
-  const barSpace = useMainShellBottomSpace();
+  const [overlay, setOverlay] = useState<number | null>(null);
+  const estimatedSpace = useMainShellBottomSpace();
   const { bridgeNotice } = useAppContainer();
   // Messages shown while the shell is on top appear above its bar, not over it.
-  useSnackBottomInset(barSpace, focused);
+  useSnackBottomInset(overlay ?? estimatedSpace, focused);
+  const onOverlayLayout = useCallback((e: LayoutChangeEvent) => {
+    const h = Math.ceil(e.nativeEvent.layout.height);
+    setOverlay((prev) => (prev === h ? prev : h));
+  }, []);
 
   const picture = Number.isInteger(backgroundIndex) ? BACKGROUND_PICTURES[backgroundIndex] : undefined;
   const onTabPress = useCallback(
@@ -72,48 +83,52 @@ export function MainShellScreen() {
   );
 
   return (
-    <View style={styles.page} testID="main-shell">
-      {picture ? (
-        <Image source={picture} resizeMode="cover" style={styles.picture} testID="main-shell-background" />
-      ) : null}
-      {MAIN_SHELL_TABS.map(({ key, screen: Screen }, index) => {
-        const shown = index === tabIndex;
-        return (
-          <View
-            key={key}
-            style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
-            accessibilityElementsHidden={!shown}
-            importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
-            testID={`main-shell-tab-${key}`}
-          >
-            <Screen />
-          </View>
-        );
-      })}
-      <View style={[styles.barSlot, { bottom: insets.bottom + NAVIGATION_BAR_GAP }]}>
-        {bridgeNotice ? (
-          <Text style={styles.notice} accessibilityRole="alert" testID="main-shell-bridge-notice">
-            {bridgeNotice}
-          </Text>
+    <MainShellBottomOverlay.Provider value={overlay}>
+      <View style={styles.page} testID="main-shell">
+        {picture ? (
+          <Image source={picture} resizeMode="cover" style={styles.picture} testID="main-shell-background" />
         ) : null}
-        <BottomNavigation.Bar
-          navigationState={{ index: clampTab(tabIndex), routes: ROUTES }}
-          onTabPress={onTabPress}
-          shifting={false}
-          safeAreaInsets={{ bottom: 0, left: insets.left, right: insets.right }}
-          style={styles.bar}
-          activeColor={vexiloColors.primary}
-          inactiveColor={vexiloColors.textSecondary}
-          activeIndicatorStyle={styles.indicator}
-          renderLabel={({ route, focused: selected, color }) => (
-            <Text style={[styles.label, { color }, selected && styles.labelSelected]} numberOfLines={1}>
-              {route.title}
+        {MAIN_SHELL_TABS.map(({ key, screen: Screen }, index) => {
+          const shown = index === tabIndex;
+          return (
+            <View
+              key={key}
+              style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
+              accessibilityElementsHidden={!shown}
+              importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+              testID={`main-shell-tab-${key}`}
+            >
+              <Screen />
+            </View>
+          );
+        })}
+        <View style={styles.barSlot} onLayout={onOverlayLayout} testID="main-shell-bottom-overlay">
+          {bridgeNotice ? (
+            <Text style={styles.notice} accessibilityRole="alert" testID="main-shell-bridge-notice">
+              {bridgeNotice}
             </Text>
-          )}
-          getTestID={({ route }) => `main-shell-bar-${route.key}`}
-        />
+          ) : null}
+          <BottomNavigation.Bar
+            navigationState={{ index: clampTab(tabIndex), routes: ROUTES }}
+            onTabPress={onTabPress}
+            shifting={false}
+            safeAreaInsets={{ bottom: 0, left: insets.left, right: insets.right }}
+            style={styles.bar}
+            activeColor={vexiloColors.primary}
+            inactiveColor={vexiloColors.textSecondary}
+            activeIndicatorStyle={styles.indicator}
+            renderLabel={({ route, focused: selected, color }) => (
+              <Text style={[styles.label, { color }, selected && styles.labelSelected]} numberOfLines={1}>
+                {route.title}
+              </Text>
+            )}
+            getTestID={({ route }) => `main-shell-bar-${route.key}`}
+          />
+          {/* The space below the bar is filled like the bar, so that no page content shows through under it. */}
+          <View style={[styles.gap, { height: insets.bottom + NAVIGATION_BAR_GAP }]} testID="main-shell-bar-gap" />
+        </View>
       </View>
-    </View>
+    </MainShellBottomOverlay.Provider>
   );
 }
 
@@ -126,8 +141,10 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: vexiloColors.surface },
   picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%', opacity: BACKGROUND_OPACITY },
   hidden: { display: 'none' },
-  barSlot: { position: 'absolute', left: 0, right: 0 },
+  barSlot: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   bar: { backgroundColor: 'rgba(18, 24, 36, 0.92)' },
+  // The bar's colour without its transparency: the bar lets the page through faintly, the space below it not at all.
+  gap: { backgroundColor: 'rgb(18, 24, 36)' },
   indicator: { backgroundColor: navigationIndicatorColor },
   label: { fontSize: 12, textAlign: 'center', fontWeight: '400' },
   labelSelected: { fontWeight: '600' },
