@@ -71,6 +71,14 @@ export function run(cmd: string, args: string[], cwd: string, env: NodeJS.Proces
   });
 }
 
+/**
+ * The flags of every export, the same as the build scripts' in package.json.
+ * Live bindings make every import a getter over the exporting module, which
+ * costs bytes and start-up time in both bundles; nothing here relies on an
+ * import seeing a later reassignment of its export.
+ */
+export const EXPORT_FLAGS = { EXPO_UNSTABLE_LIVE_BINDINGS: 'false' } as const;
+
 export function expoExport(
   projectDir: string,
   outDir: string,
@@ -78,7 +86,10 @@ export function expoExport(
   platform: 'web' | 'android' = 'web',
 ): Promise<void> {
   const cli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
-  return run(process.execPath, [cli, 'export', '--platform', platform, '--output-dir', outDir], projectDir, env);
+  return run(process.execPath, [cli, 'export', '--platform', platform, '--output-dir', outDir], projectDir, {
+    ...env,
+    ...EXPORT_FLAGS,
+  });
 }
 
 /**
