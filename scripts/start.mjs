@@ -18,6 +18,8 @@ const { ensureWebBuild, portOf, WEB_DIST } = require('../e2e/webBuild.ts');
 const { startStaticServer } = require('../e2e/staticServer.ts');
 
 const webPort = Number(process.env.WEB_PORT ?? 8081);
+// On this machine the engine's every destination may be logged; a release build keeps the quiet default.
+process.env.EXPO_PUBLIC_ENGINE_LOG_LEVEL ??= 'debug';
 
 function portFree(port) {
   return new Promise((ok) => {

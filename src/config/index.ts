@@ -52,6 +52,18 @@ export interface AppConfig {
   twoIpOrigin: string;
   /** TLS server name of the engine configuration when a link names none. */
   defaultTlsServerName: string;
+  /** How much the tunnel engine logs; every destination is logged from "debug" down, so not in a release. */
+  engineLogLevel: EngineLogLevel;
+}
+
+/** The engine's own log levels. */
+export const ENGINE_LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'panic'] as const;
+export type EngineLogLevel = (typeof ENGINE_LOG_LEVELS)[number];
+
+/** A level the engine knows, in any letter case; anything else is the quiet default. */
+function engineLogLevel(value: string | undefined): EngineLogLevel {
+  const level = value?.trim().toLowerCase();
+  return ENGINE_LOG_LEVELS.find((l) => l === level) ?? 'warn';
 }
 
 export const APK_DOWNLOAD_PATH = '/downloads/vexilo.apk';
@@ -77,6 +89,7 @@ export function buildConfig(env: Record<string, string | undefined>): AppConfig 
     ooklaOrigin: origin(env.EXPO_PUBLIC_OOKLA_ORIGIN, apiBaseUrl),
     twoIpOrigin: origin(env.EXPO_PUBLIC_2IP_ORIGIN, apiBaseUrl),
     defaultTlsServerName: setting(env.EXPO_PUBLIC_DEFAULT_TLS_SERVER_NAME, 'itunes.apple.com'),
+    engineLogLevel: engineLogLevel(env.EXPO_PUBLIC_ENGINE_LOG_LEVEL),
   };
 }
 
@@ -100,4 +113,5 @@ export const config: AppConfig = buildConfig({
   EXPO_PUBLIC_OOKLA_ORIGIN: process.env.EXPO_PUBLIC_OOKLA_ORIGIN,
   EXPO_PUBLIC_2IP_ORIGIN: process.env.EXPO_PUBLIC_2IP_ORIGIN,
   EXPO_PUBLIC_DEFAULT_TLS_SERVER_NAME: process.env.EXPO_PUBLIC_DEFAULT_TLS_SERVER_NAME,
+  EXPO_PUBLIC_ENGINE_LOG_LEVEL: process.env.EXPO_PUBLIC_ENGINE_LOG_LEVEL,
 });

@@ -1,7 +1,7 @@
 import { ProxyConfig, ProxyType } from '../models/ProxyConfig';
 import { MemoryPreferenceOpener } from '../platform/memory';
 import type { BridgeMethodName } from '../vpn-bridge/bridgeTypes';
-import { SimulatedBridge } from '../vpn-bridge/SimulatedBridge';
+import { SIMULATED_ENGINE_VERSION, SimulatedBridge } from '../vpn-bridge/SimulatedBridge';
 import { SingboxBridgeChannel } from '../vpn-bridge/SingboxBridgeChannel';
 import { SingboxBridgePlatform } from '../vpn-bridge/SingboxBridgePlatform';
 import { FakeNativeBridge } from '../vpn-bridge/testing/FakeNativeBridge';
@@ -60,6 +60,7 @@ describe('VpnService', () => {
   describe('connect', () => {
     const SEQUENCE: BridgeMethodName[] = [
       'getVPNStatus',
+      'getEngineVersion',
       'saveConfig',
       'setPerAppProxyMode',
       'setPerAppProxyList',
@@ -139,14 +140,14 @@ describe('VpnService', () => {
         name: 'a false saveConfig sends nothing more',
         answers: { saveConfig: false },
         waits: false,
-        calls: ['getVPNStatus', 'saveConfig'],
+        calls: ['getVPNStatus', 'getEngineVersion', 'saveConfig'],
         outcome: { result: false },
       },
       {
         name: 'a null saveConfig is false as well',
         answers: { saveConfig: null },
         waits: false,
-        calls: ['getVPNStatus', 'saveConfig'],
+        calls: ['getVPNStatus', 'getEngineVersion', 'saveConfig'],
         outcome: { result: false },
       },
       {
@@ -161,7 +162,7 @@ describe('VpnService', () => {
         answers: { getVPNStatus: 'Started' },
         proxy: vlessWithoutUserId,
         waits: true,
-        calls: ['getVPNStatus', 'stopVPN'],
+        calls: ['getVPNStatus', 'stopVPN', 'getEngineVersion'],
         outcome: { error: 'tunnel: uuid required' },
       },
       {
@@ -199,8 +200,8 @@ describe('VpnService', () => {
     it('sends the engine document, "exclude" and the stored exclusions, and the tunnel comes up', async () => {
       opener.store.raw.set(EXCLUSIONS_KEY, '["com.tinkoff.bank","ru.sberbank.android"]');
       await expect(vpn.connect(socks)).resolves.toBe(true);
-      expect(wire.calls.slice(1, 4)).toEqual([
-        { method: 'saveConfig', args: { config: VpnService.singBoxConfigFor(socks) } },
+      expect(wire.calls.slice(2, 5)).toEqual([
+        { method: 'saveConfig', args: { config: VpnService.singBoxConfigFor(socks, SIMULATED_ENGINE_VERSION) } },
         { method: 'setPerAppProxyMode', args: { mode: 'exclude' } },
         { method: 'setPerAppProxyList', args: { appList: ['com.tinkoff.bank', 'ru.sberbank.android'] } },
       ]);
@@ -210,10 +211,23 @@ describe('VpnService', () => {
 
     it('sends "exclude" and an empty list when nothing is excluded', async () => {
       await vpn.connect(socks);
-      expect(wire.calls.slice(2, 4)).toEqual([
+      expect(wire.calls.slice(3, 5)).toEqual([
         { method: 'setPerAppProxyMode', args: { mode: 'exclude' } },
         { method: 'setPerAppProxyList', args: { appList: [] } },
       ]);
+    });
+
+    // A bridge built before it could report the engine's version, and one whose call fails.
+    it.each([
+      ['has no such method', () => Object.assign(wire.module, { getEngineVersion: undefined })],
+      ['fails the call', () => wire.failOnce('getEngineVersion', new Error('not implemented'))],
+      ['answers something else than text', () => wire.answerOnce('getEngineVersion', 14)],
+    ])('writes the older dialect for a bridge that %s', async (_, arrange) => {
+      arrange();
+      await expect(vpn.connect(socks)).resolves.toBe(true);
+      const saved = wire.calls.find((c) => c.method === 'saveConfig');
+      expect(saved?.args).toEqual({ config: VpnService.singBoxConfigFor(socks) });
+      expect(JSON.parse(VpnService.singBoxConfigFor(socks)).outbounds).toContainEqual({ type: 'dns', tag: 'dns-out' });
     });
   });
 

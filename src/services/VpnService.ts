@@ -45,9 +45,12 @@ export class VpnService {
     return VpnService._box;
   }
 
-  /** The engine's configuration document for one tunnel, as compact JSON text. */
-  static singBoxConfigFor(config: ProxyConfig): string {
-    return singBoxConfigFor(config);
+  /**
+   * The engine's configuration document for one tunnel, as compact JSON text, in the dialect of
+   * the engine version given (the older one without).
+   */
+  static singBoxConfigFor(config: ProxyConfig, engineVersion?: string): string {
+    return singBoxConfigFor(config, engineVersion);
   }
 
   /** Test-only: forget the facade, drop the traffic subscription and zero the speeds. */
@@ -81,7 +84,7 @@ export class VpnService {
       await box.stopVPN();
       await wait(RESTART_PAUSE_MS);
     }
-    const document = VpnService.singBoxConfigFor(config);
+    const document = VpnService.singBoxConfigFor(config, await box.getEngineVersion());
     if ((await box.saveConfig(document)) !== true) return false;
     await this._splitTunnel.applyToVpn(box);
     return box.startVPN();

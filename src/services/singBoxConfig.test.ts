@@ -10,15 +10,32 @@ import {
 } from './singBoxConfig';
 import { VpnService } from './VpnService';
 
+// The older dialect, for a bridge that does not report its engine version.
 const HEAD =
-  '{"log":{"level":"debug"},' +
-  '"dns":{"servers":[{"tag":"dns-direct","address":"8.8.8.8","detour":"direct"}],"final":"dns-direct","strategy":"prefer_ipv4"},' +
+  '{"log":{"level":"warn"},' +
+  '"dns":{"servers":[{"tag":"dns-remote","address":"tcp://8.8.8.8","detour":"proxy"},' +
+  '{"tag":"dns-direct","address":"8.8.8.8","detour":"direct"}],' +
+  '"rules":[{"outbound":["any"],"server":"dns-direct"}],"final":"dns-remote","strategy":"prefer_ipv4"},' +
   '"inbounds":[{"type":"tun","tag":"tun-in","address":["172.19.0.1/30"],"auto_route":true,"strict_route":false,' +
   '"sniff":true,"sniff_override_destination":true,"stack":"system"}],' +
   '"outbounds":[';
 const TAIL =
-  ',{"type":"direct","tag":"direct"}],' +
-  '"route":{"rules":[{"protocol":"dns","outbound":"direct"}],"auto_detect_interface":true,"final":"proxy"}}';
+  ',{"type":"direct","tag":"direct"},{"type":"dns","tag":"dns-out"}],' +
+  '"route":{"rules":[{"protocol":"dns","outbound":"dns-out"}],"auto_detect_interface":true,"final":"proxy"}}';
+
+/** The current dialect's frame around `outbound`, for engines from 1.12 on; `stack` until 1.15. */
+function currentDocument(outbound: string, stack = true): string {
+  return (
+    '{"log":{"level":"warn"},' +
+    '"dns":{"servers":[{"type":"tcp","tag":"dns-remote","server":"8.8.8.8","detour":"proxy"},' +
+    '{"type":"udp","tag":"dns-direct","server":"8.8.8.8"}],"final":"dns-remote","strategy":"prefer_ipv4"},' +
+    '"inbounds":[{"type":"tun","tag":"tun-in","address":["172.19.0.1/30"],"auto_route":true,"strict_route":false' +
+    `${stack ? ',"stack":"system"' : ''}}],` +
+    `"outbounds":[${outbound},{"type":"direct","tag":"direct"}],` +
+    '"route":{"rules":[{"action":"sniff"},{"protocol":"dns","action":"hijack-dns"}],"auto_detect_interface":true,' +
+    '"default_domain_resolver":"dns-direct","final":"proxy"}}'
+  );
+}
 
 const DEFAULT_SNI = appConfig.defaultTlsServerName;
 const LINK = 'vless://id-1@Srv.Example:8443?type=tcp&pbk=PK&sid=ab&sni=sni.example&fp=firefox#Name';
@@ -96,6 +113,55 @@ describe('singBoxConfigFor', () => {
 
   it('is what VpnService hands to the bridge', () => {
     for (const [, config] of shapes) expect(VpnService.singBoxConfigFor(config)).toBe(singBoxConfigFor(config));
+  });
+
+  describe('the dialect of the engine the bridge reports', () => {
+    const socks = shapes[0]![1];
+    const outbound = shapes[0]![2];
+
+    it.each([
+      ['1.12.0', true],
+      ['1.13.19', true],
+      ['1.14.1', true],
+      ['1.14.0-beta.2', true],
+      [' 1.12.25 ', true],
+      ['2.0.0', false],
+      ['1.15.0', false],
+    ])('%s gets the current dialect (TUN stack written: %s)', (version, stack) => {
+      expect(singBoxConfigFor(socks, version)).toBe(currentDocument(outbound, stack));
+      expect(VpnService.singBoxConfigFor(socks, version)).toBe(singBoxConfigFor(socks, version));
+    });
+
+    it.each([
+      ['no version', undefined],
+      ['an engine older than 1.12', '1.11.15'],
+      ['empty text', ''],
+      ['text that is not a version', 'sing-box'],
+      ['a version with a prefix', 'v1.14.1'],
+      ['a version without a minor', '1'],
+    ])('%s gets the older dialect', (_, version) => {
+      expect(outboundOf(singBoxConfigFor(socks, version))).toBe(outbound);
+    });
+
+    it('writes the same outbound in both', () => {
+      for (const [, config] of shapes) {
+        const legacy = JSON.parse(singBoxConfigFor(config));
+        const current = JSON.parse(singBoxConfigFor(config, '1.14.1'));
+        expect(current.outbounds[0]).toEqual(legacy.outbounds[0]);
+      }
+    });
+  });
+
+  it.each([
+    ['Reality', 'vless://u@h:1?pbk=k&flow=xtls-rprx-vision', undefined, 'xtls-rprx-vision'],
+    ['TLS', 'vless://u@h:1?security=tls&flow=xtls-rprx-vision', 'tls', 'xtls-rprx-vision'],
+    ['Reality, no flow', 'vless://u@h:1?pbk=k', undefined, ''],
+    ['Reality, empty flow', 'vless://u@h:1?pbk=k&flow=', undefined, ''],
+    // The fields decide when the URI parser refuses the link; they carry no flow.
+    ['Reality from the fields', 'vless://u@h:8x?pbk=k&flow=xtls-rprx-vision', undefined, ''],
+  ])('keeps the flow of a %s link', (_, link, vlessLinkMode, flow) => {
+    const document = JSON.parse(singBoxConfigFor(ProxyConfig.fromVlessUri(link, { vlessLinkMode })));
+    expect(document.outbounds[0].flow).toBe(flow);
   });
 
   it.each<[string, ProxyConfig, string]>([

@@ -6,9 +6,16 @@ import { tryParseUri } from '../utils/rfc3986';
  * The engine's configuration document. Key order is part of the format the
  * bridge's engine is fed, so every object below is built as a literal in the
  * order it must be written and encoded with JSON.stringify without spacing.
- * The sniffing flags on the inbound and the plain "address" form of the DNS
- * server are the dialect of the engine build inside the bridge; newer engine
- * releases spell these differently and must not be copied here.
+ *
+ * Two dialects share the proxy outbound and differ in the frame around it:
+ * engines from 1.12 on take typed DNS servers and route actions (1.14 refuses
+ * the older DNS form, and from 1.13 the inbound sniffing fields are ignored, so
+ * DNS would no longer be recognised); a bridge that does not say which engine
+ * it hosts gets the form that engines 1.10 to 1.12 all accept. In both, the
+ * apps' DNS is answered by the engine through the proxy (over TCP: an HTTP
+ * proxy carries no UDP), and only the proxy server's own name is resolved
+ * outside the tunnel: a query sent in the clear to the network's resolver is
+ * what the operator reads and rewrites to block sites.
  */
 
 export interface SocksOutbound {
@@ -36,7 +43,8 @@ export interface VlessTlsOutbound {
   server: string;
   server_port: number;
   uuid: string;
-  flow: '';
+  /** The link's flow ("xtls-rprx-vision" for servers that require it), else empty. */
+  flow: string;
   tls: {
     enabled: true;
     server_name: string;
@@ -68,21 +76,61 @@ const LINK_PREFIX = 'vless://';
 const LINK_DEFAULT_PORT = 443;
 const DEFAULT_FINGERPRINT = 'chrome';
 
-/** The whole document for one tunnel, as compact JSON. Throws `StateError` for a VLESS server without a user id. */
-export function singBoxConfigFor(config: ProxyConfig): string {
+/** The engine version from which the current dialect is written, and the one from which the TUN stack field is gone. */
+const CURRENT_DIALECT_SINCE: EngineVersion = [1, 12];
+const TUN_STACK_DROPPED_IN: EngineVersion = [1, 15];
+
+/** Major and minor of an engine release. */
+export type EngineVersion = readonly [major: number, minor: number];
+
+/**
+ * The major and minor of a version text such as "1.14.2" or "1.13.0-beta.3";
+ * undefined for anything else (then the bridge is treated as one that reported none).
+ */
+export function parseEngineVersion(text: string | undefined): EngineVersion | undefined {
+  const match = /^(\d{1,4})\.(\d{1,4})(?:\.\d{1,6})?(?:[-+][0-9A-Za-z.+-]*)?$/.exec(text?.trim() ?? '');
+  return match ? [Number(match[1]), Number(match[2])] : undefined;
+}
+
+function atLeast(version: EngineVersion, since: EngineVersion): boolean {
+  return version[0] !== since[0] ? version[0] > since[0] : version[1] >= since[1];
+}
+
+// The resolver the engine asks for the apps, through the proxy, and for the proxy server's own name, directly.
+const TUNNEL_RESOLVER = '8.8.8.8';
+const TUN_ADDRESS = '172.19.0.1/30';
+
+/**
+ * The whole document for one tunnel, as compact JSON, in the dialect of the engine whose version
+ * the bridge reported (`engineVersion`; absent or unreadable: the older dialect). Throws
+ * `StateError` for a VLESS server without a user id.
+ */
+export function singBoxConfigFor(config: ProxyConfig, engineVersion?: string): string {
   const proxy = proxyOutboundFor(config);
-  const document = {
-    log: { level: 'debug' },
+  const version = parseEngineVersion(engineVersion);
+  const document =
+    version && atLeast(version, CURRENT_DIALECT_SINCE) ? currentFrame(proxy, version) : legacyFrame(proxy);
+  return JSON.stringify(document);
+}
+
+function legacyFrame(proxy: ProxyOutbound) {
+  return {
+    log: { level: appConfig.engineLogLevel },
     dns: {
-      servers: [{ tag: 'dns-direct', address: '8.8.8.8', detour: 'direct' }],
-      final: 'dns-direct',
+      servers: [
+        { tag: 'dns-remote', address: `tcp://${TUNNEL_RESOLVER}`, detour: 'proxy' },
+        { tag: 'dns-direct', address: TUNNEL_RESOLVER, detour: 'direct' },
+      ],
+      // "any" stands for the outbounds' own server names: the proxy cannot carry the query that finds it.
+      rules: [{ outbound: ['any'], server: 'dns-direct' }],
+      final: 'dns-remote',
       strategy: 'prefer_ipv4',
     },
     inbounds: [
       {
         type: 'tun',
         tag: 'tun-in',
-        address: ['172.19.0.1/30'],
+        address: [TUN_ADDRESS],
         auto_route: true,
         strict_route: false,
         sniff: true,
@@ -91,14 +139,45 @@ export function singBoxConfigFor(config: ProxyConfig): string {
       },
     ],
     // Per-app exclusions are not written here: the bridge applies them to the VPN service itself.
-    outbounds: [proxy, { type: 'direct', tag: 'direct' }],
+    outbounds: [proxy, { type: 'direct', tag: 'direct' }, { type: 'dns', tag: 'dns-out' }],
     route: {
-      rules: [{ protocol: 'dns', outbound: 'direct' }],
+      rules: [{ protocol: 'dns', outbound: 'dns-out' }],
       auto_detect_interface: true,
       final: 'proxy',
     },
   };
-  return JSON.stringify(document);
+}
+
+function currentFrame(proxy: ProxyOutbound, version: EngineVersion) {
+  return {
+    log: { level: appConfig.engineLogLevel },
+    dns: {
+      servers: [
+        { type: 'tcp', tag: 'dns-remote', server: TUNNEL_RESOLVER, detour: 'proxy' },
+        { type: 'udp', tag: 'dns-direct', server: TUNNEL_RESOLVER },
+      ],
+      final: 'dns-remote',
+      strategy: 'prefer_ipv4',
+    },
+    inbounds: [
+      {
+        type: 'tun',
+        tag: 'tun-in',
+        address: [TUN_ADDRESS],
+        auto_route: true,
+        strict_route: false,
+        ...(atLeast(version, TUN_STACK_DROPPED_IN) ? {} : { stack: 'system' }),
+      },
+    ],
+    // Per-app exclusions are not written here: the bridge applies them to the VPN service itself.
+    outbounds: [proxy, { type: 'direct', tag: 'direct' }],
+    route: {
+      rules: [{ action: 'sniff' }, { protocol: 'dns', action: 'hijack-dns' }],
+      auto_detect_interface: true,
+      default_domain_resolver: 'dns-direct',
+      final: 'proxy',
+    },
+  };
 }
 
 function proxyOutboundFor(config: ProxyConfig): ProxyOutbound {
@@ -182,6 +261,7 @@ export function _outboundFromVlessUriString(link: string): VlessTlsOutbound | un
     const publicKey = query.get('pbk') ?? query.get('publicKey') ?? '';
     if (publicKey === '') return undefined;
     return vlessTls(parts.host, parts.port, parts.uuid, {
+      flow: linkFlow(query),
       serverName: query.get('sni') ?? appConfig.defaultTlsServerName,
       fingerprint: query.get('fp') ?? DEFAULT_FINGERPRINT,
       reality: { publicKey, shortId: query.get('sid') ?? query.get('shortId') ?? '' },
@@ -198,6 +278,7 @@ export function _outboundFromVlessUriStringTls(link: string): VlessTlsOutbound |
     const parts = linkParts(link);
     if (!parts) return undefined;
     return vlessTls(parts.host, parts.port, parts.uuid, {
+      flow: linkFlow(parts.query),
       serverName: parts.query.get('sni') ?? appConfig.defaultTlsServerName,
       fingerprint: parts.query.get('fp') ?? DEFAULT_FINGERPRINT,
     });
@@ -214,10 +295,11 @@ export function _vlessOutboundFromProxyConfigFields(config: ProxyConfig): VlessO
   const serverName = config.sni ?? appConfig.defaultTlsServerName;
   const fingerprint = config.fingerprint ?? DEFAULT_FINGERPRINT;
   if (mode === 'tls') {
-    return vlessTls(config.server, config.serverPort, uuid, { serverName, fingerprint });
+    return vlessTls(config.server, config.serverPort, uuid, { flow: '', serverName, fingerprint });
   }
   if (config.publicKey !== undefined && config.publicKey !== '') {
     return vlessTls(config.server, config.serverPort, uuid, {
+      flow: '',
       serverName,
       fingerprint,
       reality: { publicKey: config.publicKey, shortId: config.shortId ?? '' },
@@ -231,6 +313,14 @@ export function _vlessOutboundFromProxyConfigFields(config: ProxyConfig): VlessO
     uuid,
     packet_encoding: 'xudp',
   };
+}
+
+/**
+ * The flow the link names, as written ("xtls-rprx-vision" for a server that requires vision);
+ * empty when it names none. A server that requires a flow refuses a client without it.
+ */
+function linkFlow(query: ReadonlyMap<string, string>): string {
+  return query.get('flow')?.trim() ?? '';
 }
 
 interface LinkParts {
@@ -262,7 +352,12 @@ function vlessTls(
   server: string,
   serverPort: number,
   uuid: string,
-  tls: { serverName: string; fingerprint: string; reality?: { publicKey: string; shortId: string } },
+  tls: {
+    flow: string;
+    serverName: string;
+    fingerprint: string;
+    reality?: { publicKey: string; shortId: string };
+  },
 ): VlessTlsOutbound {
   return {
     type: 'vless',
@@ -270,7 +365,7 @@ function vlessTls(
     server,
     server_port: serverPort,
     uuid,
-    flow: '',
+    flow: tls.flow,
     tls: {
       enabled: true,
       server_name: tls.serverName,

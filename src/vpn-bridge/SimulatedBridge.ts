@@ -20,7 +20,12 @@ export interface SimulatedBridgeOptions {
   random?: () => number;
   /** The installed apps to report; a realistic fixed list by default. */
   apps?: readonly BridgeMap[];
+  /** The engine version to report; the newest engine the app is tested with by default. */
+  engineVersion?: string;
 }
+
+/** The newest engine release the app is tested with (the last entry of engine/versions.json). */
+export const SIMULATED_ENGINE_VERSION = '1.14.1';
 
 /** One call the simulated bridge received, with its argument map as it would travel to the native side. */
 export interface RecordedBridgeCall {
@@ -50,6 +55,7 @@ export class SimulatedBridge implements SingboxBridgePlatform {
   private readonly _trafficIntervalMs: number;
   private readonly _random: () => number;
   private _apps: readonly BridgeMap[];
+  private readonly _engineVersion: string;
 
   private _status: BridgeStatus = 'Stopped';
   private _savedConfig: string | null = null;
@@ -66,6 +72,7 @@ export class SimulatedBridge implements SingboxBridgePlatform {
     this._trafficIntervalMs = options.trafficIntervalMs ?? 1000;
     this._random = options.random ?? Math.random;
     this._apps = options.apps ?? SIMULATED_INSTALLED_APPS;
+    this._engineVersion = options.engineVersion ?? SIMULATED_ENGINE_VERSION;
   }
 
   get onTrafficUpdate(): BroadcastStream<BridgeMap> {
@@ -171,6 +178,11 @@ export class SimulatedBridge implements SingboxBridgePlatform {
   async getInstalledApps(): Promise<BridgeMap[]> {
     this._record('getInstalledApps');
     return this._apps.map((app) => ({ ...app }));
+  }
+
+  async getEngineVersion(): Promise<string> {
+    this._record('getEngineVersion');
+    return this._engineVersion;
   }
 
   /** What `getInstalledApps` reports from now on (a phone with other apps, or with many). */

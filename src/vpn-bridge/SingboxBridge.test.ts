@@ -22,7 +22,7 @@ describe('SingboxBridgePlatform and the SingboxBridge facade', () => {
     await facade.saveConfig('{"inbounds":[],"outbounds":[]}');
     expect(facade.onTrafficUpdate).toBe(before.onTrafficUpdate);
 
-    const after = new SimulatedBridge();
+    const after = new SimulatedBridge({ engineVersion: '1.14.1' });
     SingboxBridgePlatform.instance = after;
     await facade.getVPNStatus();
     await facade.setPerAppProxyMode('exclude');
@@ -30,6 +30,7 @@ describe('SingboxBridgePlatform and the SingboxBridge facade', () => {
     await facade.startVPN();
     await facade.stopVPN();
     await facade.getInstalledApps();
+    await expect(facade.getEngineVersion()).resolves.toBe('1.14.1');
     expect(before.callNames).toEqual(['saveConfig']);
     expect(after.callNames).toEqual([
       'getVPNStatus',
@@ -38,6 +39,7 @@ describe('SingboxBridgePlatform and the SingboxBridge facade', () => {
       'startVPN',
       'stopVPN',
       'getInstalledApps',
+      'getEngineVersion',
     ]);
     expect(after.perAppList).toEqual(['com.whatsapp']);
   });

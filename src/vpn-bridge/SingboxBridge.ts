@@ -42,4 +42,16 @@ export class SingboxBridge {
   getInstalledApps(): Promise<BridgeMap[]> {
     return this._platform.getInstalledApps();
   }
+
+  /**
+   * The hosted engine's version, or undefined when the bridge cannot tell (a bridge built before it
+   * could, or one whose call fails): the engine document is then written in the older dialect.
+   */
+  async getEngineVersion(): Promise<string | undefined> {
+    try {
+      return await this._platform.getEngineVersion();
+    } catch {
+      return undefined;
+    }
+  }
 }

@@ -24,6 +24,7 @@ export interface NativeSingboxBridgeModule {
   startVPN?(): Promise<unknown>;
   stopVPN?(): Promise<unknown>;
   getInstalledApps?(): Promise<unknown>;
+  getEngineVersion?(): Promise<unknown>;
   addListener?(eventName: string): void;
   removeListeners?(count: number): void;
 }
@@ -143,6 +144,14 @@ export class SingboxBridgeChannel implements SingboxBridgePlatform {
       }
       return app;
     });
+  }
+
+  async getEngineVersion(): Promise<string> {
+    const result = await this._call('getEngineVersion');
+    if (typeof result !== 'string' || result.trim() === '') {
+      throw new BridgeResultError('getEngineVersion', `expected a version text, got ${describe(result)}`);
+    }
+    return result;
   }
 
   private _bool(method: BridgeMethodName, result: unknown): boolean {

@@ -40,6 +40,8 @@ export abstract class SingboxBridgePlatform {
   abstract stopVPN(): Promise<boolean>;
   /** One map per installed app, with at least "appName" and "packageName". */
   abstract getInstalledApps(): Promise<BridgeMap[]>;
+  /** The hosted engine's version, e.g. "1.14.1"; fails on a bridge that cannot tell. */
+  abstract getEngineVersion(): Promise<string>;
 
   /** Traffic events: maps with "uplinkSpeed" and "downlinkSpeed" in bytes per second. */
   abstract readonly onTrafficUpdate: BroadcastStream<BridgeMap>;

@@ -192,6 +192,9 @@ describe.each(implementations)('$name keeps the bridge contract', ({ make, onWir
         [{ appName: 'VK', packageName: 'com.vk.vkapps' }, 'org.telegram.messenger'],
       ],
       ['a list with a null element', 'getInstalledApps', () => h.bridge.getInstalledApps(), [null]],
+      ['a number for the engine version', 'getEngineVersion', () => h.bridge.getEngineVersion(), 1.14],
+      ['nothing for the engine version', 'getEngineVersion', () => h.bridge.getEngineVersion(), null],
+      ['empty text for the engine version', 'getEngineVersion', () => h.bridge.getEngineVersion(), ' '],
       [
         'a list with a list element',
         'getInstalledApps',

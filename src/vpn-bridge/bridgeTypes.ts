@@ -12,6 +12,7 @@ export const BRIDGE_METHODS = [
   'startVPN',
   'stopVPN',
   'getInstalledApps',
+  'getEngineVersion',
 ] as const;
 
 export type BridgeMethodName = (typeof BRIDGE_METHODS)[number];

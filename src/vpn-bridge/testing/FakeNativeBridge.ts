@@ -76,6 +76,7 @@ export class FakeNativeBridge {
       startVPN: () => answer('startVPN', undefined, () => behind.startVPN()),
       stopVPN: () => answer('stopVPN', undefined, () => behind.stopVPN()),
       getInstalledApps: () => answer('getInstalledApps', undefined, () => behind.getInstalledApps()),
+      getEngineVersion: () => answer('getEngineVersion', undefined, () => behind.getEngineVersion()),
     };
   }
 
