@@ -1,5 +1,5 @@
 // Two projects: logic (models, services, bridge, providers, the development
-// backend, scripts) runs in plain Node, where the HTTP clients speak real HTTP to loopback
+// backend, scripts, the engine suite's helpers) runs in plain Node, where the HTTP clients speak real HTTP to loopback
 // servers; views (*.test.tsx) run under the React Native preset for Android.
 /** @type {import('jest').Config} */
 module.exports = {
@@ -10,7 +10,12 @@ module.exports = {
     {
       displayName: 'logic',
       preset: 'jest-expo/node',
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/dev-server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/dev-server/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/engine/**/*.test.ts',
+      ],
     },
     {
       displayName: 'views',

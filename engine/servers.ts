@@ -1,0 +1,232 @@
+/**
+ * The far ends of the tunnels, run by the engine itself in the net namespace (topology.ts), with
+ * what they need: a test CA and a server certificate for VLESS over TLS, a Reality key pair and
+ * the TLS server whose handshake a Reality server borrows, the target web server and both resolvers.
+ */
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+import { engineBinary, NEWEST_PINNED } from './engines';
+import { type Running, startInNamespace, startPeer } from './processes';
+import { ADDRESSES, type Topology } from './topology';
+
+const run = promisify(execFile);
+
+export const TARGET_NAME = 'target.vexilo.test';
+export const TLS_SERVER_NAME = 'tls.vexilo.test';
+export const REALITY_SERVER_NAME = 'www.reality.test';
+const REALITY_HANDSHAKE_PORT = 9443;
+
+export const PORTS = {
+  realityVision: 8443,
+  reality: 8444,
+  tls: 8445,
+  plain: 8446,
+  socks: 1080,
+  socksOpen: 1081,
+  http: 3128,
+} as const;
+
+export interface Secrets {
+  /** The PEM file the device's engine trusts (through SSL_CERT_FILE). */
+  caFile: string;
+  realityPublicKey: string;
+  /** The public key of another pair: a client that has it must not get through. */
+  wrongRealityPublicKey: string;
+  realityShortId: string;
+  uuid: string;
+  login: { username: string; password: string };
+}
+
+export interface Servers {
+  secrets: Secrets;
+  /** The resolver the device's system is set to use; its records tell whether any query reached it. */
+  operatorResolver: Running;
+  /** The resolver on the far side, reached through the proxy. */
+  publicResolver: Running;
+  target: Running;
+  stop(): Promise<void>;
+}
+
+async function openssl(args: string[], cwd: string): Promise<void> {
+  try {
+    await run('openssl', args, { cwd });
+  } catch (e) {
+    throw new Error(`openssl ${args[0]}: ${((e as { stderr?: string }).stderr ?? String(e)).trim()}`);
+  }
+}
+
+/** A CA, a server certificate it signs for the TLS server name, and a self-signed one for the Reality handshake. */
+async function makeCertificates(dir: string): Promise<void> {
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  await openssl(
+    [
+      'req',
+      '-x509',
+      ...ec,
+      '-keyout',
+      'ca.key',
+      '-out',
+      'ca.pem',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=Vexilo engine suite CA',
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
+    ],
+    dir,
+  );
+  await openssl(['req', ...ec, '-keyout', 'tls.key', '-out', 'tls.csr', '-subj', `/CN=${TLS_SERVER_NAME}`], dir);
+  await writeFile(join(dir, 'tls.ext'), `subjectAltName=DNS:${TLS_SERVER_NAME}\nextendedKeyUsage=serverAuth\n`);
+  await openssl(
+    [
+      'x509',
+      '-req',
+      '-in',
+      'tls.csr',
+      '-CA',
+      'ca.pem',
+      '-CAkey',
+      'ca.key',
+      '-CAcreateserial',
+      '-out',
+      'tls.pem',
+      '-days',
+      '2',
+      '-extfile',
+      'tls.ext',
+    ],
+    dir,
+  );
+  await openssl(
+    [
+      'req',
+      '-x509',
+      ...ec,
+      '-keyout',
+      'reality.key',
+      '-out',
+      'reality.pem',
+      '-days',
+      '2',
+      '-subj',
+      `/CN=${REALITY_SERVER_NAME}`,
+      '-addext',
+      `subjectAltName=DNS:${REALITY_SERVER_NAME}`,
+    ],
+    dir,
+  );
+}
+
+async function realityKeyPair(binary: string): Promise<{ privateKey: string; publicKey: string }> {
+  const { stdout } = await run(binary, ['generate', 'reality-keypair']);
+  const privateKey = /PrivateKey:\s*(\S+)/.exec(stdout)?.[1];
+  const publicKey = /PublicKey:\s*(\S+)/.exec(stdout)?.[1];
+  if (!privateKey || !publicKey) throw new Error(`unexpected reality-keypair output: ${stdout}`);
+  return { privateKey, publicKey };
+}
+
+function serverDocument(dir: string, secrets: Secrets, privateKey: string): object {
+  const listen = { listen: ADDRESSES.server };
+  const reality = {
+    enabled: true,
+    server_name: REALITY_SERVER_NAME,
+    reality: {
+      enabled: true,
+      handshake: { server: '127.0.0.1', server_port: REALITY_HANDSHAKE_PORT },
+      private_key: privateKey,
+      short_id: [secrets.realityShortId],
+    },
+  };
+  const { uuid, login } = secrets;
+  return {
+    log: { level: 'info' },
+    inbounds: [
+      // This server requires vision, as many do: a client that drops the link's flow is refused.
+      {
+        type: 'vless',
+        tag: 'reality-vision',
+        ...listen,
+        listen_port: PORTS.realityVision,
+        users: [{ uuid, flow: 'xtls-rprx-vision' }],
+        tls: reality,
+      },
+      { type: 'vless', tag: 'reality', ...listen, listen_port: PORTS.reality, users: [{ uuid }], tls: reality },
+      {
+        type: 'vless',
+        tag: 'tls',
+        ...listen,
+        listen_port: PORTS.tls,
+        users: [{ uuid }],
+        tls: {
+          enabled: true,
+          server_name: TLS_SERVER_NAME,
+          certificate_path: join(dir, 'tls.pem'),
+          key_path: join(dir, 'tls.key'),
+        },
+      },
+      { type: 'vless', tag: 'plain', ...listen, listen_port: PORTS.plain, users: [{ uuid }] },
+      { type: 'socks', tag: 'socks', ...listen, listen_port: PORTS.socks, users: [login] },
+      { type: 'socks', tag: 'socks-open', ...listen, listen_port: PORTS.socksOpen },
+      { type: 'http', tag: 'http', ...listen, listen_port: PORTS.http, users: [login] },
+    ],
+    outbounds: [{ type: 'direct', tag: 'direct' }],
+  };
+}
+
+/** Starts every server of the suite in the topology's namespaces; `dir` keeps the keys and documents. */
+export async function startServers(topology: Topology, dir: string): Promise<Servers> {
+  const binary = engineBinary(NEWEST_PINNED);
+  await makeCertificates(dir);
+  const pair = await realityKeyPair(binary);
+  const secrets: Secrets = {
+    caFile: join(dir, 'ca.pem'),
+    realityPublicKey: pair.publicKey,
+    wrongRealityPublicKey: (await realityKeyPair(binary)).publicKey,
+    realityShortId: '0123abcd',
+    uuid: randomUUID(),
+    login: { username: 'vexilo', password: `pw-${randomUUID().slice(0, 8)}` },
+  };
+  const started: Running[] = [];
+  const stop = async () => {
+    await Promise.all(started.map((r) => r.stop()));
+  };
+  try {
+    const names = { [TARGET_NAME]: ADDRESSES.target };
+    const operatorResolver = await startPeer('operator resolver', topology.net, 'dns', {
+      address: ADDRESSES.operatorResolver,
+      names,
+    });
+    started.push(operatorResolver);
+    const publicResolver = await startPeer('public resolver', topology.far, 'dns', {
+      address: ADDRESSES.publicResolver,
+      names,
+    });
+    started.push(publicResolver);
+    const target = await startPeer('target', topology.far, 'target', { address: ADDRESSES.target, port: 80 });
+    started.push(target);
+    started.push(
+      await startPeer('reality handshake server', topology.net, 'tls', {
+        address: '127.0.0.1',
+        port: REALITY_HANDSHAKE_PORT,
+        cert: join(dir, 'reality.pem'),
+        key: join(dir, 'reality.key'),
+      }),
+    );
+    const documentFile = join(dir, 'servers.json');
+    await writeFile(documentFile, JSON.stringify(serverDocument(dir, secrets, pair.privateKey)));
+    const engine = startInNamespace('server engine', topology.net, [binary, 'run', '-c', documentFile], {}, dir);
+    started.push(engine);
+    await engine.until('start', () => /sing-box started/.test(engine.stderr));
+    return { secrets, operatorResolver, publicResolver, target, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}

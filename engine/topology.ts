@@ -1,0 +1,104 @@
+/**
+ * The little network of the engine suite, made of three network namespaces:
+ *
+ *   device  the phone: 10.77.0.2 on a veth to the network, its system resolver set to the operator's
+ *   net     the operator's network: 10.77.0.1 towards the device, the operator's resolver on 10.99.0.53,
+ *           the proxy servers (run by the same engine) on 10.77.0.1, and 10.88.0.1 towards the far side
+ *   far     the rest of the world: the target web server on 10.88.0.2 and the public resolver on 8.8.8.8
+ *
+ * The net namespace forwards, so without a tunnel the device reaches the far side itself (and the target
+ * sees 10.77.0.2); through a proxy the target sees the server's egress address, 10.88.0.1. The operator's
+ * resolver is not on the device's link, like a real one: only a tunnel's routes can keep queries from it.
+ */
+import { execFile } from 'node:child_process';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export const ADDRESSES = {
+  device: '10.77.0.2',
+  server: '10.77.0.1',
+  operatorResolver: '10.99.0.53',
+  serverEgress: '10.88.0.1',
+  target: '10.88.0.2',
+  publicResolver: '8.8.8.8',
+} as const;
+
+export interface Topology {
+  readonly device: string;
+  readonly net: string;
+  readonly far: string;
+  /** Removes the namespaces and their resolver settings; safe to call twice. */
+  destroy(): Promise<void>;
+}
+
+async function ip(...args: string[]): Promise<void> {
+  try {
+    await run('ip', args);
+  } catch (e) {
+    throw new Error(`ip ${args.join(' ')}: ${((e as { stderr?: string }).stderr ?? String(e)).trim()}`);
+  }
+}
+
+async function removeNamespace(name: string): Promise<void> {
+  await run('ip', ['netns', 'del', name]).catch(() => undefined);
+  await rm(join('/etc/netns', name), { recursive: true, force: true });
+}
+
+/** Builds the three namespaces under `prefix` (left-overs of an earlier run with that prefix are removed first). */
+export async function createTopology(prefix = 'vx'): Promise<Topology> {
+  const device = `${prefix}-device`;
+  const net = `${prefix}-net`;
+  const far = `${prefix}-far`;
+  const names = [device, net, far];
+  const destroy = async () => {
+    for (const name of names) await removeNamespace(name);
+  };
+  await destroy();
+  try {
+    for (const name of names) await ip('netns', 'add', name);
+    for (const name of names) await ip('-n', name, 'link', 'set', 'lo', 'up');
+    // Interface names are made in the device namespace first, then moved: short names, free of the host's.
+    await ip('-n', device, 'link', 'add', 'eth0', 'type', 'veth', 'peer', 'name', 'to-device');
+    await ip('-n', device, 'link', 'set', 'to-device', 'netns', net);
+    await ip('-n', net, 'link', 'add', 'to-far', 'type', 'veth', 'peer', 'name', 'eth0');
+    await ip('-n', net, 'link', 'set', 'eth0', 'netns', far);
+
+    await ip('-n', device, 'addr', 'add', `${ADDRESSES.device}/24`, 'dev', 'eth0');
+    await ip('-n', device, 'link', 'set', 'eth0', 'up');
+    await ip('-n', device, 'route', 'add', 'default', 'via', ADDRESSES.server);
+
+    await ip('-n', net, 'addr', 'add', `${ADDRESSES.server}/24`, 'dev', 'to-device');
+    await ip('-n', net, 'addr', 'add', `${ADDRESSES.serverEgress}/24`, 'dev', 'to-far');
+    await ip('-n', net, 'addr', 'add', `${ADDRESSES.operatorResolver}/32`, 'dev', 'lo');
+    await ip('-n', net, 'link', 'set', 'to-device', 'up');
+    await ip('-n', net, 'link', 'set', 'to-far', 'up');
+    await ip('-n', net, 'route', 'add', `${ADDRESSES.publicResolver}/32`, 'via', ADDRESSES.target);
+    await run('ip', ['netns', 'exec', net, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1']);
+
+    await ip('-n', far, 'addr', 'add', `${ADDRESSES.target}/24`, 'dev', 'eth0');
+    await ip('-n', far, 'addr', 'add', `${ADDRESSES.publicResolver}/32`, 'dev', 'lo');
+    await ip('-n', far, 'link', 'set', 'eth0', 'up');
+    await ip('-n', far, 'route', 'add', 'default', 'via', ADDRESSES.serverEgress);
+
+    // `ip netns exec` puts these files over /etc/resolv.conf for what runs in each namespace: the device
+    // asks its operator; the servers ask the public resolver for names a client sends them unresolved
+    // (a sniffed host name, which the older dialect puts in place of the address).
+    for (const [name, resolver] of [
+      [device, ADDRESSES.operatorResolver],
+      [net, ADDRESSES.publicResolver],
+    ] as const) {
+      await mkdir(join('/etc/netns', name), { recursive: true });
+      await writeFile(
+        join('/etc/netns', name, 'resolv.conf'),
+        `nameserver ${resolver}\noptions timeout:2 attempts:1\n`,
+      );
+    }
+  } catch (e) {
+    await destroy();
+    throw e;
+  }
+  return { device, net, far, destroy };
+}
