@@ -16,6 +16,7 @@
  * prototype nor add a field.
  */
 import { DateTime } from '../utils/DateTime';
+import { UnreadableAnswerError } from '../utils/failureText';
 import { boolean, type Fail, type Issue, int, number, Schema, string, union, unknown } from './schema';
 
 // A plain decimal number, with optional sign, fraction and exponent. No hex, no
@@ -163,20 +164,20 @@ function describeIssues(issues: Issue[]): string {
  */
 export function parseRecord<T>(schema: Schema<T> | (() => Schema<T>), json: unknown, recordName: string): T {
   const result = (schema instanceof Schema ? schema : schema()).parse(json);
-  if (!result.ok) throw new TypeError(`${recordName}: ${describeIssues(result.issues)}`);
+  if (!result.ok) throw new UnreadableAnswerError(`${recordName}: ${describeIssues(result.issues)}`);
   return result.value;
 }
 
 /** The answer as a JSON array; anything else is a TypeError. */
 export function expectArray(json: unknown, what: string): unknown[] {
-  if (!Array.isArray(json)) throw new TypeError(`${what}: expected a JSON array`);
+  if (!Array.isArray(json)) throw new UnreadableAnswerError(`${what}: expected a JSON array`);
   return json;
 }
 
 /** The answer as a JSON object (not an array); anything else, null included, is a TypeError. */
 export function expectObject(json: unknown, what: string): Record<string, unknown> {
   if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-    throw new TypeError(`${what}: expected a JSON object`);
+    throw new UnreadableAnswerError(`${what}: expected a JSON object`);
   }
   return json as Record<string, unknown>;
 }

@@ -380,7 +380,9 @@ describe('describeHttpError', () => {
   ])('%s', async (_, reply, expected) => {
     const info = describeHttpError(await failure(reply));
     expect(info).toMatchObject(expected);
-    expect(info?.errorText).toBe(`Request failed with status code ${reply.status}`);
+    // The user's words: the backend's own message when it sent one, else its status.
+    const own = (expected as { message?: string | null }).message;
+    expect(info?.errorText).toBe(own ?? `Сервер ответил ошибкой (${reply.status})`);
   });
 
   it('a call that got no answer has no status', async () => {
@@ -396,7 +398,7 @@ describe('describeHttpError', () => {
       { baseUrl: origin },
     );
     const info = describeHttpError(await offline.getFriends().catch((e: unknown) => e));
-    expect(info).toMatchObject({ status: null, body: null, code: null });
+    expect(info).toMatchObject({ status: null, body: null, code: null, errorText: 'Нет связи с сервером' });
   });
 
   it("is null for errors that are not the HTTP client's", async () => {

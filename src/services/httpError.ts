@@ -1,3 +1,4 @@
+import { failureText } from '../utils/failureText';
 import { isHttpError } from './backendClient';
 
 /** What the screens' message tables need from a failed backend call. */
@@ -10,7 +11,7 @@ export interface HttpErrorInfo {
   code: string | null;
   /** The backend's own "message"; where a screen shows it, it takes precedence over the code. */
   message: string | null;
-  /** The error's own text ("Request failed with status code 500"), for screens that have no better text. */
+  /** The failure in the user's words ("Сервер ответил ошибкой (500)"), for screens that have no better text. */
   errorText: string;
 }
 
@@ -34,5 +35,5 @@ export function describeHttpError(error: unknown): HttpErrorInfo | null {
       message = fields.message;
     }
   }
-  return { status: response?.status ?? null, body, code, message, errorText: error.message };
+  return { status: response?.status ?? null, body, code, message, errorText: failureText(error) };
 }

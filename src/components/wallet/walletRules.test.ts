@@ -102,7 +102,7 @@ describe('messages of failed requests', () => {
     {
       name: 'another status',
       error: httpError(400, { error: 'min_amount' }),
-      message: 'Request failed with status code 400',
+      message: 'Сервер ответил ошибкой (400)',
     },
     {
       name: 'not an HTTP failure',
@@ -119,7 +119,7 @@ describe('messages of failed requests', () => {
     { name: 'bad code', error: httpError(400, { error: 'bad_code' }), message: 'Неверный формат кода' },
     { name: 'other 400', error: httpError(400, { error: 'limit' }), message: 'Ошибка' },
     { name: 'self_redeem on 409', error: httpError(409, { error: 'self_redeem' }), message: 'Ошибка' },
-    { name: 'no response', error: httpError(null), message: 'Ошибка' },
+    { name: 'no response', error: httpError(null), message: 'Нет связи с сервером' },
     { name: 'not an HTTP failure', error: new Error('offline'), message: 'offline' },
   ])('redemption: $name', ({ error, message }) => {
     expect(giftRedeemErrorMessage(error)).toBe(message);
@@ -146,10 +146,15 @@ describe('messages of failed requests', () => {
     { name: '500 other code', error: httpError(500, { error: 'db_locked' }), message: 'Ошибка: db_locked' },
     { name: '400 without code', error: httpError(400, { detail: 'x' }), message: 'Ошибка: {"detail":"x"}' },
     { name: 'a text body', error: httpError(502, 'Bad Gateway'), message: 'Ошибка: Bad Gateway' },
-    { name: 'an empty map', error: httpError(503, {}), message: 'Request failed with status code 503' },
-    { name: 'no response', error: httpError(null, undefined, 'Network Error'), message: 'Network Error' },
-    { name: 'no response, no message', error: httpError(null, undefined, ''), message: 'Ошибка перевода (—)' },
-    { name: 'a status, no body, no message', error: httpError(418, undefined, ''), message: 'Ошибка перевода (418)' },
+    // Without a mapping, the failure in the user's words, whatever the client's own text.
+    { name: 'an empty map', error: httpError(503, {}), message: 'Сервер ответил ошибкой (503)' },
+    { name: 'no response', error: httpError(null, undefined, 'Network Error'), message: 'Нет связи с сервером' },
+    { name: 'no response, no message', error: httpError(null, undefined, ''), message: 'Нет связи с сервером' },
+    {
+      name: 'a status, no body, no message',
+      error: httpError(418, undefined, ''),
+      message: 'Сервер ответил ошибкой (418)',
+    },
     {
       name: 'not an HTTP failure',
       error: new RangeError('toUsername or toPhone required'),

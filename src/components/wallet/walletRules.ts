@@ -63,7 +63,7 @@ export function giftCreateErrorMessage(error: unknown): string {
 
 export function giftRedeemErrorMessage(error: unknown): string {
   const http = describeHttpError(error);
-  if (!http) return failureText(error);
+  if (!http || http.status === null) return failureText(error);
   if (http.status === 404) return 'Код не найден или истёк';
   if (http.status === 400 && http.code === 'self_redeem') return 'Нельзя активировать свой код';
   if (http.status === 400 && http.code === 'bad_code') return 'Неверный формат кода';

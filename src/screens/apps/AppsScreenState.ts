@@ -2,7 +2,7 @@ import { logger } from '../../platform/log';
 import type { DiagnosticLog } from '../../platform/types';
 import type { SplitTunnelStorage } from '../../services/SplitTunnelStorage';
 import type { VpnService } from '../../services/VpnService';
-import { failureText } from '../../utils/failureText';
+import { diagnosticText, failureText } from '../../utils/failureText';
 import { ScreenStore } from '../../utils/ScreenStore';
 import { type InstalledApp, toInstalledApps } from './installedApps';
 
@@ -108,7 +108,7 @@ export class AppsScreenState extends ScreenStore<AppsSnapshot> {
     try {
       await save;
     } catch (e) {
-      this.log(`exclusions not saved: ${failureText(e)}`);
+      this.log(`exclusions not saved: ${diagnosticText(e)}`);
       // The check stays on screen: the next change that saves writes the whole set, this one included.
       if (this.disposed) return;
       this.host.showSnack(SAVE_FAILED_TEXT, APPS_SNACK_MS);

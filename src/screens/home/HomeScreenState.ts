@@ -10,7 +10,7 @@ import { subscriptionStatusProvider } from '../../providers/subscriptionStatusPr
 import { usefulItemsProvider } from '../../providers/usefulItemsProvider';
 import type { AdScreenContext, PromoAdUiMode } from '../../services/AdService';
 import { ExitAddressClient } from '../../services/ExitAddressClient';
-import { failureText } from '../../utils/failureText';
+import { diagnosticText } from '../../utils/failureText';
 import { _codeToFlag, _sessionLabel, _trialRemainingText, IP_CHECK_FAILED } from './homeFormat';
 
 export const POLL_INTERVAL_MS = 2_000;
@@ -250,7 +250,7 @@ export class HomeScreenState implements AdScreenContext {
       );
     } catch (e) {
       // Connect failures are silent: the button returns to its idle look and the poll corrects the rest.
-      this.log(`connect failed: ${failureText(e)}`);
+      this.log(`connect failed: ${diagnosticText(e)}`);
     } finally {
       this._tapInFlight = false;
     }
@@ -264,7 +264,7 @@ export class HomeScreenState implements AdScreenContext {
       if (this._disposed) return;
       this._markDisconnected();
     } catch (e) {
-      this.log(`disconnect failed: ${failureText(e)}`);
+      this.log(`disconnect failed: ${diagnosticText(e)}`);
       if (this._disposed) return;
       this._isBusy = false;
     }
@@ -330,7 +330,7 @@ export class HomeScreenState implements AdScreenContext {
       this._scheduleIpCheckAfterConnect();
       void this._pollVpnOnce();
     } catch (e) {
-      this.log(`connect failed: ${failureText(e)}`);
+      this.log(`connect failed: ${diagnosticText(e)}`);
       if (this._disposed) return;
       this._isBusy = false;
       this._notify();
@@ -354,7 +354,7 @@ export class HomeScreenState implements AdScreenContext {
     try {
       id = await storageService.readLastVpnProxyId();
     } catch (e) {
-      this.log(`last server unreadable: ${failureText(e)}`);
+      this.log(`last server unreadable: ${diagnosticText(e)}`);
       return;
     }
     if (id == null || this._disposed) return;
@@ -381,7 +381,7 @@ export class HomeScreenState implements AdScreenContext {
       status = await vpnService.getStatus();
       speed = await vpnService.getSpeed();
     } catch (e) {
-      this.log(`status poll failed: ${failureText(e)}`);
+      this.log(`status poll failed: ${diagnosticText(e)}`);
       return;
     }
     if (this._disposed) return;
@@ -565,7 +565,7 @@ export class HomeScreenState implements AdScreenContext {
     try {
       last = await this.container.storageService.readTrialDialogLastShownMs();
     } catch (e) {
-      this.log(`trial reminder time unreadable: ${failureText(e)}`);
+      this.log(`trial reminder time unreadable: ${diagnosticText(e)}`);
       return;
     }
     if (last != null && this._now() - last < TRIAL_REMINDER_INTERVAL_MS) return;
@@ -581,7 +581,7 @@ export class HomeScreenState implements AdScreenContext {
       const subscribe = await this.host.showTrialDialog(_trialRemainingText(status.trialEndsAt, this._now()));
       if (subscribe) this.host.openPremium();
     } catch (e) {
-      this.log(`trial reminder failed: ${failureText(e)}`);
+      this.log(`trial reminder failed: ${diagnosticText(e)}`);
     } finally {
       this._trialDialogOpen = false;
     }

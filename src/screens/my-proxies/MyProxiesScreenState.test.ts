@@ -108,7 +108,7 @@ describe('favourite', () => {
     await state.toggleFavorite(11);
     expect(state.getSnapshot().favoriteBusyIds.size).toBe(0);
     expect(state.getSnapshot().updatedProxies.size).toBe(0);
-    expect(snacks).toEqual(['Request failed with status code 404']);
+    expect(snacks).toEqual(['Сервер ответил ошибкой (404)']);
   });
 
   it('changes nothing once the screen has gone', async () => {

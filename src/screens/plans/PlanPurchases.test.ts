@@ -131,8 +131,8 @@ describe('buying from the wallet', () => {
     ],
     ['a lost session', { status: 401, body: { error: 'unauthorized' } }, 'Сессия истекла. Перезапустите приложение'],
     ["the backend's own message", { status: 409, body: { error: 'x', message: 'Тариф закрыт' } }, 'Тариф закрыт'],
-    ['a code nobody maps', { status: 500, body: { error: 'server_error' } }, 'Request failed with status code 500'],
-    ['an answer without a body', { status: 503 }, 'Request failed with status code 503'],
+    ['a code nobody maps', { status: 500, body: { error: 'server_error' } }, 'Сервер ответил ошибкой (500)'],
+    ['an answer without a body', { status: 503 }, 'Сервер ответил ошибкой (503)'],
   ])('other refusals (%s) are a message, with no refetch', async (_name, answer, message) => {
     reply = answer;
     const { purchases, seen } = setUp();
@@ -208,7 +208,11 @@ describe('buying by direct payment', () => {
 
   it.each<[string, Reply, string]>([
     ['a refusal', { status: 400, body: { error: 'wallet_only' } }, 'Этот тариф оплачивается только с кошелька'],
-    ['an answer without a payment page', { body: { orderId: 'o-1' } }, 'DirectPurchase'],
+    [
+      'an answer without a payment page',
+      { body: { orderId: 'o-1' } },
+      'Сервер прислал ответ, который приложение не понимает',
+    ],
   ])('%s is a message, with nothing opened', async (_name, answer, message) => {
     reply = answer;
     const { purchases, seen, launcher } = setUp();

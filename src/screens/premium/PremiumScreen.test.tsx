@@ -87,7 +87,7 @@ describe('PremiumScreen', () => {
     const { direct, invalidated, platform } = setUp(['/main', '/premium']);
     direct.mockRejectedValue(httpError(500));
     fireEvent.press(screen.getByText('Оформить Про за 299 ₽ / мес'));
-    expect(await screen.findByText('Request failed with status code 500')).toBeOnTheScreen();
+    expect(await screen.findByText('Сервер ответил ошибкой (500)')).toBeOnTheScreen();
     expect(routes()).toEqual(['/main', '/premium']);
     expect(invalidated).toEqual([]);
     expect(platform.urlLauncher.opened).toEqual([]);

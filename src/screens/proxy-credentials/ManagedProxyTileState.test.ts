@@ -102,7 +102,7 @@ describe('ManagedProxyTileState', () => {
       text: '{"error":"inactive"}',
     },
     { name: 'an answer with a text body', reply: { status: 502, body: 'Bad gateway' }, text: 'Bad gateway' },
-    { name: 'an answer without a body', reply: { status: 500 }, text: 'Request failed with status code 500' },
+    { name: 'an answer without a body', reply: { status: 500 }, text: 'Сервер ответил ошибкой (500)' },
   ])('on $name shows its text and the stored host, masked', async ({ reply, text }) => {
     replies.socks5 = reply;
     const tile = tileFor(managed({ host: '' }));

@@ -6,7 +6,7 @@ import { appBackgroundIndexAtom } from '../../providers/atoms';
 import type { AppContainer } from '../../providers/container';
 import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
-import { failureText } from '../../utils/failureText';
+import { diagnosticText } from '../../utils/failureText';
 import { isWebAddress } from '../../utils/openUsefulLink';
 import { ScreenStore } from '../../utils/ScreenStore';
 import {
@@ -87,7 +87,7 @@ export class SettingsScreenState extends ScreenStore<SettingsSnapshot> {
       this.update({ versionText: versionText(version, buildNumber) });
     } catch (e) {
       // The row keeps "…".
-      this.log(`package information unavailable: ${failureText(e)}`);
+      this.log(`package information unavailable: ${diagnosticText(e)}`);
     }
   }
 
@@ -96,7 +96,7 @@ export class SettingsScreenState extends ScreenStore<SettingsSnapshot> {
       const enabled = await this.container.storageService.readWalletNotificationsEnabled();
       this.update({ walletNotificationsEnabled: enabled });
     } catch (e) {
-      this.log(`wallet notification flag unreadable: ${failureText(e)}`);
+      this.log(`wallet notification flag unreadable: ${diagnosticText(e)}`);
     }
   }
 
@@ -106,7 +106,7 @@ export class SettingsScreenState extends ScreenStore<SettingsSnapshot> {
       this.update({ updateInfo });
     } catch (e) {
       // No update label; the version row keeps its tap gesture.
-      this.log(`update check failed: ${failureText(e)}`);
+      this.log(`update check failed: ${diagnosticText(e)}`);
     }
   }
 
@@ -116,7 +116,7 @@ export class SettingsScreenState extends ScreenStore<SettingsSnapshot> {
     try {
       await this.container.storageService.writeWalletNotificationsEnabled(enabled);
     } catch (e) {
-      this.log(`wallet notification flag not stored: ${failureText(e)}`);
+      this.log(`wallet notification flag not stored: ${diagnosticText(e)}`);
     }
   }
 
@@ -126,7 +126,7 @@ export class SettingsScreenState extends ScreenStore<SettingsSnapshot> {
       await this.container.storageService.writeBackgroundIndex(index);
     } catch (e) {
       // Shown for this run all the same: the user made a choice and should see it.
-      this.log(`background not stored: ${failureText(e)}`);
+      this.log(`background not stored: ${diagnosticText(e)}`);
     }
     this.container.store.set(appBackgroundIndexAtom, index);
   }
@@ -136,7 +136,7 @@ export class SettingsScreenState extends ScreenStore<SettingsSnapshot> {
     try {
       await this.container.platform.clipboard.setText(`@${username}`);
     } catch (e) {
-      this.log(`clipboard refused the nickname: ${failureText(e)}`);
+      this.log(`clipboard refused the nickname: ${diagnosticText(e)}`);
       return;
     }
     if (!this.disposed) this.host.showSnack(usernameCopiedText(username), SETTINGS_SNACK_MS);
@@ -169,7 +169,7 @@ export class SettingsScreenState extends ScreenStore<SettingsSnapshot> {
     try {
       await this.container.platform.share.shareText(shareText(this.apkDownloadUrl, this.sharePromoCode));
     } catch (e) {
-      this.log(`share sheet failed: ${failureText(e)}`);
+      this.log(`share sheet failed: ${diagnosticText(e)}`);
     }
   }
 
@@ -200,7 +200,7 @@ export class SettingsScreenState extends ScreenStore<SettingsSnapshot> {
     try {
       await this.container.platform.urlLauncher.open(this.apkDownloadUrl);
     } catch (e) {
-      this.log(`download address not opened: ${failureText(e)}`);
+      this.log(`download address not opened: ${diagnosticText(e)}`);
     }
   }
 
@@ -217,7 +217,7 @@ export class SettingsScreenState extends ScreenStore<SettingsSnapshot> {
       days = await this.container.apiService.activatePromo(trimmed);
     } catch (e) {
       close();
-      this.log(`promo code refused: ${failureText(e)}`);
+      this.log(`promo code refused: ${diagnosticText(e)}`);
       if (!this.disposed) this.host.showSnack(PROMO_REFUSED_TEXT, SETTINGS_SNACK_MS);
       return true;
     }

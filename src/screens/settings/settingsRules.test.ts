@@ -3,6 +3,7 @@ import { ApiService } from '../../services/ApiService';
 import { AuthService } from '../../services/AuthService';
 import { StorageService } from '../../services/StorageService';
 import { LoopbackServer, type Reply } from '../../testing/loopbackServer';
+import { NO_CONNECTION, UNREADABLE_ANSWER } from '../../utils/failureText';
 import {
   BACKGROUND_CHIPS,
   cooldownText,
@@ -104,11 +105,11 @@ describe('message of a refused nickname save', () => {
     const offline = await apiAt('http://127.0.0.1:9')
       .setUsername('lunar_vpn')
       .catch((e: unknown) => e);
-    expect(usernameSaveErrorMessage(offline)).toBe('Не удалось сохранить');
+    expect(usernameSaveErrorMessage(offline)).toBe(NO_CONNECTION);
 
     reply = { body: { username: 42 } };
     const malformed = await api.setUsername('lunar_vpn').catch((e: unknown) => e);
-    expect(usernameSaveErrorMessage(malformed)).toBe((malformed as Error).message);
+    expect(usernameSaveErrorMessage(malformed)).toBe(UNREADABLE_ANSWER);
     expect(usernameSaveErrorMessage('boom')).toBe('boom');
   });
 });

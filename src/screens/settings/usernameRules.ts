@@ -58,7 +58,7 @@ export function isUsernameTaken(error: unknown): boolean {
  */
 export function usernameSaveErrorMessage(error: unknown): string {
   const http = describeHttpError(error);
-  if (!http) return failureText(error);
+  if (!http || http.status === null) return failureText(error);
   if (http.message) return http.message;
   return (http.code !== null && SAVE_ERRORS.get(http.code)) || SAVE_FAILED;
 }

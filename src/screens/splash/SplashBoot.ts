@@ -7,7 +7,7 @@ import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
 import { subscriptionStatusProvider } from '../../providers/subscriptionStatusProvider';
 import { usefulItemsProvider } from '../../providers/usefulItemsProvider';
-import { failureText } from '../../utils/failureText';
+import { diagnosticText } from '../../utils/failureText';
 import { wholeRoubles } from '../../utils/money';
 
 /** A warning is shown again only when more than this has passed since the last one (24 h less 1 ms). */
@@ -139,7 +139,7 @@ export class SplashBoot {
     try {
       giftCode = this.host.takePendingGiftCode();
     } catch (e) {
-      this.log(`pending gift code unreadable: ${failureText(e)}`);
+      this.log(`pending gift code unreadable: ${diagnosticText(e)}`);
     }
     this.handedOff = true;
     this.host.replaceWithMain();
@@ -191,7 +191,7 @@ export class SplashBoot {
       ({ balance, dailyRate } = await apiService.getWalletBalance());
     } catch (e) {
       // Nothing is recorded, so the next start asks again.
-      this.log(`balance unavailable: ${failureText(e)}`);
+      this.log(`balance unavailable: ${diagnosticText(e)}`);
       return;
     }
     if (!(balance > 0 && balance < LOW_BALANCE_LIMIT_RUB)) return;
@@ -207,7 +207,7 @@ export class SplashBoot {
     try {
       await body();
     } catch (e) {
-      this.log(`${name} failed: ${failureText(e)}`);
+      this.log(`${name} failed: ${diagnosticText(e)}`);
     }
   }
 }

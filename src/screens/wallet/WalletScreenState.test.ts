@@ -131,7 +131,7 @@ describe('top-up', () => {
     expect(a.platform.urlLauncher.opened).toHaveLength(pages);
   });
 
-  it('shows the refusal body, or "Ошибка оплаты" without an answer, also after the screen closed', async () => {
+  it('shows the refusal body, or that there is no connection without an answer, also after the screen closed', async () => {
     const a = await device('device-a');
     const request = a.state._topupKop(5_000);
     a.state.dispose();
@@ -144,7 +144,7 @@ describe('top-up', () => {
     const b = await device('device-b', {}, offline.origin);
     await offline.stop();
     await b.state._topupKop(10_000);
-    expect(b.host.snacks).toEqual(['Ошибка оплаты']);
+    expect(b.host.snacks).toEqual(['Нет связи с сервером']);
   });
 
   it.each(['intent://pay#Intent;scheme=sber;end', 'javascript:alert(1)', 'file:///sdcard/pay.html'])(
@@ -174,7 +174,7 @@ describe('auto-renewal', () => {
     const a = await device('device-a');
     await a.state._setAutoRenew(true);
     // No plan yet: the backend refuses, the switch is free again.
-    expect(a.host.snacks).toEqual(['Request failed with status code 409']);
+    expect(a.host.snacks).toEqual(['Сервер ответил ошибкой (409)']);
     expect(a.state.getSnapshot().autoRenewBusy).toBe(false);
 
     await be.call('POST', '/subscription/buy', { plan: 'basic', paymentMethod: 'wallet' }, a.token);
@@ -368,7 +368,7 @@ describe('start and refresh', () => {
     try {
       const a = await device('device-a', {}, server.origin);
       await a.state._loadTransactions();
-      expect(a.state.getSnapshot()).toMatchObject({ txLoading: false, txError: 'Request failed with status code 500' });
+      expect(a.state.getSnapshot()).toMatchObject({ txLoading: false, txError: 'Сервер ответил ошибкой (500)' });
     } finally {
       await server.stop();
     }

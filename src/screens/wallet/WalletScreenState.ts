@@ -15,7 +15,7 @@ import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
 import { subscriptionStatusProvider } from '../../providers/subscriptionStatusProvider';
 import { ApiService } from '../../services/ApiService';
 import { describeHttpError } from '../../services/httpError';
-import { failureText, textForm } from '../../utils/failureText';
+import { diagnosticText, failureText, textForm } from '../../utils/failureText';
 import { formatRoubles } from '../../utils/money';
 import { openWebPage } from '../../utils/openUsefulLink';
 import { ScreenStore } from '../../utils/ScreenStore';
@@ -131,7 +131,7 @@ export class WalletScreenState extends ScreenStore<WalletScreenSnapshot> {
       void this._loadTransactions();
     } catch (e) {
       const http = describeHttpError(e);
-      if (!http) showSnack(failureText(e));
+      if (!http || http.status === null) showSnack(failureText(e));
       else showSnack(http.body !== null ? textForm(http.body) : 'Ошибка оплаты');
     } finally {
       this.topupRunning = false;
@@ -187,7 +187,7 @@ export class WalletScreenState extends ScreenStore<WalletScreenSnapshot> {
     try {
       await this.container.platform.share.shareText(invitationText());
     } catch (e) {
-      this.log(`share failed: ${failureText(e)}`);
+      this.log(`share failed: ${diagnosticText(e)}`);
     }
   }
 
@@ -198,7 +198,7 @@ export class WalletScreenState extends ScreenStore<WalletScreenSnapshot> {
     try {
       lastCode = await this.container.storageService.readLastGiftCode();
     } catch (e) {
-      this.log(`last gift code unreadable: ${failureText(e)}`);
+      this.log(`last gift code unreadable: ${diagnosticText(e)}`);
     }
     if (!this.mounted) return;
     const amount = await this.host.giftCreate(lastCode);
@@ -215,7 +215,7 @@ export class WalletScreenState extends ScreenStore<WalletScreenSnapshot> {
     try {
       await this.container.storageService.writeLastGiftCode(gift.code);
     } catch (e) {
-      this.log(`last gift code not stored: ${failureText(e)}`);
+      this.log(`last gift code not stored: ${diagnosticText(e)}`);
     }
     void this.container.invalidate(premiumStatusProvider);
     await this._loadTransactions();
