@@ -15,6 +15,7 @@ module.exports = {
         '<rootDir>/dev-server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/engine/**/*.test.ts',
+        '<rootDir>/bridge-host/**/*.test.ts',
       ],
     },
     {

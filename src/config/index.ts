@@ -54,6 +54,14 @@ export interface AppConfig {
   defaultTlsServerName: string;
   /** How much the tunnel engine logs; every destination is logged from "debug" down, so not in a release. */
   engineLogLevel: EngineLogLevel;
+  /**
+   * The web build's VPN bridge: "simulated" (nothing is tunnelled) or "host",
+   * the bridge host on this machine that runs the real engine. The phone's
+   * build always uses its native module.
+   */
+  bridge: BridgeKind;
+  /** The bridge host's WebSocket, for `bridge: "host"`. */
+  bridgeHostUrl: string;
 }
 
 /** The engine's own log levels. */
@@ -64,6 +72,16 @@ export type EngineLogLevel = (typeof ENGINE_LOG_LEVELS)[number];
 function engineLogLevel(value: string | undefined): EngineLogLevel {
   const level = value?.trim().toLowerCase();
   return ENGINE_LOG_LEVELS.find((l) => l === level) ?? 'warn';
+}
+
+export const BRIDGE_KINDS = ['simulated', 'host'] as const;
+export type BridgeKind = (typeof BRIDGE_KINDS)[number];
+
+/** A misspelt bridge must not quietly become the simulated one: a build meant for a real tunnel would fake it. */
+function bridgeKind(value: string | undefined): BridgeKind {
+  const v = setting(value, 'simulated');
+  if ((BRIDGE_KINDS as readonly string[]).includes(v)) return v as BridgeKind;
+  throw new Error(`EXPO_PUBLIC_BRIDGE must be "simulated" or "host", not "${v}"`);
 }
 
 export const APK_DOWNLOAD_PATH = '/downloads/vexilo.apk';
@@ -90,6 +108,8 @@ export function buildConfig(env: Record<string, string | undefined>): AppConfig 
     twoIpOrigin: origin(env.EXPO_PUBLIC_2IP_ORIGIN, apiBaseUrl),
     defaultTlsServerName: setting(env.EXPO_PUBLIC_DEFAULT_TLS_SERVER_NAME, 'itunes.apple.com'),
     engineLogLevel: engineLogLevel(env.EXPO_PUBLIC_ENGINE_LOG_LEVEL),
+    bridge: bridgeKind(env.EXPO_PUBLIC_BRIDGE),
+    bridgeHostUrl: origin(env.EXPO_PUBLIC_BRIDGE_HOST_URL, 'ws://localhost:8789'),
   };
 }
 
@@ -114,4 +134,6 @@ export const config: AppConfig = buildConfig({
   EXPO_PUBLIC_2IP_ORIGIN: process.env.EXPO_PUBLIC_2IP_ORIGIN,
   EXPO_PUBLIC_DEFAULT_TLS_SERVER_NAME: process.env.EXPO_PUBLIC_DEFAULT_TLS_SERVER_NAME,
   EXPO_PUBLIC_ENGINE_LOG_LEVEL: process.env.EXPO_PUBLIC_ENGINE_LOG_LEVEL,
+  EXPO_PUBLIC_BRIDGE: process.env.EXPO_PUBLIC_BRIDGE,
+  EXPO_PUBLIC_BRIDGE_HOST_URL: process.env.EXPO_PUBLIC_BRIDGE_HOST_URL,
 });

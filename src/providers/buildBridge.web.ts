@@ -1,18 +1,26 @@
+import { type AppConfig, config } from '../config';
+import { HostBridgeConnection } from '../vpn-bridge/HostBridgeConnection';
 import { SIMULATED_BRIDGE_GLOBAL, SIMULATED_BRIDGE_NOTICE, SimulatedBridge } from '../vpn-bridge/SimulatedBridge';
+import { SingboxBridgeChannel } from '../vpn-bridge/SingboxBridgeChannel';
 import { SingboxBridgePlatform } from '../vpn-bridge/SingboxBridgePlatform';
 
 /**
- * A browser has no VPN service to host the engine, so the web build runs on
- * the simulated bridge; the returned notice, which the shell shows, says that
- * nothing is tunnelled. An implementation installed earlier (a test's
- * recording fake) is kept.
+ * A browser has no VPN service to host the engine. The build chooses
+ * (EXPO_PUBLIC_BRIDGE): the simulated bridge, whose notice, shown by the
+ * shell, says that nothing is tunnelled; or the bridge host on this machine,
+ * which runs the real engine and needs no notice. An implementation installed
+ * earlier (a test's recording fake) is kept.
  */
-export function installBuildBridge(): string | null {
+export function installBuildBridge(settings: Pick<AppConfig, 'bridge' | 'bridgeHostUrl'> = config): string | null {
   if (!SingboxBridgePlatform.hasInstance) {
-    const bridge = new SimulatedBridge();
-    SingboxBridgePlatform.instance = bridge;
-    // The browser tests and benchmarks read what the app handed the bridge, and give it other installed apps.
-    (globalThis as { [SIMULATED_BRIDGE_GLOBAL]?: SimulatedBridge })[SIMULATED_BRIDGE_GLOBAL] = bridge;
+    if (settings.bridge === 'host') {
+      SingboxBridgePlatform.instance = new SingboxBridgeChannel(new HostBridgeConnection(settings.bridgeHostUrl));
+    } else {
+      const bridge = new SimulatedBridge();
+      SingboxBridgePlatform.instance = bridge;
+      // The browser tests and benchmarks read what the app handed the bridge, and give it other installed apps.
+      (globalThis as { [SIMULATED_BRIDGE_GLOBAL]?: SimulatedBridge })[SIMULATED_BRIDGE_GLOBAL] = bridge;
+    }
   }
   return SingboxBridgePlatform.instance instanceof SimulatedBridge ? SIMULATED_BRIDGE_NOTICE : null;
 }

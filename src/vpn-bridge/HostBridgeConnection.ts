@@ -1,0 +1,167 @@
+import { BRIDGE_METHODS, type BridgeMethodName } from './bridgeTypes';
+import type { NativeBridgeEnds } from './nativeBridgeModule';
+import {
+  type BridgeEventEmitter,
+  type NativeSingboxBridgeModule,
+  SINGBOX_BRIDGE_CHANNELS,
+} from './SingboxBridgeChannel';
+
+/**
+ * The bridge's four channels over one WebSocket to a bridge host (bridge-host/
+ * in the repository), one JSON text frame per message, each naming its
+ * channel by the same name as on the phone:
+ *
+ * - call:   `{"channel": <methods>, "id": n, "method": name, "args"?: map}`
+ * - answer: `{"channel": <methods>, "id": n, "result": value}` or `{…, "error": text}`
+ * - listen: `{"channel": <event channel>, "listen": true}`, the cue to start sending
+ * - event:  `{"channel": <event channel>, "event": value}`
+ */
+export type HostBridgeMessage =
+  | { channel: string; id: number; method: string; args?: Record<string, unknown> }
+  | { channel: string; id: number; result: unknown }
+  | { channel: string; id: number; error: string }
+  | { channel: string; listen: true }
+  | { channel: string; event: unknown };
+
+/** The part of the browser's WebSocket the connection uses (Node's `ws` has the same). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+const OPEN = 1;
+
+/** The bridge host could not be reached, or went away before it answered. */
+export class HostBridgeUnreachableError extends Error {
+  constructor(url: string, what: string) {
+    super(`bridge host at ${url}: ${what}`);
+    this.name = 'HostBridgeUnreachableError';
+  }
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * A native module and event emitter that live on the far side of a
+ * WebSocket, for `SingboxBridgeChannel` to sit on exactly as it sits on the
+ * phone's module (the same result checks and null replacements apply). The
+ * socket opens on first use; when it closes, waiting calls fail, and the next
+ * call opens a new one and says again which event channels are listened to.
+ */
+export class HostBridgeConnection implements NativeBridgeEnds {
+  readonly module: NativeSingboxBridgeModule;
+  readonly emitter: BridgeEventEmitter;
+
+  private _socket: WebSocketLike | null = null;
+  private _opening: Promise<WebSocketLike> | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _listeners = new Map<string, Set<(event: unknown) => void>>();
+
+  constructor(
+    readonly url: string,
+    private readonly _open: (url: string) => WebSocketLike = (u) => new WebSocket(u) as unknown as WebSocketLike,
+  ) {
+    const module: Partial<Record<BridgeMethodName, (args?: Record<string, unknown>) => Promise<unknown>>> = {};
+    for (const method of BRIDGE_METHODS) module[method] = (args) => this._call(method, args);
+    this.module = module as NativeSingboxBridgeModule;
+    this.emitter = {
+      addListener: (eventName, listener) => {
+        const set = this._listeners.get(eventName) ?? new Set();
+        const first = set.size === 0;
+        set.add(listener);
+        this._listeners.set(eventName, set);
+        if (first) {
+          if (this._socket?.readyState === OPEN) this._send({ channel: eventName, listen: true });
+          // Listening alone opens the socket, so that events flow before the first call.
+          else this._connect().catch(() => undefined);
+        }
+        return { remove: () => set.delete(listener) };
+      },
+    };
+  }
+
+  /** Closes the socket; waiting calls fail. The next use opens a new one. */
+  close(): void {
+    this._socket?.close();
+  }
+
+  private async _call(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    await this._connect();
+    const id = this._nextId++;
+    return new Promise<unknown>((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      const channel = SINGBOX_BRIDGE_CHANNELS.methods;
+      this._send(args === undefined ? { channel, id, method } : { channel, id, method, args });
+    });
+  }
+
+  private _send(message: HostBridgeMessage): void {
+    this._socket?.send(JSON.stringify(message));
+  }
+
+  private _connect(): Promise<WebSocketLike> {
+    if (this._socket?.readyState === OPEN) return Promise.resolve(this._socket);
+    this._opening ??= new Promise<WebSocketLike>((resolve, reject) => {
+      let socket: WebSocketLike;
+      try {
+        socket = this._open(this.url);
+      } catch (e) {
+        this._opening = null;
+        reject(new HostBridgeUnreachableError(this.url, e instanceof Error ? e.message : String(e)));
+        return;
+      }
+      let opened = false;
+      socket.onopen = () => {
+        opened = true;
+        this._socket = socket;
+        this._opening = null;
+        for (const [channel, set] of this._listeners) if (set.size > 0) this._send({ channel, listen: true });
+        resolve(socket);
+      };
+      socket.onmessage = (ev) => this._receive(ev.data);
+      socket.onerror = () => undefined;
+      socket.onclose = () => {
+        if (this._socket === socket) this._socket = null;
+        if (!opened) {
+          this._opening = null;
+          reject(new HostBridgeUnreachableError(this.url, 'cannot connect'));
+        }
+        const waiting = [...this._pending.values()];
+        this._pending.clear();
+        for (const p of waiting) p.reject(new HostBridgeUnreachableError(this.url, 'connection closed'));
+      };
+    });
+    return this._opening;
+  }
+
+  private _receive(data: unknown): void {
+    let message: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(String(data));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+      message = parsed as Record<string, unknown>;
+    } catch {
+      return; // Not ours: the host speaks JSON only.
+    }
+    if (typeof message.id === 'number') {
+      const pending = this._pending.get(message.id);
+      if (!pending) return;
+      this._pending.delete(message.id);
+      if (typeof message.error === 'string') pending.reject(new Error(message.error));
+      else pending.resolve(message.result);
+      return;
+    }
+    if (typeof message.channel === 'string' && 'event' in message) {
+      for (const l of [...(this._listeners.get(message.channel) ?? [])]) l(message.event);
+    }
+  }
+}
