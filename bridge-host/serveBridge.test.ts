@@ -1,7 +1,5 @@
 import WebSocket from 'ws';
 
-import type { BroadcastStream } from '../src/vpn-bridge/BroadcastStream';
-import type { BridgeMap } from '../src/vpn-bridge/bridgeTypes';
 import {
   HostBridgeConnection,
   HostBridgeUnreachableError,
@@ -10,20 +8,10 @@ import {
 import { SimulatedBridge } from '../src/vpn-bridge/SimulatedBridge';
 import { SINGBOX_BRIDGE_CHANNELS, SingboxBridgeChannel } from '../src/vpn-bridge/SingboxBridgeChannel';
 import { type RunningBridgeServer, serveBridge } from './serveBridge';
+import { nextEvent as next } from './testing/nextEvent';
 
 const DOC = '{"inbounds":[{"type":"tun"}],"outbounds":[{"type":"direct"}]}';
 const openWs = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
-
-/** The first event of `stream` that `match` accepts, from now on. */
-function next(stream: BroadcastStream<BridgeMap>, match: (e: BridgeMap) => boolean): Promise<BridgeMap> {
-  return new Promise((resolve) => {
-    const sub = stream.listen((e) => {
-      if (!match(e)) return;
-      sub.cancel();
-      resolve(e);
-    });
-  });
-}
 
 describe('the bridge host over a WebSocket, as the web build reaches it', () => {
   let sim: SimulatedBridge;

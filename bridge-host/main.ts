@@ -1,0 +1,65 @@
+/**
+ * The bridge host: the VPN bridge's four channels for the web build
+ * (EXPO_PUBLIC_BRIDGE=host) over a local WebSocket, with the real engine.
+ *
+ *   npm run bridge-host -- [--listen 127.0.0.1:8789] [--netns NAME] [--engine PATH]
+ *                          [--ssl-cert-file FILE] [--work-dir DIR]
+ *
+ * Runs as root (the engine makes a TUN device and routes). See README.md.
+ */
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { EngineBridge } from './EngineBridge';
+import { newestInstalledEngine } from './engines';
+import { serveBridge } from './serveBridge';
+
+function listenAddress(text: string): { host: string; port: number } {
+  const m = /^(.*):(\d{1,5})$/.exec(text);
+  const port = Number(m?.[2]);
+  if (!m?.[1] || port < 1 || port > 65_535) throw new Error(`--listen wants host:port, not "${text}"`);
+  return { host: m[1].replace(/^\[(.*)\]$/, '$1'), port };
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      listen: { type: 'string', default: '127.0.0.1:8789' },
+      netns: { type: 'string' },
+      engine: { type: 'string' },
+      'ssl-cert-file': { type: 'string' },
+      'work-dir': { type: 'string' },
+    },
+  });
+  const listen = listenAddress(values.listen);
+  if (values.netns !== undefined && !/^[A-Za-z0-9_.-]{1,64}$/.test(values.netns)) {
+    throw new Error(`--netns: not a namespace name: "${values.netns}"`);
+  }
+  const engine = values.engine ?? (await newestInstalledEngine());
+  const workDir = values['work-dir'] ?? (await mkdtemp(join(tmpdir(), 'vexilo-bridge-')));
+  const bridge = new EngineBridge({
+    engine,
+    workDir,
+    netns: values.netns,
+    engineEnv: values['ssl-cert-file'] ? { SSL_CERT_FILE: values['ssl-cert-file'] } : undefined,
+  });
+  const server = await serveBridge(bridge, listen);
+  console.log(
+    `bridge host on ${server.url}: engine ${await bridge.getEngineVersion()} (${engine}), ` +
+      `namespace ${values.netns ?? 'of this process'}, documents in ${workDir}`,
+  );
+  const shutdown = async () => {
+    await bridge.dispose();
+    await server.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void shutdown());
+  process.once('SIGTERM', () => void shutdown());
+}
+
+main().catch((e: unknown) => {
+  console.error(`bridge host: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});
