@@ -1,15 +1,14 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
-
+import { BLOB_BYTES } from '../engine/blob';
+import { engineBinary, NEWEST_PINNED } from '../engine/engines';
+import { startPeer, stopEverything } from '../engine/processes';
+import { ADDRESSES, createTopology, type Topology } from '../engine/topology';
 import type { BridgeMap } from '../src/vpn-bridge/bridgeTypes';
 import { EngineBridge } from './EngineBridge';
-import { newestInstalledEngine } from './engines';
-import { type DeviceNamespace, makeDeviceNamespace } from './testing/deviceNamespace';
 import { nextEvent as next } from './testing/nextEvent';
 import { describeOnRealTunnel } from './testing/prerequisites';
 
@@ -24,25 +23,20 @@ const DIRECT_DOCUMENT = JSON.stringify({
 });
 
 describeOnRealTunnel('the bridge host with the real engine', () => {
-  let device: DeviceNamespace;
+  const engine = engineBinary(NEWEST_PINNED);
+  const targetUrl = `http://${ADDRESSES.target}/blob`;
+  let topology: Topology;
   let workDir: string;
-  let engine: string;
   let bridge: EngineBridge;
-  let target: Server;
-  let targetUrl: string;
 
   beforeAll(async () => {
-    device = await makeDeviceNamespace('eb', 1);
-    engine = await newestInstalledEngine();
+    topology = await createTopology('vx27-eb');
     workDir = await mkdtemp(join(tmpdir(), 'engine-bridge-'));
-    const body = Buffer.alloc(8 * 1024 * 1024, 7);
-    target = createServer((_req, res) => res.end(body));
-    await new Promise<void>((ok) => target.listen(0, device.remoteAddress, ok));
-    targetUrl = `http://${device.remoteAddress}:${(target.address() as AddressInfo).port}/`;
+    await startPeer('target', topology.far, 'target', { address: ADDRESSES.target, port: 80 });
   });
 
   beforeEach(() => {
-    bridge = new EngineBridge({ engine, workDir, netns: device.name, print: () => undefined });
+    bridge = new EngineBridge({ engine, workDir, netns: topology.device, print: () => undefined });
   });
 
   afterEach(async () => {
@@ -50,8 +44,8 @@ describeOnRealTunnel('the bridge host with the real engine', () => {
   });
 
   afterAll(async () => {
-    await new Promise((ok) => target?.close(ok));
-    await device?.remove();
+    await stopEverything();
+    await topology?.destroy();
     if (workDir) await rm(workDir, { recursive: true, force: true });
   });
 
@@ -66,7 +60,7 @@ describeOnRealTunnel('the bridge host with the real engine', () => {
     const started = next(bridge.onStatusUpdate, (e) => e.status === 'Started');
     await expect(bridge.startVPN()).resolves.toBe(true);
     await started;
-    const links = await run('ip', ['-n', device.name, '-j', 'addr', 'show']);
+    const links = await run('ip', ['-n', topology.device, '-j', 'addr', 'show']);
     expect(links.stdout).toContain('"local":"172.19.0.1"');
 
     // A download from the device through the tunnel shows up in the counters.
@@ -74,17 +68,17 @@ describeOnRealTunnel('the bridge host with the real engine', () => {
     const fetch = run('ip', [
       'netns',
       'exec',
-      device.name,
+      topology.device,
       process.execPath,
       '-e',
       `fetch(${JSON.stringify(targetUrl)}).then(r => r.arrayBuffer()).then(b => console.log(b.byteLength))`,
     ]);
-    expect((await fetch).stdout.trim()).toBe(String(8 * 1024 * 1024));
+    expect((await fetch).stdout.trim()).toBe(String(BLOB_BYTES));
     await moving;
 
     await expect(bridge.stopVPN()).resolves.toBe(true);
     await expect(bridge.getVPNStatus()).resolves.toBe('Stopped');
-    expect((await run('ip', ['-n', device.name, '-j', 'addr', 'show'])).stdout).not.toContain('172.19.0.1');
+    expect((await run('ip', ['-n', topology.device, '-j', 'addr', 'show'])).stdout).not.toContain('172.19.0.1');
     expect(statuses).toEqual(['Starting', 'Started', 'Stopping', 'Stopped']);
   });
 

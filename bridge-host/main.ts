@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { engineBinary, missingEngines, NEWEST_PINNED } from '../engine/engines';
 import { EngineBridge } from './EngineBridge';
-import { newestInstalledEngine } from './engines';
 import { serveBridge } from './serveBridge';
 
 function listenAddress(text: string): { host: string; port: number } {
@@ -37,7 +37,10 @@ async function main(): Promise<void> {
   if (values.netns !== undefined && !/^[A-Za-z0-9_.-]{1,64}$/.test(values.netns)) {
     throw new Error(`--netns: not a namespace name: "${values.netns}"`);
   }
-  const engine = values.engine ?? (await newestInstalledEngine());
+  if (values.engine === undefined && missingEngines().includes(NEWEST_PINNED)) {
+    throw new Error(`engine ${NEWEST_PINNED} not installed: run npm run engine:install (or pass --engine)`);
+  }
+  const engine = values.engine ?? engineBinary(NEWEST_PINNED);
   const workDir = values['work-dir'] ?? (await mkdtemp(join(tmpdir(), 'vexilo-bridge-')));
   const bridge = new EngineBridge({
     engine,

@@ -23,12 +23,6 @@ function eventStreams(bridge: SingboxBridgePlatform) {
   ]);
 }
 
-/** The methods the bridge has: the contract's, and any it adds (a version report) that it implements. */
-function callable(bridge: SingboxBridgePlatform, method: string): boolean {
-  if ((BRIDGE_METHODS as readonly string[]).includes(method)) return true;
-  return method === 'getEngineVersion' && typeof (bridge as unknown as Record<string, unknown>)[method] === 'function';
-}
-
 /** Hands each call's argument map to the bridge the way the native side reads it. */
 function invoke(bridge: SingboxBridgePlatform, method: string, args: Record<string, unknown>): Promise<unknown> {
   const b = bridge as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
@@ -92,7 +86,7 @@ export async function serveBridge(
         return;
       }
       if (channel !== SINGBOX_BRIDGE_CHANNELS.methods || typeof id !== 'number') return;
-      if (typeof method !== 'string' || !callable(bridge, method)) {
+      if (typeof method !== 'string' || !(BRIDGE_METHODS as readonly string[]).includes(method)) {
         send({ channel, id, error: `unknown method: ${String(method)}` });
         return;
       }

@@ -1,7 +1,6 @@
-import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, constants } from 'node:fs';
 
-import { ENGINE_CACHE } from '../engines';
+import { missingEngines } from '../../engine/engines';
 
 /**
  * Why tests on a real tunnel cannot run here (no root, no TUN device, no
@@ -15,10 +14,8 @@ export function tunnelPrerequisitesMissing(): string | null {
   } catch {
     return 'no usable /dev/net/tun';
   }
-  const versions = existsSync(ENGINE_CACHE) ? readdirSync(ENGINE_CACHE) : [];
-  if (!versions.some((v) => existsSync(join(ENGINE_CACHE, v, 'sing-box')))) {
-    return `no engine in ${ENGINE_CACHE}: run \`npm run engine:install\``;
-  }
+  const missing = missingEngines();
+  if (missing.length) return `engine ${missing.join(', ')} not installed: run npm run engine:install`;
   return null;
 }
 
