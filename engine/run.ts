@@ -161,6 +161,10 @@ interface Row {
   failures: string[];
 }
 
+function newRow(engine: string, shape: string): Row {
+  return { engine, shape, check: '', traffic: '', exit: '', dns: '', refused: '', failures: [] };
+}
+
 const FETCH_TIMEOUT_MS = 8_000;
 
 const BLOB_SHA256 = blobSha256();
@@ -217,16 +221,7 @@ async function runCase(
   client: Client,
   dir: string,
 ): Promise<Row> {
-  const row: Row = {
-    engine: `${engine.dialect} ${engine.version}`,
-    shape: shape.name,
-    check: '',
-    traffic: '',
-    exit: '',
-    dns: '',
-    refused: '',
-    failures: [],
-  };
+  const row = newRow(`${engine.dialect} ${engine.version}`, shape.name);
   const fail = (what: string) => row.failures.push(what);
   const binary = engineBinary(engine.version);
   const document = singBoxConfigFor(
@@ -289,16 +284,7 @@ async function runCase(
 
 /** Without a tunnel the same client must reach the operator's resolver and show the device's own address. */
 async function control(servers: Servers, client: Client): Promise<Row> {
-  const row: Row = {
-    engine: 'none (engine stopped)',
-    shape: 'control',
-    check: '',
-    traffic: '',
-    exit: '',
-    dns: '',
-    refused: '',
-    failures: [],
-  };
+  const row = newRow('none (engine stopped)', 'control');
   const mark = servers.operatorResolver.lines.length;
   const ip = await client.fetch('/ip');
   row.exit = ip.ok && ip.body === ADDRESSES.device ? 'device seen' : 'FAIL';

@@ -98,7 +98,14 @@ function atLeast(version: EngineVersion, since: EngineVersion): boolean {
 
 // The resolver the engine asks for the apps, through the proxy, and for the proxy server's own name, directly.
 const TUNNEL_RESOLVER = '8.8.8.8';
-const TUN_ADDRESS = '172.19.0.1/30';
+/** The TUN inbound's keys that both dialects write, first and in this order. */
+const TUN_INBOUND = {
+  type: 'tun',
+  tag: 'tun-in',
+  address: ['172.19.0.1/30'],
+  auto_route: true,
+  strict_route: false,
+} as const;
 
 /**
  * The whole document for one tunnel, as compact JSON, in the dialect of the engine whose version
@@ -126,18 +133,7 @@ function legacyFrame(proxy: ProxyOutbound) {
       final: 'dns-remote',
       strategy: 'prefer_ipv4',
     },
-    inbounds: [
-      {
-        type: 'tun',
-        tag: 'tun-in',
-        address: [TUN_ADDRESS],
-        auto_route: true,
-        strict_route: false,
-        sniff: true,
-        sniff_override_destination: true,
-        stack: 'system',
-      },
-    ],
+    inbounds: [{ ...TUN_INBOUND, sniff: true, sniff_override_destination: true, stack: 'system' }],
     // Per-app exclusions are not written here: the bridge applies them to the VPN service itself.
     outbounds: [proxy, { type: 'direct', tag: 'direct' }, { type: 'dns', tag: 'dns-out' }],
     route: {
@@ -159,16 +155,7 @@ function currentFrame(proxy: ProxyOutbound, version: EngineVersion) {
       final: 'dns-remote',
       strategy: 'prefer_ipv4',
     },
-    inbounds: [
-      {
-        type: 'tun',
-        tag: 'tun-in',
-        address: [TUN_ADDRESS],
-        auto_route: true,
-        strict_route: false,
-        ...(atLeast(version, TUN_STACK_DROPPED_IN) ? {} : { stack: 'system' }),
-      },
-    ],
+    inbounds: [{ ...TUN_INBOUND, ...(atLeast(version, TUN_STACK_DROPPED_IN) ? {} : { stack: 'system' }) }],
     // Per-app exclusions are not written here: the bridge applies them to the VPN service itself.
     outbounds: [proxy, { type: 'direct', tag: 'direct' }],
     route: {
