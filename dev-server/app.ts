@@ -113,7 +113,7 @@ export function buildDevServer(opts: DevServerOptions): FastifyInstance {
     return reply
       .code(204)
       .header('access-control-allow-methods', 'GET, POST, PATCH, DELETE, OPTIONS')
-      .header('access-control-allow-headers', 'Authorization, Content-Type')
+      .header('access-control-allow-headers', 'Authorization, Content-Type, Idempotency-Key')
       .header('access-control-max-age', '7200')
       .send();
   });

@@ -13,9 +13,10 @@ import { AuthService } from '../src/services/AuthService';
 import { ContentService } from '../src/services/ContentService';
 import { ExitAddressClient } from '../src/services/ExitAddressClient';
 import { GeoService } from '../src/services/GeoService';
-import { describeHttpError, type HttpErrorInfo } from '../src/services/httpError';
+import { describeHttpError, type HttpErrorInfo, isOutcomeUnknown } from '../src/services/httpError';
 import { StorageService } from '../src/services/StorageService';
 import { VpnService } from '../src/services/VpnService';
+import { AnswerDroppingProxy } from '../src/testing/answerDroppingProxy';
 import { SimulatedBridge } from '../src/vpn-bridge/SimulatedBridge';
 import { DAY_MS, HOUR_MS, TestBackend } from './testkit';
 
@@ -251,6 +252,35 @@ describe('wallet', () => {
     expect(back).toMatchObject({ type: 'gift_expired', amount: 50 });
     expect(back!.description).toContain(gift.code);
     expect((await a.api.getWalletBalance()).balance).toBe(500);
+  });
+
+  it('a transfer and a gift whose answers were lost: sent again with their keys, the stored answers, one move each', async () => {
+    const a = await install('contract-device-a');
+    const b = await install('contract-device-b');
+    const proxy = await AnswerDroppingProxy.start(be.origin, (what) => what.startsWith('POST /wallet/'));
+    try {
+      const lossy = new ApiService(a.auth, { baseUrl: proxy.origin });
+      const transferKey = lossy.newIdempotencyKey();
+      const giftKey = lossy.newIdempotencyKey();
+      const lost = [
+        await lossy.walletTransfer(b.username, 100, transferKey).catch((e: unknown) => e),
+        await lossy.createGiftCode(50, giftKey).catch((e: unknown) => e),
+      ];
+      expect(lost.map(isOutcomeUnknown)).toEqual([true, true]);
+      expect(proxy.dropped).toEqual(['POST /wallet/transfer', 'POST /wallet/gift/create']);
+
+      const transfer = await a.api.walletTransfer(b.username, 100, transferKey);
+      const gift = await a.api.createGiftCode(50, giftKey);
+      expect(transfer).toMatchObject({ amount: 100, newBalance: 400 });
+      expect(gift).toMatchObject({ amount: 50 });
+      expect([(await a.api.getWalletBalance()).balance, (await b.api.getWalletBalance()).balance]).toEqual([350, 600]);
+      const history = await a.api.getWalletTransactions();
+      // The welcome money, then one movement each.
+      expect(history.map((t) => t.type)).toEqual(['transfer_out', 'transfer_out', 'topup']);
+      expect(history[0]!.description).toBe(`Подарок код ${gift.code}`);
+    } finally {
+      await proxy.stop();
+    }
   });
 
   it('transfers by nickname and refuses with every code the transfer dialog maps', async () => {

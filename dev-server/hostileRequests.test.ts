@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -126,7 +127,8 @@ describe('the links handed out', () => {
     const { token } = await be.signUp(`device-${Math.random().toString(36).slice(2)}`);
     const headers = { Authorization: `Bearer ${token}`, ...(host ? { Host: host } : {}) };
     const get = async (path: string) => (await be.raw('GET', path, { headers })).data;
-    const topup = (await be.raw('POST', '/wallet/topup', { headers, data: { amount: 20_000 } })).data;
+    const topupHeaders = { ...headers, 'Idempotency-Key': randomUUID() };
+    const topup = (await be.raw('POST', '/wallet/topup', { headers: topupHeaders, data: { amount: 20_000 } })).data;
     const ad = await get('/ads/current');
     const cards = (await get('/useful')) as { imageUrl: string | null }[];
     return [

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import axios, { type AxiosRequestConfig, type Method } from 'axios';
 import type { FastifyInstance } from 'fastify';
@@ -42,12 +43,27 @@ export class TestBackend {
     return be;
   }
 
-  async call(method: Method, url: string, body?: unknown, token?: string): Promise<Answer> {
-    const res = await this.raw(method, url, {
-      data: body,
-      headers: token ? { Authorization: `Bearer ${token}` } : {},
-      responseType: 'text',
-    });
+  /**
+   * A request as the app sends it: a POST or PATCH carries a fresh idempotency key (routes that
+   * do not move money ignore it), unless `headers` give one or say `{ 'Idempotency-Key': null }`.
+   */
+  async call(
+    method: Method,
+    url: string,
+    body?: unknown,
+    token?: string,
+    headers: Record<string, string | null> = {},
+  ): Promise<Answer> {
+    const writes = ['POST', 'PATCH'].includes(method.toUpperCase());
+    const sent: Record<string, string> = {
+      ...(writes ? { 'Idempotency-Key': randomUUID() } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    };
+    for (const [name, value] of Object.entries(headers)) {
+      if (value === null) delete sent[name];
+      else sent[name] = value;
+    }
+    const res = await this.raw(method, url, { data: body, headers: sent, responseType: 'text' });
     const text = String(res.data ?? '');
     let parsed: unknown;
     try {

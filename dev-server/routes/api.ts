@@ -13,6 +13,7 @@ import { getUser } from '../context';
 import { getSetting } from '../db';
 import { addFriend, listFriends, removeFriend } from '../friends';
 import { ApiError, bodyObject, kopToRoubles, param, pathId, queryParam, requiredBool, requiredText } from '../http';
+import { idempotent } from '../idempotency';
 import { connectProxy, listProxies, toggleFavorite } from '../proxies';
 import { createGift, parseLimit, redeemGift, transactions, transfer } from '../wallet';
 import type { RouteEnv } from './env';
@@ -25,6 +26,8 @@ export const TOPUP_MAX_KOP = 9999_99;
 export function apiRoutes(app: FastifyInstance, env: RouteEnv): void {
   const { ctx, authed } = env;
   const tx = <T>(fn: () => T): T => ctx.db.transaction(fn)();
+  // Routes that move money or buy something: each effect at most once per idempotency key.
+  const money = <T>(handler: Parameters<typeof idempotent<T>>[1]) => authed(idempotent(ctx, handler));
 
   // ---- Session ----
 
@@ -50,7 +53,7 @@ export function apiRoutes(app: FastifyInstance, env: RouteEnv): void {
 
   app.post(
     '/subscription/buy',
-    authed((userId, req) => {
+    money((userId, req) => {
       const body = bodyObject(req);
       const plan = parsePlan(body.plan);
       if (body.paymentMethod === 'wallet') {
@@ -68,14 +71,14 @@ export function apiRoutes(app: FastifyInstance, env: RouteEnv): void {
 
   app.patch(
     '/subscription/auto-renew',
-    authed((userId, req) =>
+    money((userId, req) =>
       tx(() => setAutoRenew(ctx, userId, requiredBool(bodyObject(req), 'enabled', 'bad_enabled'))),
     ),
   );
 
   app.post(
     '/promo/activate',
-    authed((userId, req) => tx(() => activatePromo(ctx, userId, requiredText(bodyObject(req), 'code', 'bad_code')))),
+    money((userId, req) => tx(() => activatePromo(ctx, userId, requiredText(bodyObject(req), 'code', 'bad_code')))),
   );
 
   app.patch(
@@ -122,7 +125,7 @@ export function apiRoutes(app: FastifyInstance, env: RouteEnv): void {
 
   app.post(
     '/wallet/topup',
-    authed((userId, req) => {
+    money((userId, req) => {
       const amount = bodyObject(req).amount;
       if (typeof amount !== 'number' || !Number.isSafeInteger(amount)) throw new ApiError(400, 'bad_amount');
       if (amount < TOPUP_MIN_KOP) throw new ApiError(400, 'min_amount');
@@ -139,17 +142,17 @@ export function apiRoutes(app: FastifyInstance, env: RouteEnv): void {
 
   app.post(
     '/wallet/gift/create',
-    authed((userId, req) => createGift(ctx, userId, bodyObject(req))),
+    money((userId, req) => createGift(ctx, userId, bodyObject(req))),
   );
 
   app.post(
     '/wallet/gift/redeem',
-    authed((userId, req) => redeemGift(ctx, userId, bodyObject(req))),
+    money((userId, req) => redeemGift(ctx, userId, bodyObject(req))),
   );
 
   app.post(
     '/wallet/transfer',
-    authed((userId, req) => transfer(ctx, userId, bodyObject(req))),
+    money((userId, req) => transfer(ctx, userId, bodyObject(req))),
   );
 
   // ---- Friends ----

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { createServer, type Socket } from 'node:net';
 
 import type { Page } from 'playwright-core';
@@ -47,7 +48,12 @@ async function callBackend(apiOrigin: string, method: string, path: string, body
   url.hostname = '127.0.0.1';
   const res = await fetch(url, {
     method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      // Money routes take each action once, by its key; the others ignore it.
+      'idempotency-key': randomUUID(),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: JSON.stringify(body),
   });
   const answer = (await res.json()) as Record<string, unknown>;

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import type { Page } from 'playwright-core';
 
 import type { TestCase } from '../harness';
@@ -222,7 +224,11 @@ export const cases: TestCase[] = [
       // The plan with a managed SOCKS5/HTTP proxy, paid from the demo wallet.
       const bought = await fetch(`${env.apiOrigin}/subscription/buy`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'idempotency-key': randomUUID(),
+        },
         body: JSON.stringify({ plan: 'pro', paymentMethod: 'wallet' }),
       });
       check(bought.ok, `buying the plan answered ${bought.status}`);

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { OUTCOME_UNKNOWN_TEXT } from '../../src/services/httpError';
 import type { TestCase, TestEnv } from '../harness';
 import {
   barItem,
@@ -164,6 +165,66 @@ export const cases: TestCase[] = [
       } finally {
         await deviceB.close();
       }
+    },
+  },
+  {
+    name: 'wallet: a transfer and a gift whose answers are lost after the backend carried them out move money once each',
+    async run(a, env) {
+      const nickA = await startDevice(a, env, env.appOrigin);
+      const registered = await fetch(`${env.apiOrigin}/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ deviceId: `e2e-lost-answer-${Date.now()}` }),
+      });
+      const { token: tokenB } = (await registered.json()) as { token: string };
+      const statusB = await fetch(`${env.apiOrigin}/premium/status`, {
+        headers: { Authorization: `Bearer ${tokenB}` },
+      });
+      const nickB = ((await statusB.json()) as { username: string }).username;
+      check(nickA !== nickB, 'both devices got the same account');
+
+      // Each request reaches the backend twice (as a browser sends a request again on a connection
+      // that broke), and the answer of both is lost: the app sees the network fail.
+      const keys: string[] = [];
+      for (const path of ['/wallet/transfer', '/wallet/gift/create']) {
+        await a.route(`${env.apiOrigin}${path}`, async (route) => {
+          if (route.request().method() !== 'POST') return route.continue();
+          keys.push(route.request().headers()['idempotency-key'] ?? '');
+          await route.fetch();
+          await route.fetch();
+          await route.abort('connectionreset');
+        });
+      }
+      const before = await money(env);
+      await openWallet(a);
+      await expectBalance(a, 500, 'a new account');
+
+      await wallet(a).getByRole('button', { name: '💸 Перевести' }).click();
+      await dialog(a).getByTestId('transfer-recipient').fill(`@${nickB}`);
+      await dialog(a).getByTestId('transfer-amount').fill('100');
+      await dialog(a).getByRole('button', { name: '💸 Перевести' }).click();
+      await expectSnack(a, OUTCOME_UNKNOWN_TEXT);
+      // The balance is read again: it shows the transfer that did happen, once.
+      await expectBalance(a, 400, 'after the transfer whose answer was lost');
+      await wallet(a).getByText(`Перевод @${nickB}`).first().waitFor({ timeout: 8_000 });
+
+      await wallet(a).getByRole('button', { name: '🎁 Подарить' }).click();
+      await dialog(a).getByTestId('gift-amount').fill('50');
+      await dialog(a).getByRole('button', { name: 'Создать подарок' }).click();
+      await expectSnack(a, OUTCOME_UNKNOWN_TEXT);
+      await expectBalance(a, 350, 'after the gift whose answer was lost');
+
+      check(keys.length === 2 && keys.every((k) => /^[0-9a-f-]{36}$/.test(k)), `keys sent: ${JSON.stringify(keys)}`);
+      const balanceB = await fetch(`${env.apiOrigin}/wallet/balance`, {
+        headers: { Authorization: `Bearer ${tokenB}` },
+      });
+      const { balance } = (await balanceB.json()) as { balance: number };
+      check(
+        balance === 600,
+        `the recipient holds ${balance} ₽, not 600 ₽: the transfer moved money ${(balance - 500) / 100} times`,
+      );
+      const after = await money(env);
+      check(after === before, `the system held ${before} kopecks and holds ${after}: money was made or lost`);
     },
   },
   {

@@ -119,7 +119,11 @@ class VexiloContainer implements AppContainer {
   }
 
   get apiService(): ApiService {
-    this._api ??= new ApiService(this.authService, { log: this.platform.log, ...this.baseUrl() });
+    this._api ??= new ApiService(this.authService, {
+      log: this.platform.log,
+      uuid: this.platform.uuid,
+      ...this.baseUrl(),
+    });
     return this._api;
   }
 

@@ -291,6 +291,46 @@ describe('request bodies as the server received them, with their results', () =>
   });
 });
 
+describe('requests that move money carry an idempotency key', () => {
+  const anyAnswer: Record<string, Reply> = {
+    'POST /subscription/buy': { body: { paymentUrl: 'https://pay.example/1', orderId: 'o' } },
+    'PATCH /subscription/auto-renew': { body: { ok: true } },
+    'POST /promo/activate': { body: { days: 7 } },
+    'POST /wallet/topup': { body: { paymentUrl: 'https://pay.example/1' } },
+    'POST /wallet/gift/create': { body: gift },
+    'POST /wallet/gift/redeem': { body: { amount: 150, newBalance: 650 } },
+    'POST /wallet/transfer': { body: { amount: 60, newBalance: 440, toPhone: '@bob' } },
+  };
+  const calls: [string, (a: ApiService, key?: string) => Promise<unknown>][] = [
+    ['wallet purchase', (a, key) => a.buySubscriptionWallet('pro', key)],
+    ['direct purchase', (a, key) => a.buySubscriptionDirect('pro', key)],
+    ['auto-renewal', (a, key) => a.patchSubscriptionAutoRenew(true, key)],
+    ['promotional code', (a, key) => a.activatePromo('WEEK7', key)],
+    ['top-up', (a, key) => a.walletInitTopup(15_000, key)],
+    ['gift creation', (a, key) => a.createGiftCode(75, key)],
+    ['gift redemption', (a, key) => a.redeemGiftCode('GIFT-AAAA-BBBB', key)],
+    ['transfer', (a, key) => a.walletTransfer('bob', 60, key)],
+  ];
+
+  it.each(calls)('%s: a new key for each call, the given one when the caller has one', async (_, call) => {
+    routes = anyAnswer;
+    await call(api);
+    await call(api);
+    await call(api, 'the-callers-key');
+    const keys = server.requests.map((r) => r.headers['idempotency-key']);
+    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(keys[1]).not.toBe(keys[0]);
+    expect(keys[2]).toBe('the-callers-key');
+  });
+
+  it('reads and changes of nothing carry none', async () => {
+    routes = { 'GET /wallet/balance': { body: { balance: 1 } }, 'POST /friends/add': { body: {} } };
+    await api.getWalletBalance();
+    await api.addFriendByUsername('bob');
+    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual([undefined, undefined]);
+  });
+});
+
 describe('arguments checked before anything is sent', () => {
   it.each<[string, (api: ApiService) => Promise<unknown>, string | RegExp]>([
     ['a blank recipient', (a) => a.walletTransfer('   ', 50), 'toUsername or toPhone required'],

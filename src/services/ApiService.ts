@@ -16,15 +16,24 @@ import { UserProxy } from '../models/UserProxy';
 import { WalletBalance } from '../models/WalletBalance';
 import { WalletTransaction } from '../models/WalletTransaction';
 import { type Logger, logger } from '../platform/log';
-import type { DiagnosticLog } from '../platform/types';
+import type { DiagnosticLog, UuidSource } from '../platform/types';
+import { uuidSource as webUuidSource } from '../platform/uuid.web';
 import type { AuthService } from './AuthService';
-import { createBackendClient, type HttpClient } from './backendClient';
+import { createBackendClient, type HttpClient, type HttpResponse } from './backendClient';
 
 export interface ApiServiceOptions {
   log?: DiagnosticLog;
   /** The backend's origin; the build setting unless a test points elsewhere. */
   baseUrl?: string;
+  /** Makes the idempotency keys; the platform's generator in the app, the JavaScript engine's own in tests. */
+  uuid?: UuidSource;
 }
+
+/**
+ * The header that makes a request that moves money or buys something happen
+ * at most once: the backend answers a repeat of the key with its first answer.
+ */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 /**
  * The authenticated backend client: one method per endpoint, each sending one
@@ -37,6 +46,7 @@ export class ApiService {
   /** The authenticated client; answers arrive decoded (null for an empty body). */
   readonly client: HttpClient;
   private readonly log: Logger;
+  private readonly uuid: UuidSource;
 
   constructor(
     private readonly auth: AuthService,
@@ -53,6 +63,22 @@ export class ApiService {
       },
     });
     this.log = logger(options.log ?? { write() {} }, 'ApiService');
+    this.uuid = options.uuid ?? webUuidSource;
+  }
+
+  /**
+   * A key for one user action that moves money. Each money method makes its
+   * own when given none; a caller that may send the same action again (and
+   * only such a caller) makes one here and passes it to every attempt.
+   */
+  newIdempotencyKey(): string {
+    return this.uuid.randomUuid();
+  }
+
+  /** A request of a money route: never sent without its key, so no repeat of it can take effect twice. */
+  private moneyRequest(method: 'POST' | 'PATCH', path: string, body: unknown, key?: string): Promise<HttpResponse> {
+    const idempotencyKey = key ?? this.newIdempotencyKey();
+    return this.client.request(method, path, body, { headers: { [IDEMPOTENCY_HEADER]: idempotencyKey } });
   }
 
   /** Trims, drops every leading "@", lower-cases: "  @@Night_Owl " becomes "night_owl". */
@@ -71,26 +97,27 @@ export class ApiService {
   }
 
   /** Charges the wallet; a wallet purchase always asks for auto-renewal. The answer body is ignored. */
-  async buySubscriptionWallet(plan: string): Promise<void> {
+  async buySubscriptionWallet(plan: string, idempotencyKey?: string): Promise<void> {
     const body = { plan: normalizePlan(plan), paymentMethod: 'wallet', autoRenew: true };
     this.log(`buySubscriptionWallet POST /subscription/buy data=${JSON.stringify(body)}`);
-    await this.client.post('/subscription/buy', body);
+    await this.moneyRequest('POST', '/subscription/buy', body, idempotencyKey);
   }
 
   /** Starts a direct payment; the caller opens the answer's payment page in the external browser. */
-  async buySubscriptionDirect(plan: string): Promise<DirectPurchase> {
+  async buySubscriptionDirect(plan: string, idempotencyKey?: string): Promise<DirectPurchase> {
     const sent = normalizePlan(plan);
-    const answer = (await this.client.post('/subscription/buy', { plan: sent, paymentMethod: 'direct' })).data;
+    const body = { plan: sent, paymentMethod: 'direct' };
+    const answer = (await this.moneyRequest('POST', '/subscription/buy', body, idempotencyKey)).data;
     return DirectPurchase.fromJson(answer, sent);
   }
 
-  async patchSubscriptionAutoRenew(enabled: boolean): Promise<void> {
-    await this.client.patch('/subscription/auto-renew', { enabled });
+  async patchSubscriptionAutoRenew(enabled: boolean, idempotencyKey?: string): Promise<void> {
+    await this.moneyRequest('PATCH', '/subscription/auto-renew', { enabled }, idempotencyKey);
   }
 
   /** The number of days granted (a real number is truncated). */
-  async activatePromo(code: string): Promise<number> {
-    const answer = (await this.client.post('/promo/activate', { code: code.trim() })).data;
+  async activatePromo(code: string, idempotencyKey?: string): Promise<number> {
+    const answer = (await this.moneyRequest('POST', '/promo/activate', { code: code.trim() }, idempotencyKey)).data;
     return parseRecord(promoAnswer, answer, 'promo answer').days;
   }
 
@@ -115,11 +142,11 @@ export class ApiService {
   }
 
   /** The payment page of a top-up; the amount is in whole kopecks (150 roubles is 15000). */
-  async walletInitTopup(amountKop: number): Promise<string> {
+  async walletInitTopup(amountKop: number, idempotencyKey?: string): Promise<string> {
     if (!Number.isSafeInteger(amountKop) || amountKop <= 0) {
       throw new RangeError('top-up amount must be a positive whole number of kopecks');
     }
-    const answer = (await this.client.post('/wallet/topup', { amount: amountKop })).data;
+    const answer = (await this.moneyRequest('POST', '/wallet/topup', { amount: amountKop }, idempotencyKey)).data;
     return parseRecord(topupAnswer, answer, 'top-up answer').paymentUrl;
   }
 
@@ -130,21 +157,22 @@ export class ApiService {
   }
 
   /** Turns an amount of roubles into a gift code. */
-  async createGiftCode(amount: number): Promise<GiftCode> {
+  async createGiftCode(amount: number, idempotencyKey?: string): Promise<GiftCode> {
     requireAmount(amount);
-    return GiftCode.fromJson((await this.client.post('/wallet/gift/create', { amount })).data);
+    return GiftCode.fromJson((await this.moneyRequest('POST', '/wallet/gift/create', { amount }, idempotencyKey)).data);
   }
 
-  async redeemGiftCode(code: string): Promise<GiftRedemption> {
-    return GiftRedemption.fromJson((await this.client.post('/wallet/gift/redeem', { code: code.trim() })).data);
+  async redeemGiftCode(code: string, idempotencyKey?: string): Promise<GiftRedemption> {
+    const answer = await this.moneyRequest('POST', '/wallet/gift/redeem', { code: code.trim() }, idempotencyKey);
+    return GiftRedemption.fromJson(answer.data);
   }
 
   /** Sends roubles to another user by nickname; a blank recipient fails before anything is sent. */
-  async walletTransfer(recipient: string, amount: number): Promise<TransferResult> {
+  async walletTransfer(recipient: string, amount: number, idempotencyKey?: string): Promise<TransferResult> {
     requireAmount(amount);
     if (recipient.trim() === '') throw new RangeError('toUsername or toPhone required');
     const body = { amount, toUsername: ApiService.normalizeUsernameInput(recipient) };
-    return TransferResult.fromJson((await this.client.post('/wallet/transfer', body)).data);
+    return TransferResult.fromJson((await this.moneyRequest('POST', '/wallet/transfer', body, idempotencyKey)).data);
   }
 
   async getFriends(): Promise<FriendItem[]> {

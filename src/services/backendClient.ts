@@ -14,6 +14,15 @@
 export const BACKEND_TIMEOUT_MS = 30_000;
 
 /**
+ * The largest answer body read, in bytes. Every answer of the backend and the
+ * outside services is a few kilobytes; a bigger one is a fault or an attack,
+ * and reading it whole would hold its text (and its decoded JSON) in memory.
+ */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
+export const ANSWER_TOO_LARGE_MESSAGE = 'answer larger than 1 MB';
+
+/**
  * Decodes every answer body the same way on every platform: null for an
  * empty body, the JSON value for JSON text, the raw text for anything else
  * (an endpoint that expects an object then fails with a clear TypeError).
@@ -65,6 +74,13 @@ export function isHttpError(error: unknown): error is HttpError {
 
 export type QueryParams = Record<string, string | number | boolean>;
 
+/** What one request adds to the client's own settings. */
+export interface RequestOptions {
+  params?: QueryParams;
+  /** Headers of this request only, over the client's defaults. */
+  headers?: Record<string, string>;
+}
+
 export interface HttpClientOptions {
   /** Prefixed to every path that is not an absolute URL. */
   baseUrl?: string;
@@ -89,25 +105,29 @@ function joinUrl(base: string, path: string, params: QueryParams | undefined): s
 export class HttpClient {
   constructor(private readonly options: HttpClientOptions = {}) {}
 
-  get(path: string, options?: { params?: QueryParams }): Promise<HttpResponse> {
-    return this.request('GET', path, undefined, options?.params);
+  get(path: string, options?: RequestOptions): Promise<HttpResponse> {
+    return this.request('GET', path, undefined, options);
   }
 
-  post(path: string, body?: unknown): Promise<HttpResponse> {
-    return this.request('POST', path, body);
+  post(path: string, body?: unknown, options?: RequestOptions): Promise<HttpResponse> {
+    return this.request('POST', path, body, options);
   }
 
-  patch(path: string, body?: unknown): Promise<HttpResponse> {
-    return this.request('PATCH', path, body);
+  patch(path: string, body?: unknown, options?: RequestOptions): Promise<HttpResponse> {
+    return this.request('PATCH', path, body, options);
   }
 
   delete(path: string): Promise<HttpResponse> {
     return this.request('DELETE', path);
   }
 
-  async request(method: string, path: string, body?: unknown, params?: QueryParams): Promise<HttpResponse> {
+  async request(method: string, path: string, body?: unknown, options: RequestOptions = {}): Promise<HttpResponse> {
     const where = { method, path: path.split('?')[0] as string };
-    const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*', ...this.options.headers };
+    const headers: Record<string, string> = {
+      Accept: 'application/json, text/plain, */*',
+      ...this.options.headers,
+      ...options.headers,
+    };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const authorization = await this.options.authorization?.();
     if (authorization) headers.Authorization = authorization;
@@ -127,7 +147,7 @@ export class HttpClient {
       let text: string;
       let status: number;
       try {
-        const res = await fetch(joinUrl(this.options.baseUrl ?? '', path, params), {
+        const res = await fetch(joinUrl(this.options.baseUrl ?? '', path, options.params), {
           method,
           headers,
           body: body === undefined ? undefined : JSON.stringify(body),
@@ -135,8 +155,9 @@ export class HttpClient {
         });
         status = res.status;
         // The timeout covers the body too: a server that stalls mid-answer is no answer.
-        text = await res.text();
-      } catch {
+        text = await boundedText(res, abort);
+      } catch (e) {
+        if (e instanceof AnswerTooLarge) throw new HttpError(ANSWER_TOO_LARGE_MESSAGE, 'ERR_BAD_RESPONSE', where);
         // The platform's own error is dropped: on some platforms its text names the whole URL.
         throw noAnswer();
       }
@@ -150,6 +171,60 @@ export class HttpClient {
       clearTimeout(timer);
     }
   }
+}
+
+class AnswerTooLarge extends Error {}
+
+/**
+ * The body as text, refused past `MAX_ANSWER_BYTES`: at once when the length
+ * header says so, else as the bytes arrive where the platform streams them
+ * (the web), else once read (React Native's fetch has no streams).
+ */
+async function boundedText(res: Response, abort: AbortController): Promise<string> {
+  const declared = Number(res.headers.get('content-length') ?? Number.NaN);
+  if (declared > MAX_ANSWER_BYTES) {
+    abort.abort();
+    throw new AnswerTooLarge();
+  }
+  const reader = typeof res.body?.getReader === 'function' ? res.body.getReader() : undefined;
+  if (!reader) {
+    const text = await res.text();
+    if (utf8Length(text) > MAX_ANSWER_BYTES) throw new AnswerTooLarge();
+    return text;
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > MAX_ANSWER_BYTES) {
+      abort.abort();
+      throw new AnswerTooLarge();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return new TextDecoder().decode(bytes);
+}
+
+/** Counted by hand: Hermes has no TextEncoder on every version the app runs on. */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    // A surrogate pair is four bytes in UTF-8: two for each half.
+    else if (unit >= 0xd800 && unit <= 0xdfff) bytes += 2;
+    else bytes += 3;
+  }
+  return bytes;
 }
 
 export interface BackendClientOptions {

@@ -37,3 +37,23 @@ export function describeHttpError(error: unknown): HttpErrorInfo | null {
   }
   return { status: response?.status ?? null, body, code, message, errorText: failureText(error) };
 }
+
+/**
+ * Shown when a request that moves money got no answer: it may have been
+ * carried out. The screen reloads the balance and the history at once, so the
+ * user sees what happened before trying again.
+ */
+export const OUTCOME_UNKNOWN_TEXT = 'Ответ не получен — результат пока неизвестен. Обновляем баланс и историю.';
+
+// A gateway that gave up waiting says nothing of whether the backend behind it finished.
+const GATEWAY_GAVE_UP = new Set([502, 504]);
+
+/**
+ * Whether a failed request may still have taken effect: no answer came back
+ * (no network, a timeout, an answer too large to read) or a gateway gave up.
+ * Any other status is the backend's own answer, and its refusal moved nothing.
+ */
+export function isOutcomeUnknown(error: unknown): boolean {
+  if (!isHttpError(error)) return false;
+  return error.response === undefined || GATEWAY_GAVE_UP.has(error.response.status);
+}

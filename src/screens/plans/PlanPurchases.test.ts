@@ -4,6 +4,7 @@ import type { FutureProvider } from '../../providers/FutureProvider';
 import { futureProvider } from '../../providers/FutureProvider';
 import { ApiService } from '../../services/ApiService';
 import { AuthService } from '../../services/AuthService';
+import { OUTCOME_UNKNOWN_TEXT } from '../../services/httpError';
 import { StorageService } from '../../services/StorageService';
 import { LoopbackServer, type Reply } from '../../testing/loopbackServer';
 import { MAIL_UNAVAILABLE, NO_CONNECTION, PlanPurchases, PURCHASE_DONE } from './PlanPurchases';
@@ -140,13 +141,24 @@ describe('buying from the wallet', () => {
     expect(seen).toMatchObject({ snacks: [message], dialogs: [], wallet: [], invalidated: [] });
   });
 
-  it('without a backend says there is no connection', async () => {
+  it.each([
+    {
+      name: 'from the wallet: the outcome is not known yet, and the plan and balance are read again',
+      buy: (p: PlanPurchases) => p.buyWallet('pro'),
+      expected: { snacks: [OUTCOME_UNKNOWN_TEXT], dialogs: [], invalidated: ['first', 'second'] },
+    },
+    {
+      name: 'through the payment page: no connection, since nothing is paid before the page',
+      buy: (p: PlanPurchases) => p.buyDirect('pro'),
+      expected: { snacks: [NO_CONNECTION], invalidated: [] },
+    },
+  ])('without an answer, a purchase $name', async ({ buy, expected }) => {
     const dead = await LoopbackServer.start();
     const origin = dead.origin;
     await dead.stop();
     const { purchases, seen } = setUp({ origin });
-    await purchases.buyWallet('pro');
-    expect(seen.snacks).toEqual([NO_CONNECTION]);
+    await buy(purchases);
+    expect(seen).toMatchObject(expected);
   });
 
   it('ignores taps while a purchase runs, and takes them again after it', async () => {

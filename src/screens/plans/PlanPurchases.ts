@@ -3,7 +3,7 @@ import type { WalletRouteArgs } from '../../navigation';
 import type { UrlLauncher } from '../../platform/types';
 import type { FutureProvider } from '../../providers/FutureProvider';
 import type { ApiService } from '../../services/ApiService';
-import { describeHttpError } from '../../services/httpError';
+import { describeHttpError, isOutcomeUnknown, OUTCOME_UNKNOWN_TEXT } from '../../services/httpError';
 import { failureText } from '../../utils/failureText';
 import { openWebPage } from '../../utils/openUsefulLink';
 import { ScreenStore } from '../../utils/ScreenStore';
@@ -41,6 +41,7 @@ function purchaseFailureText(error: unknown): string {
  * smallest top-up, so that the wallet can start its payment page at once.
  */
 function walletPurchaseFailure(error: unknown): PurchaseFailure {
+  if (isOutcomeUnknown(error)) return { kind: 'message', message: OUTCOME_UNKNOWN_TEXT };
   const http = describeHttpError(error);
   if (http?.status !== 402) return { kind: 'message', message: purchaseFailureText(error) };
   const body = http.body;
@@ -102,6 +103,8 @@ export class PlanPurchases extends ScreenStore<{ running: string | null }> {
       this.refetch();
     } catch (e) {
       failure = walletPurchaseFailure(e);
+      // The charge may have been made: the balance and the plan are read again, whatever is shown.
+      if (isOutcomeUnknown(e)) this.refetch();
     } finally {
       this.end();
     }

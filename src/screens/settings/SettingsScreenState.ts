@@ -6,6 +6,7 @@ import { appBackgroundIndexAtom } from '../../providers/atoms';
 import type { AppContainer } from '../../providers/container';
 import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
+import { isOutcomeUnknown, OUTCOME_UNKNOWN_TEXT } from '../../services/httpError';
 import { diagnosticText } from '../../utils/failureText';
 import { isWebAddress } from '../../utils/openUsefulLink';
 import { ScreenStore } from '../../utils/ScreenStore';
@@ -217,6 +218,13 @@ export class SettingsScreenState extends ScreenStore<SettingsSnapshot> {
       days = await this.container.apiService.activatePromo(trimmed);
     } catch (e) {
       close();
+      if (isOutcomeUnknown(e)) {
+        // The code may have been taken: what it granted shows once the account is read again.
+        void this.container.invalidate(premiumStatusProvider);
+        void this.container.invalidate(myProxiesProvider);
+        if (!this.disposed) this.host.showSnack(OUTCOME_UNKNOWN_TEXT, SETTINGS_SNACK_MS);
+        return true;
+      }
       this.log(`promo code refused: ${diagnosticText(e)}`);
       if (!this.disposed) this.host.showSnack(PROMO_REFUSED_TEXT, SETTINGS_SNACK_MS);
       return true;

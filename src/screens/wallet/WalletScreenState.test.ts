@@ -10,7 +10,9 @@ import { createMemoryPlatform, MemoryDeviceInfo, type MemoryPlatform } from '../
 import { type AppContainer, createAppContainer } from '../../providers/container';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
 import { subscriptionStatusProvider } from '../../providers/subscriptionStatusProvider';
+import { OUTCOME_UNKNOWN_TEXT } from '../../services/httpError';
 import { StorageKeys } from '../../services/StorageService';
+import { AnswerDroppingProxy } from '../../testing/answerDroppingProxy';
 import { LoopbackServer, routeTable } from '../../testing/loopbackServer';
 import { type WalletScreenHost, WalletScreenState } from './WalletScreenState';
 import { TOPUP_OUT_OF_RANGE } from './walletScreenRules';
@@ -259,6 +261,62 @@ describe('gifts and transfers', () => {
     expect(errors.map((l) => l.message.includes(log ?? '—'))).toEqual(log ? [true] : []);
     expect(await balance(a)).toBe(500);
   });
+});
+
+describe('a money request whose answer was lost', () => {
+  it.each<{ name: string; act: (a: Device, b: Device) => Promise<void>; movement: string; balance: number }>([
+    {
+      name: 'a transfer',
+      act: async (a, b) => {
+        a.host.transferAnswer = { recipient: `@${b.username}`, amount: 100 };
+        await a.state._showTransferDialog();
+      },
+      movement: 'transfer_out',
+      balance: 400,
+    },
+    {
+      name: 'a gift',
+      act: async (a) => {
+        a.host.giftAmount = 70;
+        await a.state._showGiftCreateDialog();
+      },
+      movement: 'transfer_out',
+      balance: 430,
+    },
+    {
+      name: 'a redemption, whose dialog closes',
+      act: async (a, b) => {
+        const gift = await b.container.apiService.createGiftCode(80);
+        await a.state._showGiftRedeemDialog();
+        const close = jest.fn();
+        await a.host.submit?.(gift.code, close);
+        expect(close).toHaveBeenCalledTimes(1);
+      },
+      movement: 'transfer_in',
+      balance: 580,
+    },
+  ])(
+    '$name: the outcome is not known yet, and the balance and history are read again',
+    async ({ act, movement, ...expected }) => {
+      const proxy = await AnswerDroppingProxy.start(be.origin, (what) => what.startsWith('POST /wallet/'));
+      try {
+        const b = await device('device-b');
+        const a = await device('device-a', {}, proxy.origin);
+        const invalidated = jest.spyOn(a.container, 'invalidate');
+        await act(a, b);
+        await settle();
+        expect(proxy.dropped).toHaveLength(1);
+        expect(a.host.snacks).toEqual([OUTCOME_UNKNOWN_TEXT]);
+        expect(invalidated).toHaveBeenCalledWith(premiumStatusProvider);
+        expect(a.state.getSnapshot().transactions[0]?.type).toBe(movement);
+        expect(await balance(a)).toBe(expected.balance);
+        // Nothing offers the result of an action whose answer never came.
+        expect(a.host.results).toEqual([]);
+      } finally {
+        await proxy.stop();
+      }
+    },
+  );
 });
 
 describe('a screen that closed while its request ran', () => {

@@ -14,7 +14,7 @@ import { friendsProvider } from '../../providers/friendsProvider';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
 import { subscriptionStatusProvider } from '../../providers/subscriptionStatusProvider';
 import { ApiService } from '../../services/ApiService';
-import { describeHttpError } from '../../services/httpError';
+import { describeHttpError, isOutcomeUnknown, OUTCOME_UNKNOWN_TEXT } from '../../services/httpError';
 import { diagnosticText, failureText, textForm } from '../../utils/failureText';
 import { formatRoubles } from '../../utils/money';
 import { openWebPage } from '../../utils/openUsefulLink';
@@ -130,12 +130,27 @@ export class WalletScreenState extends ScreenStore<WalletScreenSnapshot> {
       void this.container.invalidate(premiumStatusProvider);
       void this._loadTransactions();
     } catch (e) {
+      // Without an answer no payment page opened, so nothing can have been paid: the plain failure is the truth here.
       const http = describeHttpError(e);
       if (!http || http.status === null) showSnack(failureText(e));
       else showSnack(http.body !== null ? textForm(http.body) : 'Ошибка оплаты');
     } finally {
       this.topupRunning = false;
     }
+  }
+
+  /**
+   * After a money request that got no answer: says that its outcome is not
+   * known yet and reads the balance and the history again, so that what the
+   * wallet shows is what the backend did, not what it showed before. False
+   * for any other failure, which the caller reports itself.
+   */
+  private reloadedAfterLostAnswer(error: unknown): boolean {
+    if (!isOutcomeUnknown(error)) return false;
+    this.host.showSnack(OUTCOME_UNKNOWN_TEXT);
+    void this.container.invalidate(premiumStatusProvider);
+    if (this.mounted) void this._loadTransactions();
+    return true;
   }
 
   /**
@@ -170,7 +185,11 @@ export class WalletScreenState extends ScreenStore<WalletScreenSnapshot> {
       // The switch stays busy until it can show the backend's answer, so it never flips back for a moment.
       await reloaded;
     } catch (e) {
-      if (this.mounted) this.host.showSnack(failureText(e));
+      if (isOutcomeUnknown(e)) {
+        // The switch shows the backend's state once it has been read again.
+        if (this.mounted) this.host.showSnack(OUTCOME_UNKNOWN_TEXT);
+        await this.container.invalidate(subscriptionStatusProvider).catch(() => undefined);
+      } else if (this.mounted) this.host.showSnack(failureText(e));
     } finally {
       this.update({ autoRenewBusy: false });
     }
@@ -207,7 +226,7 @@ export class WalletScreenState extends ScreenStore<WalletScreenSnapshot> {
     try {
       gift = await this.container.apiService.createGiftCode(amount);
     } catch (e) {
-      if (this.mounted) this.host.showSnack(giftCreateErrorMessage(e));
+      if (this.mounted && !this.reloadedAfterLostAnswer(e)) this.host.showSnack(giftCreateErrorMessage(e));
       return;
     }
     // Closed meanwhile: the gift exists, and its code stays copyable from its history entry.
@@ -233,7 +252,10 @@ export class WalletScreenState extends ScreenStore<WalletScreenSnapshot> {
     try {
       ({ amount } = await this.container.apiService.redeemGiftCode(code));
     } catch (e) {
-      if (this.mounted) this.host.showSnack(giftRedeemErrorMessage(e));
+      if (!this.mounted) return;
+      // The code may have been taken: the dialog closes rather than invite a second try of a spent code.
+      if (this.reloadedAfterLostAnswer(e)) close();
+      else this.host.showSnack(giftRedeemErrorMessage(e));
       return;
     }
     close();
@@ -261,7 +283,7 @@ export class WalletScreenState extends ScreenStore<WalletScreenSnapshot> {
     } catch (e) {
       const http = describeHttpError(e);
       if (http) this.log(`walletTransfer error: status=${http.status ?? '—'} data=${textForm(http.body)}`);
-      if (!this.mounted) return;
+      if (!this.mounted || this.reloadedAfterLostAnswer(e)) return;
       this.host.showSnack(_walletTransferErrorMessage(e));
     }
   }
