@@ -55,6 +55,70 @@ describe('HttpClient', () => {
     expect([e.message, e.code, e.response]).toEqual(['Network Error', 'ERR_NETWORK', undefined]);
   });
 
+  describe('answers larger than 1 MB are refused, not read whole', () => {
+    // Streams `bytes` of JSON text, with or without a length header, and notes how far it got.
+    let big: Server;
+    let origin: string;
+    let written = 0;
+    beforeAll(async () => {
+      big = createServer((req, res) => {
+        const bytes = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('bytes'));
+        const declared = req.url?.includes('declared') ?? false;
+        res.writeHead(200, { 'content-type': 'application/json', ...(declared ? { 'content-length': bytes } : {}) });
+        written = 0;
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const pump = () => {
+          while (written < bytes) {
+            const piece =
+              written === 0 ? Buffer.from('"') : chunk.subarray(0, Math.min(chunk.length, bytes - written - 1));
+            written += piece.length;
+            if (written === bytes - 1) {
+              res.end(Buffer.concat([piece, Buffer.from('"')]));
+              written += 1;
+              return;
+            }
+            if (!res.write(piece)) return void res.once('drain', pump);
+          }
+        };
+        res.on('close', () => undefined);
+        pump();
+      });
+      await new Promise<void>((ok) => big.listen(0, '127.0.0.1', ok));
+      origin = `http://127.0.0.1:${(big.address() as AddressInfo).port}`;
+    });
+    afterAll(async () => {
+      big.closeAllConnections();
+      await new Promise<void>((ok) => big.close(() => ok()));
+    });
+
+    it.each([
+      { name: 'exactly 1 MB is read', bytes: 1024 * 1024, declared: false, refused: false },
+      {
+        name: 'one byte more, without a length, is refused once read',
+        bytes: 1024 * 1024 + 1,
+        declared: false,
+        refused: true,
+      },
+      {
+        name: '40 MB with their length are refused before the body',
+        bytes: 40 * 1024 * 1024,
+        declared: true,
+        refused: true,
+      },
+    ])('$name', async ({ bytes, declared, refused }) => {
+      const client = new HttpClient({ baseUrl: origin });
+      const call = client.get(`/big${declared ? '/declared' : ''}`, { params: { bytes } });
+      if (!refused) {
+        expect(((await call).data as string).length).toBe(bytes - 2);
+        return;
+      }
+      const e = await failureOf(call);
+      expect([e.message, e.code, e.response]).toEqual(['answer larger than 1 MB', 'ERR_BAD_RESPONSE', undefined]);
+      // A declared length stops the exchange before the body: the server never got to write it all.
+      expect(written < bytes).toBe(declared);
+    });
+  });
+
   describe('the timeout covers the whole exchange', () => {
     // Answers the headers at once and then never finishes the body.
     let stalling: Server;

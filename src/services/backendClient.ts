@@ -176,9 +176,10 @@ export class HttpClient {
 class AnswerTooLarge extends Error {}
 
 /**
- * The body as text, refused past `MAX_ANSWER_BYTES`: at once when the length
- * header says so, else as the bytes arrive where the platform streams them
- * (the web), else once read (React Native's fetch has no streams).
+ * The body as text, refused past `MAX_ANSWER_BYTES`: before it is read when
+ * its length header says so, else once read. Not read as a stream: React
+ * Native's fetch streams nothing, and one path for every platform keeps the
+ * answer's reading the same everywhere.
  */
 async function boundedText(res: Response, abort: AbortController): Promise<string> {
   const declared = Number(res.headers.get('content-length') ?? Number.NaN);
@@ -186,31 +187,11 @@ async function boundedText(res: Response, abort: AbortController): Promise<strin
     abort.abort();
     throw new AnswerTooLarge();
   }
-  const reader = typeof res.body?.getReader === 'function' ? res.body.getReader() : undefined;
-  if (!reader) {
-    const text = await res.text();
-    if (utf8Length(text) > MAX_ANSWER_BYTES) throw new AnswerTooLarge();
-    return text;
+  const text = await res.text();
+  if (typeof text === 'string' && (text.length > MAX_ANSWER_BYTES || utf8Length(text) > MAX_ANSWER_BYTES)) {
+    throw new AnswerTooLarge();
   }
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > MAX_ANSWER_BYTES) {
-      abort.abort();
-      throw new AnswerTooLarge();
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return new TextDecoder().decode(bytes);
+  return text;
 }
 
 /** Counted by hand: Hermes has no TextEncoder on every version the app runs on. */
