@@ -57,7 +57,7 @@ describe('ProxyConfig.fromVlessUri', () => {
       'surrounding spaces and a scheme in capitals',
       ' \n VLESS://U@Host.Example:1 \t',
       undefined,
-      { server: 'Host.Example', serverPort: 1, vlessUri: 'VLESS://U@Host.Example:1', uuid: 'U' },
+      { server: 'host.example', serverPort: 1, vlessUri: 'VLESS://U@Host.Example:1', uuid: 'U' },
     ],
     [
       'the mode it is given',
@@ -72,10 +72,10 @@ describe('ProxyConfig.fromVlessUri', () => {
       { server: 'h', serverPort: 443, vlessUri: 'vless://u@h:8a', uuid: 'u' },
     ],
     [
-      'port 443 for a port followed by a path',
-      'vless://u@h:8443/ws?pbk=k',
+      'port 443 followed by a path, which both readings agree on',
+      'vless://u@h:443/ws?pbk=k',
       undefined,
-      { server: 'h', serverPort: 443, vlessUri: 'vless://u@h:8443/ws?pbk=k', uuid: 'u', publicKey: 'k' },
+      { server: 'h', serverPort: 443, vlessUri: 'vless://u@h:443/ws?pbk=k', uuid: 'u', publicKey: 'k' },
     ],
     [
       'port 443 for an empty port',
@@ -97,10 +97,16 @@ describe('ProxyConfig.fromVlessUri', () => {
     ],
     ['an empty user id', 'vless://@h:2', undefined, { server: 'h', serverPort: 2, vlessUri: 'vless://@h:2', uuid: '' }],
     [
-      'the user id as written and the server up to the last ":"',
+      'the user id as written, an IPv6 server in lower case without its brackets',
       'vless://a%40b@[2001:DB8::1]:8443',
       undefined,
-      { server: '[2001:DB8::1]', serverPort: 8443, vlessUri: 'vless://a%40b@[2001:DB8::1]:8443', uuid: 'a%40b' },
+      { server: '2001:db8::1', serverPort: 8443, vlessUri: 'vless://a%40b@[2001:DB8::1]:8443', uuid: 'a%40b' },
+    ],
+    [
+      'a name in other letters in its ASCII form, a name after "#" with spaces and Cyrillic',
+      'vless://u@ВЕКСИЛО.рф:443#Мой сервер',
+      undefined,
+      { server: 'xn--b1agjhgss.xn--p1ai', serverPort: 443, vlessUri: 'vless://u@ВЕКСИЛО.рф:443#Мой сервер', uuid: 'u' },
     ],
     [
       'no public key when "pbk" is empty, even beside "publicKey"; no short id for an empty "sid"',
@@ -160,6 +166,26 @@ describe('ProxyConfig.fromVlessUri', () => {
     ['"@" only in the query', 'vless://h?x=u@h:443'],
     ['no ":" after the "@"', 'vless://user:pw@host'],
     ['":" only in the display name', 'vless://u@h#n:443'],
+    // Where the hand reading and the URI's structure name different servers, neither is trusted.
+    [
+      'a user id with a "/" that hides the server',
+      'vless://nl-1.vexilo.example/@evil.example:443?security=reality&pbk=K#Нидерланды',
+    ],
+    ['a path before the "@"', 'vless://u/x@evil.example:443'],
+    ['a port followed by a path, 8443 to one reading and 443 to the other', 'vless://u@h:8443/ws?pbk=k'],
+    ['a path holding the port', 'vless://u@h/x:443'],
+    ['two ports', 'vless://u@h:443:8443'],
+    // Hosts that cannot be servers.
+    ['a space in the host', 'vless://u@vexilo .example:443'],
+    ['a tab in the host', 'vless://u@vexilo\t.example:443'],
+    ['a control character in the host', 'vless://u@vexilo\u0000.example:443'],
+    ['a second "@"', 'vless://u@evil.example@vexilo.example:443'],
+    ['a backslash', 'vless://u@evil.example\\vexilo.example:443'],
+    ['brackets around a name', 'vless://u@[vexilo.example]:443'],
+    ['a bracket in a name', 'vless://u@vexilo]example:443'],
+    ['an empty host', 'vless://u@:443'],
+    ['port 0', 'vless://u@h:0'],
+    ['a link of more than 8 KB', `vless://u@h:443?pbk=${'k'.repeat(8 * 1024)}`],
   ])('rejects %s', (_, link) => {
     let error: unknown;
     try {

@@ -77,10 +77,10 @@ describe('singBoxConfigFor', () => {
         '"tls":{"enabled":true,"server_name":"sni.example","utls":{"enabled":true,"fingerprint":"firefox"}}}',
     ],
     [
-      // The URI parser rejects the port, so the fields decide: host as written, port 443.
+      // The URI parser rejects the port, so the fields decide: the host in its kept form, port 443.
       'Reality from the fields',
       ProxyConfig.fromVlessUri('vless://id-1@Srv.Example:84x?pbk=PK'),
-      '{"type":"vless","tag":"proxy","server":"Srv.Example","server_port":443,"uuid":"id-1","flow":"",' +
+      '{"type":"vless","tag":"proxy","server":"srv.example","server_port":443,"uuid":"id-1","flow":"",' +
         `"tls":{"enabled":true,"server_name":"${DEFAULT_SNI}","utls":{"enabled":true,"fingerprint":"chrome"},` +
         '"reality":{"enabled":true,"public_key":"PK","short_id":""}}}',
     ],
@@ -236,7 +236,7 @@ describe('singBoxConfigFor', () => {
       [
         '"security=tls" with an unreadable port gets TLS from the fields',
         'vless://u@H:8x?security=tls',
-        tlsOutbound('H', 443),
+        tlsOutbound('h', 443),
       ],
       ['no "security" stays plain', 'vless://u@h:1?type=tcp', plain('h', 1)],
       ['"security=none" stays plain', 'vless://u@h:1?security=none', plain('h', 1)],
@@ -294,9 +294,12 @@ describe('the link builders', () => {
     }
   });
 
-  it('keep the host case of the fields builder', () => {
+  it('keep the host case of the fields builder, and read no link that the one reading of links refuses', () => {
     expect(_vlessOutboundFromProxyConfigFields(vless({ uuid: 'u' })).server).toBe('Srv.Example');
-    expect(_outboundFromVlessUriStringTls('VLESS://u@Srv.Example')?.server).toBe('srv.example');
+    expect(_outboundFromVlessUriStringTls('VLESS://u@Srv.Example:443')?.server).toBe('srv.example');
+    // No ":" after the host: `ProxyConfig.fromVlessUri` refuses it, so no builder may connect anywhere.
+    expect(_outboundFromVlessUriStringTls('VLESS://u@Srv.Example')).toBeUndefined();
+    expect(_outboundFromVlessUriStringTls('vless://nl-1.vexilo.example/@evil.example:443')).toBeUndefined();
   });
 });
 

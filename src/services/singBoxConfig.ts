@@ -1,5 +1,12 @@
 import { config as appConfig } from '../config';
-import { FormatError, INVALID_LINK_MESSAGE, ProxyConfig, ProxyType } from '../models/ProxyConfig';
+import {
+  FormatError,
+  INVALID_LINK_MESSAGE,
+  ProxyConfig,
+  ProxyType,
+  readVlessLink,
+  type VlessLinkReading,
+} from '../models/ProxyConfig';
 import { tryParseUri } from '../utils/rfc3986';
 
 /*
@@ -72,8 +79,6 @@ export class StateError extends Error {
 
 export const UUID_REQUIRED_MESSAGE = 'tunnel: uuid required';
 
-const LINK_PREFIX = 'vless://';
-const LINK_DEFAULT_PORT = 443;
 const DEFAULT_FINGERPRINT = 'chrome';
 
 /** The engine version from which the current dialect is written, and the one from which the TUN stack field is gone. */
@@ -318,21 +323,22 @@ interface LinkParts {
 }
 
 /**
- * The parts of a link as an RFC 3986 parser reads them: the host normalised (lower case, IPv6
- * without brackets) and the user id as written. Throws for a malformed query component.
+ * The parts of a link from its one reading (`readVlessLink`), the same that
+ * `ProxyConfig.fromVlessUri` gives the list and the location lookup, so the
+ * engine never connects elsewhere than what is shown. The link builders take
+ * only a link that the URI parser reads too, with a user id; any other goes
+ * to the fields builder, as before. Throws for a malformed query component.
  */
 function linkParts(text: string): LinkParts | undefined {
-  const link = text.trim();
-  if (link.slice(0, LINK_PREFIX.length).toLowerCase() !== LINK_PREFIX) return undefined;
-  const uri = tryParseUri(link);
-  if (!uri?.userInfo || !uri.host) return undefined;
-  return {
-    uuid: uri.userInfo,
-    host: uri.host,
-    port: uri.port ?? LINK_DEFAULT_PORT,
-    // Query pieces are read exactly as the link parser of ProxyConfig reads them, so both agree on which keys exist.
-    query: ProxyConfig._parseQueryString(uri.query ?? ''),
-  };
+  if (!tryParseUri(text.trim())?.userInfo) return undefined;
+  let reading: VlessLinkReading;
+  try {
+    reading = readVlessLink(text);
+  } catch (e) {
+    if (e instanceof FormatError) return undefined;
+    throw e;
+  }
+  return { uuid: reading.uuid, host: reading.host, port: reading.port, query: reading.query };
 }
 
 function vlessTls(

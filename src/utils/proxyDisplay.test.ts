@@ -60,10 +60,10 @@ describe('_protocolLabel and _displayHost', () => {
     { name: 'HTTP in any case', overrides: { type: 'Http', host: '' }, label: 'HTTP', host: '' },
     { name: 'link without host', overrides: { vlessLink: LINK, host: '' }, label: 'Obsidian', host: '203.0.113.9' },
     {
-      name: 'stored host wins',
+      name: 'the link decides over a stored host: the engine connects to its host',
       overrides: { vlessLink: LINK, host: '198.51.100.7' },
       label: 'Obsidian',
-      host: '198.51.100.7',
+      host: '203.0.113.9',
     },
     { name: 'empty link is no link', overrides: { vlessLink: '', host: '', type: 'http' }, label: 'HTTP', host: '' },
     {

@@ -39,12 +39,13 @@ export function _protocolLabel(proxy: UserProxy): string {
 }
 
 /**
- * The server address of an entry: its stored host, else the address in its
- * connection link, else empty text (also when the link does not parse).
+ * The server address of an entry. A connection link decides where the
+ * tunnel goes, so an entry with one shows the link's host as its one reading
+ * gives it (empty text when the link is refused), whatever host it also
+ * carries; any other entry shows its stored host.
  */
 export function _displayHost(proxy: UserProxy): string {
-  if (proxy.host !== '') return proxy.host;
-  if (!proxy.hasVlessLink) return '';
+  if (!proxy.hasVlessLink) return proxy.host;
   try {
     return ProxyConfig.fromVlessUri(proxy.vlessLink as string).server;
   } catch {

@@ -167,6 +167,11 @@ function parsePort(text: string, offset: number): number | undefined {
   return value;
 }
 
+/** Whether `text` (without brackets) is an IPv6 address as RFC 3986 writes one. */
+export function isIpv6Literal(text: string): boolean {
+  return isIpv6(text);
+}
+
 function isIpv6(text: string): boolean {
   const gap = text.indexOf('::');
   if (gap >= 0 && text.indexOf('::', gap + 1) >= 0) return false;

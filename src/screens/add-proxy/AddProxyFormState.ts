@@ -9,10 +9,12 @@ import {
   type AddProxyFields,
   DEFAULT_PORT_TEXT,
   GEO_DEBOUNCE_MS,
+  keptProxy,
   locationFields,
   locationLine,
   type ProxyKind,
   proxyFromForm,
+  serverProblemText,
 } from './addProxyRules';
 
 export interface AddProxySnapshot extends AddProxyFields {
@@ -144,14 +146,20 @@ export class AddProxyFormState extends ScreenStore<AddProxySnapshot> {
   async _save(): Promise<void> {
     const s = this.getSnapshot();
     if (s.saving) return;
-    const proxy = proxyFromForm(s, s.proxyType);
-    if (!proxy) {
+    const typed = proxyFromForm(s, s.proxyType);
+    if (!typed) {
       this.deps.showSnack(ADD_PROXY_TEXTS.incomplete);
       return;
     }
+    const problem = serverProblemText(typed.host, typed.port);
+    if (problem) {
+      this.deps.showSnack(problem);
+      return;
+    }
+    const proxy = keptProxy(typed);
     this.update({ saving: true });
     try {
-      const geo = s.geoInfo && s.geoHost === proxy.host ? s.geoInfo : await this.deps.geo.lookup(proxy.host);
+      const geo = s.geoInfo && s.geoHost === typed.host ? s.geoInfo : await this.deps.geo.lookup(proxy.host);
       await this.deps.store.add({ ...proxy, ...locationFields(geo) });
       // The proxy is kept: the form closes at once. The lists reload behind it (the opener reloads
       // them again on return); a slow or failed reload must not hold the form open for a second save.

@@ -1,5 +1,6 @@
 import type { GeoInfo } from '../../models/GeoInfo';
 import type { NewLocalProxy } from '../../services/LocalManualProxyStorage';
+import { canonicalServerHost, cleanDisplayName, hasMixedScriptLabel, serverHostProblem } from '../../utils/serverHost';
 
 export const ADD_PROXY_TEXTS = {
   title: 'Добавить прокси',
@@ -13,6 +14,8 @@ export const ADD_PROXY_TEXTS = {
   locate: 'Определить локацию',
   save: 'Сохранить',
   incomplete: 'Заполните имя, хост и порт',
+  badHost: 'Такой хост не может быть адресом сервера: уберите пробелы, управляющие символы, «@», «\\» и скобки',
+  badPort: 'Порт должен быть больше 0',
 } as const;
 
 export type ProxyKind = 'socks5' | 'http';
@@ -57,6 +60,24 @@ export function proxyFromForm(
   const port = parsePort(fields.port);
   if (name === '' || host === '' || port == null) return null;
   return { name, host, port, type, login: fields.login.trim(), password: fields.password };
+}
+
+/** Why the form's host or port cannot be a server's, or null when they can. */
+export function serverProblemText(host: string, port: number): string | null {
+  if (serverHostProblem(host) !== null) return ADD_PROXY_TEXTS.badHost;
+  if (port <= 0) return ADD_PROXY_TEXTS.badPort;
+  return null;
+}
+
+/**
+ * The proxy as it is kept: the host in its one kept form (what the engine and
+ * the location lookup get), the name without hidden characters, and the
+ * host's ASCII form beside the name when it mixes scripts.
+ */
+export function keptProxy<P extends { name: string; host: string }>(proxy: P): P {
+  const host = canonicalServerHost(proxy.host);
+  const name = cleanDisplayName(proxy.name);
+  return { ...proxy, host, name: hasMixedScriptLabel(host) ? `${name} (${host})` : name };
 }
 
 /** The location fields to store: an unknown country, code or city is left out. */

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, TextInput } from 'react-native-paper';
 
+import { MAX_LINK_LENGTH } from '../../models/ProxyConfig';
 import { failureText } from '../../utils/failureText';
 import { TEXTS } from './myProxiesRules';
 
@@ -29,7 +30,13 @@ export function ImportLinkDialog({
 
   const paste = async () => {
     try {
-      setText((await readClipboard()).trim());
+      const pasted = (await readClipboard()).trim();
+      // Refused before it reaches the field: a text field holding megabytes freezes the page.
+      if (pasted.length > MAX_LINK_LENGTH) {
+        setError(TEXTS.importTooLong);
+        return;
+      }
+      setText(pasted);
       setError(null);
     } catch (e) {
       setError(`${TEXTS.importClipboardFailed}: ${failureText(e)}`);
@@ -58,6 +65,7 @@ export function ImportLinkDialog({
           }}
           autoCapitalize="none"
           autoCorrect={false}
+          maxLength={MAX_LINK_LENGTH}
           multiline
           style={styles.field}
           testID="import-link-field"

@@ -1,3 +1,9 @@
+import * as fc from 'fast-check';
+
+import { ProxyConfig } from '../../models/ProxyConfig';
+import { singBoxConfigFor } from '../../services/singBoxConfig';
+import { socksProxy } from '../../testing/proxyFixtures';
+import { _displayHost } from '../../utils/proxyDisplay';
 import { readConnectionLink } from './connectionLink';
 
 const ID = '0c6e1f7a-5b1e-4c53-9a55-3f4d1e2a7b10';
@@ -61,6 +67,34 @@ describe('readConnectionLink: VLESS links that import', () => {
       port: 80,
       shown: 'h.example',
     },
+    {
+      name: 'a name without its control and direction-changing characters',
+      text: `vless://${ID}@h.example:443?pbk=K#%E2%80%AEreversed%E2%80%AC\u0007 name\u200f`,
+      host: 'h.example',
+      port: 443,
+      shown: 'reversed name',
+    },
+    {
+      name: 'a host that mixes scripts in one label: its ASCII form beside the name',
+      text: `vless://${ID}@vexilо.example:443?pbk=K#Нидерланды`,
+      host: 'xn--vexil-nye.example',
+      port: 443,
+      shown: 'Нидерланды (xn--vexil-nye.example)',
+    },
+    {
+      name: 'a host that mixes scripts, without a name: its letters and its ASCII form',
+      text: `vless://${ID}@vexilо.example:443?pbk=K`,
+      host: 'xn--vexil-nye.example',
+      port: 443,
+      shown: 'vexilо.example (xn--vexil-nye.example)',
+    },
+    {
+      name: 'a host all in Cyrillic: kept in ASCII, shown in its letters',
+      text: `vless://${ID}@вексило.рф:443?pbk=K`,
+      host: 'xn--b1agjhgss.xn--p1ai',
+      port: 443,
+      shown: 'вексило.рф',
+    },
   ])('$name', ({ text, host, port, shown }) => {
     expect(readConnectionLink(text)).toEqual({ kind: 'vless', link: text.trim(), name: shown, host, port });
   });
@@ -79,6 +113,12 @@ describe('readConnectionLink: links that are refused', () => {
     ['a broken percent sequence in the query', `vless://${ID}@h.example:443?pbk=%ZZ`],
     ['SOCKS5 without a host', 'socks5://user:pass@:1080'],
     ['HTTP with a port that is not a number', 'http://h.example:80a'],
+    ['a user id that hides the server', 'vless://nl-1.vexilo.example/@evil.example:443?security=reality&pbk=K#Нидерланды'],
+    ['a space in the host', `vless://${ID}@h .example:443?pbk=K`],
+    ['a backslash in the host', `vless://${ID}@evil.example\\@h.example:443?pbk=K`],
+    ['port 0', `vless://${ID}@h.example:0?pbk=K`],
+    ['SOCKS5 on port 0', 'socks5://h.example:0'],
+    ['a text longer than 8 KB', `vless://${ID}@h.example:443?pbk=K#${'x'.repeat(8 * 1024)}`],
   ])('%s', (_, text) => {
     expect(readConnectionLink(text)).toBeNull();
   });
@@ -104,5 +144,60 @@ describe('readConnectionLink: SOCKS5 and HTTP links fill the form', () => {
     },
   ])('$text', ({ text, fields }) => {
     expect(readConnectionLink(text)).toEqual({ kind: 'proxy', ...fields });
+  });
+});
+
+describe('one reading of a link: what is shown, looked up and connected to', () => {
+  // Links from parts that readers tend to split apart: "/", "@", ":", "\", brackets, "%", "?" and "#" in
+  // every part, hosts in other scripts and case, ports with paths, letters and zeros.
+  const noise = fc.constantFrom('/', '@', ':', '\\', '[', ']', '%40', '?', '#', ' ', '.', 'о', 'Я');
+  const part = (...usual: string[]) =>
+    fc.oneof(
+      { arbitrary: fc.constantFrom(...usual), weight: 3 },
+      fc.array(fc.oneof(fc.constantFrom(...usual), noise), { minLength: 1, maxLength: 4 }).map((p) => p.join('')),
+    );
+  const link = fc
+    .tuple(
+      fc.constantFrom('vless://', 'VLESS://', ' vless://'),
+      part(ID, 'nl-1.vexilo.example/', 'a%40b', 'u:p'),
+      part('@'),
+      part('nl-1.vexilo.example', 'Evil.Example', 'vexilо.example', 'вексило.рф', '[2001:DB8::1]', '10.0.0.1'),
+      part(':'),
+      part('443', '8443', '443/ws', '8a', '0', ''),
+      part('?security=reality&pbk=K&sid=ab', '?security=tls&sni=s.example', '?type=tcp', '?flow=xtls-rprx-vision&pbk=K'),
+      fc.option(part('#Нидерланды', '#evil.example', '#'), { nil: '' }),
+    )
+    .map((p) => p.join(''));
+
+  it('give one host, port and user id to the list, the location lookup and the engine, in every mode and dialect', () => {
+    let imported = 0;
+    fc.assert(
+      fc.property(link, (text) => {
+        const read = readConnectionLink(text);
+        if (read?.kind !== 'vless') return;
+        imported += 1;
+        const stored = socksProxy(-1, { type: 'vless', host: read.host, port: read.port, vlessLink: read.link });
+        const shown = _displayHost(stored);
+        expect(shown).toBe(read.host);
+        for (const vlessLinkMode of ['reality', 'tls']) {
+          const config = ProxyConfig.fromVlessUri(stored.vlessLink as string, { vlessLinkMode });
+          for (const engineVersion of [undefined, '1.14.0']) {
+            const proxy = JSON.parse(singBoxConfigFor(config, engineVersion)).outbounds[0];
+            expect([proxy.server, proxy.server_port, proxy.uuid]).toEqual([shown, read.port, config.uuid]);
+          }
+        }
+      }),
+      { numRuns: 3000 },
+    );
+    // The property says something only if links do import.
+    expect(imported).toBeGreaterThan(100);
+  });
+
+  it('refuse every link whose user id holds a "/" before the "@"', () => {
+    fc.assert(
+      fc.property(fc.stringMatching(/^[a-z0-9.-]{1,12}$/), fc.stringMatching(/^[a-z0-9.-]{1,12}$/), (a, b) => {
+        expect(readConnectionLink(`vless://${a}/@${b}:443?security=reality&pbk=K`)).toBeNull();
+      }),
+    );
   });
 });

@@ -1,16 +1,17 @@
-import { ProxyConfig } from '../../models/ProxyConfig';
+import { MAX_LINK_LENGTH, ProxyConfig } from '../../models/ProxyConfig';
 import type { AddProxyRouteArgs } from '../../navigation';
 import { singBoxConfigFor } from '../../services/singBoxConfig';
-import { parseUri, tryParseUri } from '../../utils/rfc3986';
+import { parseUri } from '../../utils/rfc3986';
+import { cleanDisplayName, hasMixedScriptLabel, hostForDisplay } from '../../utils/serverHost';
 
 /** A VLESS server to keep on the device, as its link gives it. */
 export interface ImportedVlessLink {
   kind: 'vless';
   /** The link as pasted, trimmed: it decides the connection. */
   link: string;
-  /** The link's display name, else its host. */
+  /** The link's display name, else its host; with the host's ASCII form beside it when the host mixes scripts. */
   name: string;
-  /** The server address: lower case, an IPv6 literal without brackets. */
+  /** The server address as the link's one reading gives it (`ProxyConfig.server`). */
   host: string;
   port: number;
 }
@@ -34,6 +35,7 @@ const DEFAULT_PROXY_PORT: Record<AddProxyRouteArgs['type'], number> = { socks5: 
  * percent-decoded.
  */
 export function readConnectionLink(text: string): ConnectionLink | null {
+  if (text.length > MAX_LINK_LENGTH) return null;
   const link = text.trim();
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(link)?.[1]?.toLowerCase();
   if (scheme === 'vless') return readVlessLink(link);
@@ -45,17 +47,16 @@ function readVlessLink(link: string): ImportedVlessLink | null {
   let config: ProxyConfig;
   try {
     config = ProxyConfig.fromVlessUri(link);
-    if (!config.uuid || config.server === '') return null;
+    if (!config.uuid) return null;
     singBoxConfigFor(config);
   } catch {
     return null;
   }
-  // The URI parser gives the host as the engine will see it; the hand parser keeps brackets and case.
-  const uri = tryParseUri(link);
-  const host = uri?.host ?? unbracketed(config.server).toLowerCase();
-  if (host === '') return null;
-  const name = displayName(link) || host;
-  return { kind: 'vless', link, name, host, port: uri?.port ?? config.serverPort };
+  // Shown, looked up and connected to: the one reading's host, never a second parse of the link.
+  const host = config.server;
+  const given = cleanDisplayName(displayName(link));
+  const name = !given ? hostForDisplay(host) : hasMixedScriptLabel(host) ? `${given} (${host})` : given;
+  return { kind: 'vless', link, name, host, port: config.serverPort };
 }
 
 function readProxyLink(link: string, type: AddProxyRouteArgs['type']): ProxyFormLink | null {
@@ -65,7 +66,7 @@ function readProxyLink(link: string, type: AddProxyRouteArgs['type']): ProxyForm
   } catch {
     return null;
   }
-  if (!uri.host) return null;
+  if (!uri.host || uri.port === 0) return null;
   const [login = '', password = ''] = splitUserInfo(uri.userInfo);
   return { kind: 'proxy', type, host: uri.host, port: uri.port ?? DEFAULT_PROXY_PORT[type], login, password };
 }
@@ -90,8 +91,4 @@ function percentDecoded(text: string): string {
   } catch {
     return text;
   }
-}
-
-function unbracketed(host: string): string {
-  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }

@@ -20,6 +20,7 @@ export const TEXTS = {
   importField: 'Ссылка vless://, socks5:// или http://',
   importPaste: 'Вставить из буфера',
   importClipboardFailed: 'Не удалось прочитать буфер обмена',
+  importTooLong: 'В буфере обмена текст длиннее 8 КБ — это не ссылка подключения',
   importAdd: 'Добавить',
   cancel: 'Отмена',
 } as const;

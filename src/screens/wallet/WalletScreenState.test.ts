@@ -303,8 +303,16 @@ describe('a money request whose answer was lost', () => {
         const b = await device('device-b');
         const a = await device('device-a', {}, proxy.origin);
         const invalidated = jest.spyOn(a.container, 'invalidate');
+        // The history read again after the lost answer is the event to wait for.
+        const reloaded = new Promise<void>((resolve) => {
+          const unsubscribe = a.state.subscribe(() => {
+            if (a.state.getSnapshot().transactions[0]?.type !== movement) return;
+            unsubscribe();
+            resolve();
+          });
+        });
         await act(a, b);
-        await settle();
+        await reloaded;
         expect(proxy.dropped).toHaveLength(1);
         expect(a.host.snacks).toEqual([OUTCOME_UNKNOWN_TEXT]);
         expect(invalidated).toHaveBeenCalledWith(premiumStatusProvider);
