@@ -23,8 +23,9 @@ export interface Answer {
 }
 
 /**
- * The server on a real loopback port (port 0), driven over HTTP by axios, the
- * same client the app uses. Every status is returned, never thrown.
+ * The server on a real loopback port (port 0), driven over HTTP by axios: a
+ * client apart from the app's own (fetch-based) one, so that the backend's
+ * contract is checked from outside it. Every status is returned, never thrown.
  */
 export class TestBackend {
   readonly clock: TestClock;

@@ -104,9 +104,13 @@ describe('VexiloApp', () => {
     async (link) => {
       const { platform } = renderApp();
       await untilMainShell();
-      act(() => platform.deepLinks.emit(link));
-      await act(() => new Promise((r) => setTimeout(r, 50)));
-      expect(stackNames()).toEqual(['/main']);
+      // A gift link after it is handled in turn: once its wallet is open, the first link has had its chance.
+      act(() => {
+        platform.deepLinks.emit(link);
+        platform.deepLinks.emit('http://localhost/gift/after');
+      });
+      await waitFor(() => expect(stackNames()).toEqual(['/main', '/wallet']));
+      expect(vexiloNavigatorKey.getRootState()?.routes[1]?.params).toEqual({ giftCode: 'AFTER' });
     },
   );
 

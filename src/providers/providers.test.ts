@@ -4,8 +4,10 @@ import fc from 'fast-check';
 import { UserProxy } from '../models/UserProxy';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { StorageKeys } from '../services/StorageService';
+import { countHttpExchanges, type HttpExchanges } from '../testing/httpExchanges';
 import { LoopbackServer, type Reply, type RouteTable, routeTable } from '../testing/loopbackServer';
 import { socksProxy } from '../testing/proxyFixtures';
+import { until } from '../testing/until';
 import { SimulatedBridge } from '../vpn-bridge/SimulatedBridge';
 import { SingboxBridgePlatform } from '../vpn-bridge/SingboxBridgePlatform';
 import { appBackgroundIndexAtom, mainShellTabIndexAtom, selectedProxyAtom } from './atoms';
@@ -225,6 +227,12 @@ describe('mergeAndSortProxies', () => {
 });
 
 describe('future provider lifecycle', () => {
+  let exchanges: HttpExchanges;
+  beforeEach(() => {
+    exchanges = countHttpExchanges();
+  });
+  afterEach(() => exchanges.restore());
+
   /** Replies to /friends in turn; each reply waits until its gate is opened. */
   function gatedFriends(...names: string[]) {
     const gates = names.map(() => {
@@ -243,11 +251,6 @@ describe('future provider lifecycle', () => {
       },
     });
     return gates;
-  }
-
-  async function until(cond: () => boolean) {
-    for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-    expect(cond()).toBe(true);
   }
 
   it('readers at the same time share one computation', async () => {
@@ -274,7 +277,7 @@ describe('future provider lifecycle', () => {
     const invalidated = container.invalidate(friendsProvider);
     await until(() => hits('/friends') === 2);
     first?.open(); // the outdated answer arrives first
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => exchanges.open === 1, 'the end of the outdated exchange');
     second?.open();
     await invalidated;
 
@@ -297,7 +300,8 @@ describe('future provider lifecycle', () => {
     expect(observer.getCurrentResult().data?.[0]?.username).toBe('b');
 
     unsubscribe();
-    await new Promise((r) => setTimeout(r, 10)); // gcTime 0
+    const { queryKey } = container.queryOptions(friendsProvider);
+    await until(() => !container.queryClient.getQueryCache().find({ queryKey }), 'the value dropped'); // gcTime 0
     expect((await container.read(friendsProvider))[0]?.username).toBe('c');
   });
 });

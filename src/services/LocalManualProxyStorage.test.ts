@@ -1,6 +1,7 @@
 import { UserProxy } from '../models/UserProxy';
 import { MemoryClock, MemoryPreferenceOpener, MemorySecureStoreFactory } from '../platform/memory';
 import { LoopbackServer, type ReceivedRequest, type Reply } from '../testing/loopbackServer';
+import { nextTurn, signal } from '../testing/until';
 import { GeoService } from './GeoService';
 import {
   _needsGeoEnrich,
@@ -210,10 +211,11 @@ describe('LocalManualProxyStorage', () => {
       plant([entry({ id: -1, name: 'Seed', seededTest: true })]);
       const prefs = opener.store;
       const getString = prefs.getString.bind(prefs);
-      // The clean-up's read comes back late, after the add has read and written.
+      // The clean-up's read comes back late: after a turn of the event loop, in which an add that
+      // did not wait its turn would have read and written the list (the memory store needs no more).
       jest.spyOn(prefs, 'getString').mockImplementationOnce(async (key) => {
         const value = await getString(key);
-        await new Promise((r) => setTimeout(r, 20));
+        await nextTurn();
         return value;
       });
       const [loaded, added] = await Promise.all([store.loadAll(), store.add(input({ name: 'New' }))]);
@@ -273,10 +275,11 @@ describe('LocalManualProxyStorage', () => {
       const bothAsked = new Promise<boolean>((r) => {
         release = () => r(true);
       });
+      // Lookups made one after another: the first one's client gives up (its timeout) before the second asks.
       server.handle(async (req) => {
         if (server.requests.length === 2) release();
-        const together = await Promise.race([bothAsked, new Promise<boolean>((r) => setTimeout(r, 500, false))]);
-        return together ? locate(req) : { body: { status: 'fail' } };
+        await bothAsked;
+        return locate(req);
       });
       const writes = jest.spyOn(opener.store, 'setString');
       expect(await store.enrichLocalProxiesIfNeeded()).toBe(true);
@@ -327,9 +330,18 @@ describe('LocalManualProxyStorage', () => {
     it('keeps a proxy added while the lookups run', async () => {
       plant([entry({ id: -1, name: 'A', host: 'de.example.com' })]);
       raw().set(NEXT_ID, '2');
+      // The lookup's answer is held until the add has landed.
+      const asked = signal();
+      const answer = signal();
+      server.handle(async (req) => {
+        asked.fire();
+        await answer.promise;
+        return locate(req);
+      });
       const enrich = store.enrichLocalProxiesIfNeeded();
-      await new Promise((r) => setTimeout(r, 5));
+      await asked.promise;
       const added = await store.add(input({ name: 'B', host: 'nl.example.com' }));
+      answer.fire();
       await enrich;
       expect(stored().map((p) => [p.name, p.flag])).toEqual([
         ['A', '🇩🇪'],

@@ -3,6 +3,7 @@ import { MemoryLog, MemoryPreferenceOpener } from '../../platform/memory';
 import { SplitTunnelStorage } from '../../services/SplitTunnelStorage';
 import { StorageKeys } from '../../services/StorageService';
 import { VpnService } from '../../services/VpnService';
+import { nextTurn } from '../../testing/until';
 import { SimulatedBridge } from '../../vpn-bridge/SimulatedBridge';
 import { SingboxBridgePlatform } from '../../vpn-bridge/SingboxBridgePlatform';
 import { AppsScreenState, RESTART_VPN_TEXT, SAVE_FAILED_TEXT } from './AppsScreenState';
@@ -110,10 +111,9 @@ describe('checking an app', () => {
     const state = screen();
     await state.start();
     const save = store.saveDirectPackages.bind(store);
-    // A slow store: the write lands well after the refresh has asked for the set.
-    jest
-      .spyOn(store, 'saveDirectPackages')
-      .mockImplementation((set) => new Promise((r) => setTimeout(r, 20)).then(() => save(set)));
+    // A slow store: the write lands a turn of the event loop later, after a refresh that did not
+    // wait for it has read the set (the memory store answers within the turn).
+    jest.spyOn(store, 'saveDirectPackages').mockImplementation((set) => nextTurn().then(() => save(set)));
     const saving = state._setDirectBypass('ru.ozon.app.android', true);
     await state.refresh();
     await saving;

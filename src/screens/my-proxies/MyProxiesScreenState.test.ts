@@ -7,6 +7,7 @@ import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { StorageKeys } from '../../services/StorageService';
 import { LoopbackServer, type Reply, type RouteTable, routeTable } from '../../testing/loopbackServer';
 import { socksProxy } from '../../testing/proxyFixtures';
+import { until } from '../../testing/until';
 import { MyProxiesScreenState } from './MyProxiesScreenState';
 
 const EXPIRES = '2030-01-01T00:00:00Z';
@@ -232,8 +233,7 @@ describe('add', () => {
     serve(routes);
     stopWatching = await watchList();
     const adding = state.add();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(addFormOpened).toBe(1);
+    await until(() => addFormOpened === 1, 'the add form');
     const before = backendCalls('/proxy/my');
     closeAddForm();
     await adding;
@@ -253,8 +253,7 @@ describe('add', () => {
       return container.queryClient.fetchQuery(container.queryOptions(provider));
     });
     const adding = state.add();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(addFormOpened).toBe(1);
+    await until(() => addFormOpened === 1, 'the add form');
     closeAddForm();
     await adding;
   });

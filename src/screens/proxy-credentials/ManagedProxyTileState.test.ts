@@ -7,8 +7,10 @@ import {
 import { ApiService } from '../../services/ApiService';
 import { AuthService } from '../../services/AuthService';
 import { StorageService } from '../../services/StorageService';
+import { countHttpExchanges } from '../../testing/httpExchanges';
 import { LoopbackServer, type Reply } from '../../testing/loopbackServer';
 import { socksProxy } from '../../testing/proxyFixtures';
+import { nextTurn, until } from '../../testing/until';
 import { credentialEntries, ManagedProxyTileState } from './ManagedProxyTileState';
 
 const LINK = 'vless://u-1@10.20.30.40:443?pbk=key&sid=ab#DE';
@@ -42,9 +44,7 @@ beforeEach(() => {
 
 const tileFor = (entry = managed()) => new ManagedProxyTileState(entry, (id, p) => api.postProxyConnect(id, p));
 
-async function settled(tile: ManagedProxyTileState) {
-  for (let i = 0; i < 200 && tile.getSnapshot().hostLoading; i++) await new Promise((r) => setTimeout(r, 5));
-}
+const settled = (tile: ManagedProxyTileState) => until(() => !tile.getSnapshot().hostLoading, 'the host load');
 
 describe('credentialEntries', () => {
   it('lists only backend servers with hidden credentials, in order', () => {
@@ -87,7 +87,7 @@ describe('ManagedProxyTileState', () => {
     expect(tile.getSnapshot().loadedHost).toBeNull();
     tile.chooseProtocol('socks5');
     expect(tile.getSnapshot().protocol).toBe('http');
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => connectCalls().length === 2, 'the HTTP request');
     release();
     await settled(tile);
     expect(tile.displayedHost).toBe('198.51.xx.xx');
@@ -133,10 +133,14 @@ describe('ManagedProxyTileState', () => {
   });
 
   it('changes nothing once the tile has gone', async () => {
+    const exchanges = countHttpExchanges();
     const tile = tileFor();
     tile.toggleExpanded();
     tile.dispose();
-    await new Promise((r) => setTimeout(r, 50));
+    // The answer has come back and a turn has passed: a tile that still listened would have taken it.
+    await until(() => connectCalls().length === 1 && exchanges.open === 0, 'the answer');
+    exchanges.restore();
+    await nextTurn();
     expect(tile.getSnapshot()).toMatchObject({ hostLoading: true, loadedHost: null });
   });
 });

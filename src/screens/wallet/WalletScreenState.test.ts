@@ -13,15 +13,22 @@ import { subscriptionStatusProvider } from '../../providers/subscriptionStatusPr
 import { OUTCOME_UNKNOWN_TEXT } from '../../services/httpError';
 import { StorageKeys } from '../../services/StorageService';
 import { AnswerDroppingProxy } from '../../testing/answerDroppingProxy';
+import { countHttpExchanges, type HttpExchanges } from '../../testing/httpExchanges';
 import { LoopbackServer, routeTable } from '../../testing/loopbackServer';
+import { nextTurn, until } from '../../testing/until';
 import { type WalletScreenHost, WalletScreenState } from './WalletScreenState';
 import { TOPUP_OUT_OF_RANGE } from './walletScreenRules';
 
 let be: TestBackend;
+let exchanges: HttpExchanges;
 beforeEach(async () => {
   be = await TestBackend.start(); // every new account starts with 500 ₽
+  exchanges = countHttpExchanges();
 });
-afterEach(() => be.close());
+afterEach(() => {
+  exchanges.restore();
+  return be.close();
+});
 
 /** The dialogs answer as the test says; snacks and shown dialogs are recorded. */
 class FakeHost implements WalletScreenHost {
@@ -86,8 +93,8 @@ async function device(name: string, params: WalletScreenParams = {}, apiBaseUrl 
 
 const balance = async (d: Device) => (await d.container.read(premiumStatusProvider)).walletBalance;
 
-/** Lets the steps that run on after an awaited action (reloads started without waiting) finish. */
-const settle = () => new Promise((r) => setTimeout(r, 50));
+/** Until the history shown is loaded: the reload that an action starts without waiting has ended. */
+const historyLoaded = (d: Device) => until(() => !d.state.getSnapshot().txLoading, 'the history load');
 
 describe('top-up', () => {
   it('opens the payment page for the kopecks, and the payment shows once the balance and history are fetched again', async () => {
@@ -124,11 +131,15 @@ describe('top-up', () => {
     { name: 'above the range nothing', amountKop: 1_000_000, pages: 0, card: null },
   ])('$name', async ({ amountKop, pages, card }) => {
     const a = await device('device-a', { amountKop });
+    const topups = jest.spyOn(a.container.apiService, 'walletInitTopup');
     expect(a.state.selectedTopupKop).toBe(card);
     a.state.start();
     a.state.start();
     a.host.drawFrames();
-    await settle();
+    // The first frame decides: a top-up asks for its page there or never.
+    expect(topups).toHaveBeenCalledTimes(pages);
+    await until(() => a.platform.urlLauncher.opened.length === pages, 'the payment page');
+    await historyLoaded(a);
     a.host.drawFrames();
     expect(a.platform.urlLauncher.opened).toHaveLength(pages);
   });
@@ -378,7 +389,9 @@ describe('a screen that closed while its request ran', () => {
       return request;
     });
     await run(d);
-    await settle();
+    // Whatever the closed screen still sent has been answered: a late step would have shown by now.
+    await nextTurn();
+    await until(() => exchanges.open === 0, 'the exchanges after the close');
     expect(atClose).not.toBeNull();
     expect(d.host.snacks).toEqual([]);
     expect(d.host.results).toEqual([]);
@@ -397,7 +410,7 @@ describe('start and refresh', () => {
     a.host.drawFrames();
     expect(a.host.transferPrefills).toEqual(['@night_owl']);
     expect(a.host.redeemPrefills).toEqual(['GIFT-AB12-CD34']);
-    await settle();
+    await historyLoaded(a);
     expect(a.state.getSnapshot()).toMatchObject({ txLoading: false, txError: null });
     expect(a.state.getSnapshot().transactions).toHaveLength(1);
   });
@@ -417,7 +430,8 @@ describe('start and refresh', () => {
     const a = await device('device-a');
     await a.state._loadTransactions();
     await a.state._topupKop(10_000);
-    await settle();
+    // The history reload the top-up started must not land after the refresh's own.
+    await historyLoaded(a);
     await be.pay(a.platform.urlLauncher.opened[0] as string);
     await a.state._refreshAll();
     expect(a.state.getSnapshot().transactions[0]).toMatchObject({ type: 'topup', amount: 100 });
