@@ -45,4 +45,14 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
   return { ...defaults, transform: { ...defaults.transform, inlineRequires: options.platform === 'web' } };
 };
 
+// Babel writes each EXPO_PUBLIC_* value into the modules that read it, but Metro's transform cache
+// keys on the sources and the configuration only: a build for another backend (or with a setting
+// added) was served the modules of the previous one, with its origins or an undefined setting. The
+// values join the cache key; `npm run build:*` then checks that the bundle holds each of them.
+const publicSettings = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`);
+config.cacheVersion = [config.cacheVersion, ...publicSettings].join('\n');
+
 module.exports = config;

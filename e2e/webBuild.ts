@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
+import { checkBuild } from '../scripts/bundleSettings';
+
 export const ROOT = resolve(__dirname, '..');
 export const WEB_DIST = join(ROOT, 'dist', 'web');
 
@@ -55,10 +57,12 @@ async function buildIsUsable(dist: string, apiOrigin: string): Promise<string | 
   if (inputs > index.mtimeMs) return 'sources changed since the last build';
   const files = await bundleFiles(dist);
   if (files.length === 0) return 'the build has no bundle';
+  let talksToBackend = false;
   for (const f of files) {
-    if ((await readFile(f, 'utf8')).includes(apiOrigin)) return null;
+    if ((await readFile(f, 'utf8')).includes(apiOrigin)) talksToBackend = true;
   }
-  return `the build does not talk to ${apiOrigin}`;
+  if (!talksToBackend) return `the build does not talk to ${apiOrigin}`;
+  return checkBuild(dist);
 }
 
 export function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
