@@ -16,6 +16,7 @@ module.exports = {
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/engine/**/*.test.ts',
         '<rootDir>/bridge-host/**/*.test.ts',
+        '<rootDir>/plugins/**/*.test.ts',
       ],
     },
     {

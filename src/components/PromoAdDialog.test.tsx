@@ -2,8 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AdPost } from '../models/AdPost';
+import { MemoryUrlLauncher } from '../platform/memory';
 import { PromoAdUiMode } from '../services/AdService';
 import { vexiloDarkTheme } from '../theme/vexiloDarkTheme';
+import { TAB_PLANS } from '../utils/mainShellTabs';
 import { DialogHost } from './hosts';
 import { resetDialogs } from './hosts/DialogHost';
 import { promoCountdownSeconds, showLocalPromoAdDialog } from './PromoAdDialog';
@@ -19,19 +21,23 @@ const ad = (over: Partial<ConstructorParameters<typeof AdPost>[0]> = {}) =>
   });
 
 function open(post: AdPost | null, mode: PromoAdUiMode = PromoAdUiMode.noSubscription) {
-  const opened: string[] = [];
+  const launcher = new MemoryUrlLauncher();
+  /** Each tab switch, with whether the dialog was still drawn over it. */
+  const events: string[] = [];
   let closed = false;
   render(
     <PaperProvider theme={vexiloDarkTheme}>
       <DialogHost />
     </PaperProvider>,
   );
+  const setTab = (index: number) =>
+    events.push(`tab ${index}${screen.queryByTestId('promo-ad-dialog') ? ' under the dialog' : ''}`);
   act(() => {
-    void showLocalPromoAdDialog(mode, post, (link) => opened.push(link)).then(() => {
+    void showLocalPromoAdDialog(mode, post, { setTab, urlLauncher: launcher }).then(() => {
       closed = true;
     });
   });
-  return { opened, isClosed: () => closed };
+  return { opened: launcher.opened, events, isClosed: () => closed };
 }
 
 const skip = () => screen.getByTestId('promo-ad-skip');
@@ -83,6 +89,34 @@ describe('promotional dialog', () => {
     expect(opened).toEqual(['https://vexilo.example/promo']);
     tick(1);
     expect(skip()).toHaveTextContent('Пропустить (2 с)');
+  });
+
+  it.each(['market://details?id=app.vexilo.partner', 'tg://resolve?domain=vexilo_news'])(
+    'hands the advertiser link %s to the launcher and stays open',
+    async (tapUrl) => {
+      const { opened, isClosed } = open(ad({ tapUrl }));
+      fireEvent.press(screen.getByTestId('promo-ad-media'));
+      await act(async () => {});
+      expect(opened).toEqual([tapUrl]);
+      expect(isClosed()).toBe(false);
+    },
+  );
+
+  it('opens nothing for a link outside the allow-list', async () => {
+    const { opened } = open(ad({ tapUrl: 'intent://scan/#Intent;scheme=zxing;end' }));
+    fireEvent.press(screen.getByTestId('promo-ad-media'));
+    await act(async () => {});
+    expect(opened).toEqual([]);
+  });
+
+  it('an advertisement of the plans closes the dialog before the plans tab is shown, countdown or not', async () => {
+    const { opened, events, isClosed } = open(ad({ tapUrl: ' vexilo://shop ', durationSeconds: 10 }));
+    fireEvent.press(screen.getByTestId('promo-ad-media'));
+    await act(async () => {});
+    expect(screen.queryByTestId('promo-ad-dialog')).toBeNull();
+    expect(events).toEqual([`tab ${TAB_PLANS}`]);
+    expect(isClosed()).toBe(true);
+    expect(opened).toEqual([]);
   });
 
   it('a link of only spaces gives no hint and no tappable media', () => {

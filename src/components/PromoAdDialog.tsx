@@ -15,6 +15,7 @@ import type { AdPost } from '../models/AdPost';
 import { NetworkImage, NetworkVideo } from '../platform/media';
 import type { PromoAdUiMode } from '../services/AdService';
 import { vexiloColors } from '../theme/vexiloDarkTheme';
+import { isPlansLink, openUsefulLink, type UsefulLinkTargets } from '../utils/openUsefulLink';
 import { showDialog } from './hosts';
 
 const APP_ICON = require('../../assets/icon/app_icon.png');
@@ -129,19 +130,38 @@ export function FallbackAdBody() {
 
 /**
  * Shows the advertisement over everything and resolves once it is closed.
- * Only the cross and "Пропустить" close it, after the countdown.
+ * Only the cross and "Пропустить" close it, after the countdown, and a tap on
+ * an advertisement of the app's own plans: the plans tab would otherwise open
+ * unseen behind the dialog. Any other link opens outside and the dialog stays.
  */
 export function showLocalPromoAdDialog(
   mode: PromoAdUiMode,
   ad: AdPost | null,
-  openLink: (link: string) => void,
+  links: UsefulLinkTargets,
 ): Promise<void> {
   const seconds = promoCountdownSeconds(mode, ad);
   const width = Math.min(MAX_DIALOG_WIDTH, Dimensions.get('window').width - 2 * DIALOG_SIDE_MARGIN);
+  let plansLink: string | null = null;
   return showDialog<void>(
-    (close) => <PromoAdShell ad={ad} seconds={seconds} onOpenLink={openLink} close={() => close(undefined)} />,
+    (close) => (
+      <PromoAdShell
+        ad={ad}
+        seconds={seconds}
+        onOpenLink={(link) => {
+          if (!isPlansLink(link)) {
+            void openUsefulLink(link, links);
+            return;
+          }
+          plansLink = link;
+          close(undefined);
+        }}
+        close={() => close(undefined)}
+      />
+    ),
     { dismissable: false, style: [styles.dialog, { width }] },
-  ).then(() => undefined);
+  ).then(() => {
+    if (plansLink) void openUsefulLink(plansLink, links);
+  });
 }
 
 const styles = StyleSheet.create({

@@ -27,6 +27,7 @@ describe('openUsefulLink', () => {
     'https://[2001:db8::1]/',
     'tg://resolve?domain=vexilo_news',
     'tg:resolve?domain=vexilo_news',
+    'market://details?id=app.vexilo.partner',
     'mailto:someone@example.com',
     'MAILTO:someone@example.com?subject=%D0%92%D0%BE%D0%BF%D1%80%D0%BE%D1%81',
   ])('hands the outside address %s to the launcher without asking first', async (link) => {
@@ -46,7 +47,6 @@ describe('openUsefulLink', () => {
     ['an intent', 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end'],
     ['a file', 'file:///data/data/app.vexilo.client/shared_prefs/prefs.xml'],
     ['a script', 'javascript:alert(1)'],
-    ['a market link', 'market://details?id=com.example'],
     ['another in-app link', 'vexilo://wallet'],
     ['a web scheme without a host', 'https:///path'],
     ['a web address with a space', 'https://example.com/a b'],
@@ -70,6 +70,8 @@ describe('openUsefulLink', () => {
 describe('the allow-list of outside addresses', () => {
   it.each([
     ['a Telegram link with nothing to resolve', 'tg://'],
+    ['a store link with nothing to show', 'market://'],
+    ['a store link with a space', 'market://search?q=a b'],
     ['a Telegram link with a space', 'tg://resolve?domain=a b'],
     ['a mail link without an address', 'mailto:?subject=x'],
     ['a mail link with a second "@"', 'mailto:a@b@c'],

@@ -2,8 +2,13 @@ import type { UrlLauncher } from '../platform/types';
 import { TAB_PLANS } from './mainShellTabs';
 import { tryParseUri } from './rfc3986';
 
-/** In-app links of the content feed that lead to the plans tab. */
+/** In-app links of the content feed and advertisements that lead to the plans tab. */
 export const PLANS_LINK_PREFIXES = ['vexilo://shop', 'vexilo://subscription'] as const;
+
+/** Whether a trimmed link is one of the in-app links to the plans tab. */
+export function isPlansLink(text: string): boolean {
+  return PLANS_LINK_PREFIXES.some((prefix) => text.startsWith(prefix));
+}
 
 export interface UsefulLinkTargets {
   /** Switches the main shell's tab (the shell follows the shared tab index). */
@@ -36,10 +41,13 @@ export async function openWebPage(url: string, urlLauncher: UrlLauncher): Promis
 /**
  * Whether an address from outside (feed cards, advertisements, anything the
  * backend hands over) may be handed to the URL launcher: a web address, a
- * Telegram link ("tg:" with something to resolve) or an e-mail link ("mailto:"
- * with an address), without spaces or control characters. Everything else
- * (intent:, file:, javascript:, market:, content:, …) is refused: handed to the
- * system, such links could start another app's components or read local files.
+ * Telegram link ("tg:" with something to resolve), an app store link
+ * ("market:", as advertisements carry them, with something to show) or an
+ * e-mail link ("mailto:" with an address), without spaces or control
+ * characters. Everything else (intent:, file:, javascript:, content:, …) is
+ * refused: handed to the system, such links could start another app's
+ * components or read local files. The Android manifest declares the same
+ * schemes (plugins/withLinkQueries.js), so that the system answers for them.
  */
 export function isOutsideLinkAllowed(link: string): boolean {
   // Web addresses first, by their own check: it also lets through hosts in Cyrillic, which the
@@ -47,7 +55,7 @@ export function isOutsideLinkAllowed(link: string): boolean {
   if (isWebAddress(link)) return true;
   if (SPACE_OR_CONTROL.test(link)) return false;
   const uri = tryParseUri(link);
-  if (uri?.scheme === 'tg') return Boolean(uri.host) || uri.path.replace(/^\/+/, '') !== '';
+  if (uri?.scheme === 'tg' || uri?.scheme === 'market') return Boolean(uri.host) || uri.path.replace(/^\/+/, '') !== '';
   if (uri?.scheme === 'mailto') {
     return uri.host === undefined && uri.path.split(',').every((address) => MAIL_ADDRESS.test(address));
   }
@@ -78,7 +86,7 @@ export async function openOutsideLink(link: string | null | undefined, urlLaunch
 export async function openUsefulLink(link: string | null | undefined, targets: UsefulLinkTargets): Promise<void> {
   const text = link?.trim();
   if (!text) return;
-  if (PLANS_LINK_PREFIXES.some((prefix) => text.startsWith(prefix))) {
+  if (isPlansLink(text)) {
     targets.setTab(TAB_PLANS);
     return;
   }

@@ -119,9 +119,7 @@ export function HomeScreen() {
         return () => subscription?.remove();
       },
       showPromoAd: (mode, ad) =>
-        showLocalPromoAdDialog(mode, ad, (link) => {
-          void openUsefulLink(link, { setTab, urlLauncher: container.platform.urlLauncher });
-        }),
+        showLocalPromoAdDialog(mode, ad, { setTab, urlLauncher: container.platform.urlLauncher }),
       showTrialDialog,
       openPremium: () => {
         pushRoute('/premium');
