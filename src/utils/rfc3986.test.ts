@@ -44,12 +44,77 @@ describe('parseUri', () => {
       { scheme: 'a', userInfo: undefined, host: '::ffff:1.2.3.4', hostKind: 'ipv6', port: undefined },
       { path: '', query: undefined, fragment: undefined },
     ],
+    [
+      'vless://u@[2001:db8:0:0:0:0:0:1]:443',
+      { scheme: 'vless', userInfo: 'u', host: '2001:db8:0:0:0:0:0:1', hostKind: 'ipv6', port: 443 },
+      { path: '', query: undefined, fragment: undefined },
+    ],
+    [
+      'vless://u@[1:2:3:4:5:6:7::]',
+      { scheme: 'vless', userInfo: 'u', host: '1:2:3:4:5:6:7::', hostKind: 'ipv6', port: undefined },
+      { path: '', query: undefined, fragment: undefined },
+    ],
+    // "/", "@" and "?" in the display name or the query belong there, not to the authority.
+    [
+      'vless://id@h:1?a=b#x/y@z?w',
+      { scheme: 'vless', userInfo: 'id', host: 'h', hostKind: 'reg-name', port: 1 },
+      { path: '', query: 'a=b', fragment: 'x/y@z?w' },
+    ],
+    [
+      'vless://h:1#a/b@c?d',
+      { scheme: 'vless', userInfo: undefined, host: 'h', hostKind: 'reg-name', port: 1 },
+      { path: '', query: undefined, fragment: 'a/b@c?d' },
+    ],
+    [
+      'vless://h:1?u=a@b/c',
+      { scheme: 'vless', userInfo: undefined, host: 'h', hostKind: 'reg-name', port: 1 },
+      { path: '', query: 'u=a@b/c', fragment: undefined },
+    ],
+    [
+      'x://h/a@b',
+      { scheme: 'x', userInfo: undefined, host: 'h', hostKind: 'reg-name', port: undefined },
+      { path: '/a@b', query: undefined, fragment: undefined },
+    ],
+    [
+      'vless://u@:443',
+      { scheme: 'vless', userInfo: 'u', host: '', hostKind: 'reg-name', port: 443 },
+      { path: '', query: undefined, fragment: undefined },
+    ],
+    [
+      'x://EX%2Fa.b',
+      { scheme: 'x', userInfo: undefined, host: 'ex%2Fa.b', hostKind: 'reg-name', port: undefined },
+      { path: '', query: undefined, fragment: undefined },
+    ],
+    [
+      'x://[V1F.x]',
+      { scheme: 'x', userInfo: undefined, host: 'v1f.x', hostKind: 'ipvfuture', port: undefined },
+      { path: '', query: undefined, fragment: undefined },
+    ],
   ])('%s', (text, authority, rest) => {
     expect(parseUri(text)).toEqual({ ...authority, ...rest });
   });
 
   it.each([
+    ['10.0.0.1', 'ipv4'],
+    ['255.249.199.99', 'ipv4'],
+    ['1.1.1.255', 'ipv4'],
+    ['1.1.1.249', 'ipv4'],
+    ['1.1.1.199', 'ipv4'],
+    ['1.1.1.99', 'ipv4'],
+    ['256.0.0.1', 'reg-name'],
+    ['1.1.1.256', 'reg-name'],
+    ['01.2.3.4', 'reg-name'],
+    ['1.2.3.04', 'reg-name'],
+    ['1.2.3', 'reg-name'],
+    ['1.2.3.4.5', 'reg-name'],
+  ])('a host %s is an %s', (host, kind) => {
+    expect(parseUri(`a://${host}`).hostKind).toBe(kind);
+  });
+
+  it.each([
     ['no scheme', '//host'],
+    ['an empty scheme', '://host'],
+    ['a space in the scheme', 'a b://host'],
     ['bad scheme', '1a://host'],
     ['port with letters', 'vless://u@host:44a'],
     ['port followed by junk after a literal', 'vless://u@[::1]x'],
@@ -62,6 +127,9 @@ describe('parseUri', () => {
     ['IPv6 with a five-digit group', 'vless://u@[12345::1]'],
     ['IPv6 with eight groups and a gap', 'vless://u@[1:2:3:4:5:6:7::8]'],
     ['IPv4 inside the IPv6 head', 'vless://u@[1.2.3.4::1]'],
+    ['an IPv4 tail out of range', 'vless://u@[::ffff:256.1.1.1]'],
+    ['an IPvFuture literal after other text', 'vless://u@[xv1.a]'],
+    ['an IPvFuture literal with a character outside its set', 'vless://u@[v1.a%]'],
     ['IPv6 zone id', 'vless://u@[fe80::1%25eth0]'],
     ['bad percent triplet in the host', 'vless://u@h%zz:1'],
     ['non-ASCII in the host', 'vless://u@москва.рф:1'],
@@ -120,16 +188,28 @@ describe('parseUri', () => {
     );
   });
 
-  it('reports where it failed without repeating the text', () => {
+  it.each([
+    ['vless://secret-id@host:x1', 'port is not a number (at offset 23)'],
+    ['vless://secret-id@host:70000', 'port out of range (at offset 23)'],
+    ['vless://secret-id@[::1:443', 'unclosed IP literal (at offset 18)'],
+    ['vless://secret-id@[::g]:443', 'invalid IP literal (at offset 19)'],
+    ['vless://secret-id@[::1]x', 'unexpected text after IP literal (at offset 23)'],
+    ['vless://secret-id@ho%zzst', 'malformed percent-encoding in host (at offset 20)'],
+    ['vless://secret-id@ho st', 'character not allowed in host (at offset 20)'],
+    ['vless://secret-id@h:1#na\ud800', 'unpaired surrogate (at offset 24)'],
+    ['secret-id@host', 'missing or invalid scheme (at offset 0)'],
+  ])('reports where %j failed without repeating it', (text, message) => {
     const error = (() => {
       try {
-        parseUri('vless://secret-id@host:x1');
+        parseUri(text);
       } catch (e) {
         return e as UriSyntaxError;
       }
     })();
-    expect(error?.index).toBe(23);
-    expect(error?.message).not.toContain('secret-id');
+    expect(error).toBeInstanceOf(UriSyntaxError);
+    expect(error?.name).toBe('UriSyntaxError');
+    expect(error?.message).toBe(message);
+    expect(error?.index).toBe(Number(/offset (\d+)/.exec(message)?.[1]));
   });
 });
 
@@ -146,7 +226,15 @@ describe('decodeFormComponent', () => {
     expect(decodeFormComponent(text)).toBe(decoded);
   });
 
-  it.each(['%', '%4', '%zz', 'a%2', '%C3', '%FF', '%C0%AF'])('throws URIError for %j', (text) => {
-    expect(() => decodeFormComponent(text)).toThrow(URIError);
+  it.each([
+    ['%', 'malformed percent-encoding at offset 0'],
+    ['%4', 'malformed percent-encoding at offset 0'],
+    ['%zz', 'malformed percent-encoding at offset 0'],
+    ['a%2', 'malformed percent-encoding at offset 1'],
+    ['%C3', 'percent-encoded bytes are not UTF-8'],
+    ['%FF', 'percent-encoded bytes are not UTF-8'],
+    ['%C0%AF', 'percent-encoded bytes are not UTF-8'],
+  ])('throws URIError for %j: %s', (text, message) => {
+    expect(() => decodeFormComponent(text)).toThrow(new URIError(message));
   });
 });

@@ -61,6 +61,21 @@ describe('readConnectionLink: VLESS links that import', () => {
       shown: '50%off',
     },
     {
+      name: 'spaces around a percent-encoded name',
+      text: `vless://${ID}@h.example:443?pbk=K#%20Amsterdam%20`,
+      host: 'h.example',
+      port: 443,
+      shown: 'Amsterdam',
+    },
+    // The URI parser refuses a port with letters; the link parser reads it, as the engine does.
+    {
+      name: 'the lenient reading: an IPv6 host loses its brackets and its capitals',
+      text: `vless://${ID}@[2001:DB8::1]:44a?pbk=K#v6`,
+      host: '2001:db8::1',
+      port: 443,
+      shown: 'v6',
+    },
+    {
       name: 'plain VLESS, no security',
       text: `  vless://${ID}@h.example:80?type=tcp  `,
       host: 'h.example',
@@ -109,6 +124,7 @@ describe('readConnectionLink: links that are refused', () => {
     ['no user id', 'vless://@h.example:443?pbk=K'],
     ['no port separator', `vless://${ID}@h.example?pbk=K`],
     ['no host', `vless://${ID}@:443?pbk=K`],
+    ['empty brackets for a host', `vless://${ID}@[]:443?pbk=K`],
     ['Reality without its key', `vless://${ID}@h.example:443?security=reality&sni=x`],
     ['a broken percent sequence in the query', `vless://${ID}@h.example:443?pbk=%ZZ`],
     ['SOCKS5 without a host', 'socks5://user:pass@:1080'],
@@ -137,6 +153,10 @@ describe('readConnectionLink: SOCKS5 and HTTP links fill the form', () => {
     {
       text: 'http://u@[2001:db8::2]:3128/',
       fields: { type: 'http', host: '2001:db8::2', port: 3128, login: 'u', password: '' },
+    },
+    {
+      text: 'socks5://:secret@h.example',
+      fields: { type: 'socks5', host: 'h.example', port: 1080, login: '', password: 'secret' },
     },
     {
       text: 'http://a:b@h.example',
