@@ -35,8 +35,10 @@ beforeEach(() => {
 const raw = () => platform.preferences.store.raw;
 const ads = () => container.adService;
 
+type LeavingPoint = 'decision' | 'fetch' | 'dialog';
+
 /** A screen that records what the policy asked of it; `leaveOn` makes it go away at that point. */
-function screen(leaveOn?: 'dialog') {
+function screen(leaveOn?: LeavingPoint) {
   const shown: { mode: PromoAdUiMode; ad: AdPost | null }[] = [];
   const ctx = {
     mounted: true as boolean,
@@ -45,6 +47,24 @@ function screen(leaveOn?: 'dialog') {
       if (leaveOn === 'dialog') ctx.mounted = false;
     },
   } satisfies AdScreenContext;
+  const leave =
+    <A extends unknown[], R>(original: (...args: A) => Promise<R>) =>
+    async (...args: A) => {
+      const result = await original(...args);
+      ctx.mounted = false;
+      return result;
+    };
+  const storage = container.storageService;
+  const api = container.apiService;
+  // The originals are taken before the spies replace them.
+  if (leaveOn === 'decision') {
+    const read = leave(storage.readLastAdShownTrialMs.bind(storage));
+    jest.spyOn(storage, 'readLastAdShownTrialMs').mockImplementation(read);
+  }
+  if (leaveOn === 'fetch') {
+    const fetchAd = leave(api.getCurrentAdPost.bind(api));
+    jest.spyOn(api, 'getCurrentAdPost').mockImplementation(fetchAd);
+  }
   return { ctx, shown };
 }
 
@@ -93,6 +113,14 @@ describe('which accounts see an advertisement', () => {
       name: 'no subscription, shown a second ago',
       status: {},
       lastKey: StorageKeys.lastAdShownNoSubMs,
+      agoMs: 1000,
+      due: true,
+    },
+    // The basic plan's record is not this account's: a user who had the plan sees it again at once.
+    {
+      name: 'no subscription, a basic show a second ago',
+      status: {},
+      lastKey: StorageKeys.lastAdShownBasicMs,
       agoMs: 1000,
       due: true,
     },
@@ -182,18 +210,35 @@ describe('showing and connecting', () => {
     expect(raw().has(StorageKeys.lastAdShownTrialMs)).toBe(false);
   });
 
-  it('does nothing at all for a screen that is already gone', async () => {
+  it('does nothing at all for a screen that is already gone, not even read the store', async () => {
+    raw().set(StorageKeys.lastAdShownTrialMs, 'garbage');
     const gone = screen();
     gone.ctx.mounted = false;
-    const { shown, connects } = await tapConnect({}, gone);
+    const { shown, connects } = await tapConnect({ isTrialActive: true }, gone);
     expect(shown).toEqual([]);
     expect(connects).toBe(0);
+  });
+
+  it.each<{ name: string; leaveOn: LeavingPoint; fetched: boolean }>([
+    { name: 'while the store says whether one is due', leaveOn: 'decision', fetched: false },
+    { name: 'while the advertisement is fetched', leaveOn: 'fetch', fetched: true },
+  ])('shows no dialog and does not connect when the screen goes away $name', async ({ leaveOn, fetched }) => {
+    const { shown, connects } = await tapConnect({ isTrialActive: true }, screen(leaveOn));
+    expect(shown).toEqual([]);
+    expect(connects).toBe(0);
+    expect(server.requests.some((r) => r.url === '/ads/current')).toBe(fetched);
+    expect(raw().has(StorageKeys.lastAdShownTrialMs)).toBe(false);
   });
 
   it('lets a store error reach the caller without connecting', async () => {
     raw().set(StorageKeys.lastAdShownTrialMs, 'garbage');
     await expect(tapConnect({ isTrialActive: true })).rejects.toThrow(TypeError);
   });
+});
+
+it('records nothing for a paid plan outside the ad-free three', async () => {
+  await ads()._recordShow(container.storageService, premiumStatus({ isPremium: true, plan: 'day' }));
+  expect([...raw().keys()]).toEqual([]);
 });
 
 it('names the modes as "PromoAdUiMode." and the member', () => {
