@@ -129,7 +129,10 @@ describe('readConnectionLink: links that are refused', () => {
     ['a broken percent sequence in the query', `vless://${ID}@h.example:443?pbk=%ZZ`],
     ['SOCKS5 without a host', 'socks5://user:pass@:1080'],
     ['HTTP with a port that is not a number', 'http://h.example:80a'],
-    ['a user id that hides the server', 'vless://nl-1.vexilo.example/@evil.example:443?security=reality&pbk=K#Нидерланды'],
+    [
+      'a user id that hides the server',
+      'vless://nl-1.vexilo.example/@evil.example:443?security=reality&pbk=K#Нидерланды',
+    ],
     ['a space in the host', `vless://${ID}@h .example:443?pbk=K`],
     ['a backslash in the host', `vless://${ID}@evil.example\\@h.example:443?pbk=K`],
     ['port 0', `vless://${ID}@h.example:0?pbk=K`],
@@ -184,7 +187,12 @@ describe('one reading of a link: what is shown, looked up and connected to', () 
       part('nl-1.vexilo.example', 'Evil.Example', 'vexilо.example', 'вексило.рф', '[2001:DB8::1]', '10.0.0.1'),
       part(':'),
       part('443', '8443', '443/ws', '8a', '0', ''),
-      part('?security=reality&pbk=K&sid=ab', '?security=tls&sni=s.example', '?type=tcp', '?flow=xtls-rprx-vision&pbk=K'),
+      part(
+        '?security=reality&pbk=K&sid=ab',
+        '?security=tls&sni=s.example',
+        '?type=tcp',
+        '?flow=xtls-rprx-vision&pbk=K',
+      ),
       fc.option(part('#Нидерланды', '#evil.example', '#'), { nil: '' }),
     )
     .map((p) => p.join(''));
