@@ -20,6 +20,8 @@ export interface TestCase {
   name: string;
   /** Stops the shared backend: such cases run after all the others. */
   stopsBackend?: boolean;
+  /** For a case that waits on the app's own timers (the 30-s retry); 60 s otherwise. */
+  timeoutMs?: number;
   run(page: Page, env: TestEnv): Promise<void>;
 }
 
@@ -39,7 +41,7 @@ export async function runCases(cases: TestCase[], env: TestEnv, timeoutMs = 60_0
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(e.message));
     try {
-      await withTimeout(c.run(page, env), timeoutMs, c.name);
+      await withTimeout(c.run(page, env), c.timeoutMs ?? timeoutMs, c.name);
       if (pageErrors.length) throw new Error(`uncaught error in the page: ${pageErrors.join(' | ')}`);
       console.log(`  ✓ ${c.name} (${Date.now() - started} ms)`);
     } catch (e) {

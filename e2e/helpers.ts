@@ -3,6 +3,14 @@ import { ARTIFACTS, type TestEnv } from './harness';
 
 export const SHELL = '[data-testid="main-shell"]';
 
+/** The phones the app must work on, small to large: width and height in CSS pixels. */
+export const PHONE_SIZES = [
+  [320, 640],
+  [360, 640],
+  [390, 844],
+  [412, 915],
+] as const;
+
 export const TABS = [
   ['home', 'Главная'],
   ['plans', 'Тарифы'],

@@ -1,15 +1,15 @@
 import type { Page } from 'playwright-core';
 
 import { ARTIFACTS, type TestCase } from '../harness';
-import { check, chooseTrialServer, connectThroughAdvertisement, devSwitch, home, reachShell } from '../helpers';
-
-/** The phones the home tab must work on, small to large. */
-const SIZES = [
-  [320, 640],
-  [360, 640],
-  [390, 844],
-  [412, 915],
-] as const;
+import {
+  check,
+  chooseTrialServer,
+  connectThroughAdvertisement,
+  devSwitch,
+  home,
+  PHONE_SIZES,
+  reachShell,
+} from '../helpers';
 
 interface Sweep {
   controls: number;
@@ -73,7 +73,7 @@ function sweepHome(page: Page): Promise<Sweep> {
 }
 
 async function checkAtEverySize(page: Page, label: string): Promise<void> {
-  for (const [width, height] of SIZES) {
+  for (const [width, height] of PHONE_SIZES) {
     await page.setViewportSize({ width, height });
     const sweep = await sweepHome(page);
     const at = `${width}×${height} ${label}`;

@@ -79,6 +79,20 @@ export class PremiumStatusDto {
     });
   }
 
+  /** The backend's form, which `fromJson` reads back unchanged (kept on the device as the last known status). */
+  toJson(): Record<string, unknown> {
+    return {
+      isPremium: this.isPremium,
+      isTrialActive: this.isTrialActive,
+      trialEndsAt: this.trialEndsAt.toIsoString(),
+      plan: this.plan,
+      subscriptionExpiresAt: this.subscriptionExpiresAt?.toIsoString() ?? null,
+      walletBalance: this.walletBalance,
+      username: this.username,
+      usernameChangeCooldownDaysLeft: this.usernameChangeCooldownDaysLeft,
+    };
+  }
+
   /** The status used when the backend cannot be asked: nothing active, trial ended at the epoch. */
   static offlineDefault(): PremiumStatusDto {
     return new PremiumStatusDto({

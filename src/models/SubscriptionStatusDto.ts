@@ -54,6 +54,18 @@ export class SubscriptionStatusDto {
     });
   }
 
+  /** The backend's form, which `fromJson` reads back unchanged (kept on the device as the last known status). */
+  toJson(): Record<string, unknown> {
+    return {
+      active: this.active,
+      plan: this.plan,
+      expiresAt: this.expiresAt?.toIsoString() ?? null,
+      autoRenew: this.autoRenew,
+      paymentMethod: this.paymentMethod,
+      planLabel: this.planLabel,
+    };
+  }
+
   /** What the plans and wallet screens show when the backend cannot be asked: no plan. */
   static inactive(): SubscriptionStatusDto {
     return new SubscriptionStatusDto({

@@ -1,6 +1,7 @@
 import { type Query, QueryClient } from '@tanstack/react-query';
 import { createStore } from 'jotai';
 
+import { logger } from '../platform/log';
 import type { Platform } from '../platform/types';
 import { AdService } from '../services/AdService';
 import { ApiService } from '../services/ApiService';
@@ -14,6 +15,8 @@ import { StorageService } from '../services/StorageService';
 import { VpnService } from '../services/VpnService';
 import { installBuildBridge } from './buildBridge';
 import type { FutureProvider } from './FutureProvider';
+import { LastKnownValues } from './lastKnown';
+import { ReadRecovery } from './recovery';
 
 export type JotaiStore = ReturnType<typeof createStore>;
 
@@ -38,6 +41,8 @@ export interface AppServices {
   readonly vpnService: VpnService;
   /** The advertisement policy before a connection, on the platform clock. */
   readonly adService: AdService;
+  /** The last value read of each backend record, and whether its latest reading failed. */
+  readonly lastKnown: LastKnownValues;
   /** The version check is made anew by each caller, for one check. */
   createAppUpdateService(): AppUpdateService;
 }
@@ -59,6 +64,8 @@ export interface AppContainer extends AppServices {
   invalidate(provider: FutureProvider<unknown>): Promise<void>;
   /** Pull to refresh: drops the value and waits for the fresh one; a failure counts as done (watchers see it). */
   reload(provider: FutureProvider<unknown>): Promise<void>;
+  /** Asks again for what could not be read (on demand and every 30 s while something failed). */
+  readonly recovery: ReadRecovery;
 }
 
 /**
@@ -98,6 +105,10 @@ class VexiloContainer implements AppContainer {
   private _splitTunnel?: SplitTunnelStorage;
   private _vpn?: VpnService;
   private _ads?: AdService;
+  private _lastKnown?: LastKnownValues;
+  private _recovery?: ReadRecovery;
+  /** Every future provider read so far, by name, for the retries that name them. */
+  private readonly providers = new Map<string, FutureProvider<unknown>>();
 
   constructor(
     readonly platform: Platform,
@@ -157,11 +168,34 @@ class VexiloContainer implements AppContainer {
     return this._ads;
   }
 
+  get lastKnown(): LastKnownValues {
+    this._lastKnown ??= new LastKnownValues(this.storageService, logger(this.platform.log, 'LastKnown'));
+    return this._lastKnown;
+  }
+
+  get recovery(): ReadRecovery {
+    this._recovery ??= new ReadRecovery(
+      this.lastKnown,
+      {
+        token: () => this.authService.token,
+        bootstrapSession: () => this.authService.bootstrapSession(),
+        reload: (names) => this.reloadByName(names),
+      },
+      logger(this.platform.log, 'ReadRecovery'),
+    );
+    return this._recovery;
+  }
+
   createAppUpdateService(): AppUpdateService {
     return new AppUpdateService(this.platform.appInfo, this.baseUrl());
   }
 
   queryOptions<T>(provider: FutureProvider<T>) {
+    if (!this.providers.has(provider.name)) {
+      this.providers.set(provider.name, provider as FutureProvider<unknown>);
+      // The retry timer runs from the first reading on.
+      void this.recovery;
+    }
     return { queryKey: provider.queryKey, queryFn: () => provider.compute(this) };
   }
 
@@ -188,6 +222,27 @@ class VexiloContainer implements AppContainer {
   async reload(provider: FutureProvider<unknown>): Promise<void> {
     await this.invalidate(provider);
     await this.read(provider).catch(() => undefined);
+  }
+
+  /**
+   * Reads the named providers again through their watchers. One that nobody
+   * watches any more is only unmarked: its value is gone already, and the
+   * next screen that shows it reads it anew.
+   */
+  private async reloadByName(names: readonly string[]): Promise<void> {
+    await Promise.all(
+      names.map(async (name) => {
+        const provider = this.providers.get(name);
+        // A reading outside the providers is retried by its owner, told through `recovery.onRetry`.
+        if (!provider) return;
+        const watched = this.queryClient
+          .getQueryCache()
+          .findAll({ queryKey: provider.queryKey, exact: true })
+          .some((q) => q.isActive());
+        if (watched) await this.invalidate(provider);
+        else this.lastKnown.release(name);
+      }),
+    );
   }
 
   private baseUrl(): { baseUrl?: string } {

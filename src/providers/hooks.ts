@@ -1,6 +1,6 @@
 import { type UseQueryResult, useQuery } from '@tanstack/react-query';
 import { useAtom, useAtomValue, useSetAtom } from 'jotai';
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 
 import type { ApiService } from '../services/ApiService';
 import type { AuthService } from '../services/AuthService';
@@ -14,6 +14,7 @@ import { useAppContainer } from './AppContainerProvider';
 import { appBackgroundIndexAtom, mainShellTabIndexAtom, selectedProxyAtom } from './atoms';
 import type { FutureProvider } from './FutureProvider';
 import { friendsProvider } from './friendsProvider';
+import type { Freshness } from './lastKnown';
 import { myProxiesProvider } from './myProxiesProvider';
 import { premiumStatusProvider } from './premiumStatusProvider';
 import { subscriptionStatusProvider } from './subscriptionStatusProvider';
@@ -46,9 +47,41 @@ export const useSetAppBackgroundIndex = () => useSetAtom(appBackgroundIndexAtom)
 
 // --- future providers ---
 
-/** Watches a future provider: loading, data or error; the value is dropped when the last watcher goes. */
+/**
+ * Watches a future provider: loading, data or error; the value is dropped
+ * when the last watcher goes. A screen that opens while the provider's last
+ * reading failed asks for it again.
+ */
 export function useFutureProvider<T>(provider: FutureProvider<T>): UseQueryResult<T> {
-  return useQuery(useAppContainer().queryOptions(provider));
+  const container = useAppContainer();
+  const result = useQuery(container.queryOptions(provider));
+  useEffect(() => {
+    if (container.lastKnown.freshness(provider.name).failure !== null) void container.recovery.retry([provider.name]);
+  }, [container, provider]);
+  return result;
+}
+
+/** How current a provider's value is: why its last reading failed, and whether the value is the account's. */
+export function useFreshness(provider: Pick<FutureProvider<unknown>, 'name'>): Freshness {
+  const { lastKnown } = useAppContainer();
+  return useSyncExternalStore(lastKnown.subscribe, () => lastKnown.freshness(provider.name));
+}
+
+/**
+ * The offline line of a screen that shows these records: the freshness of
+ * the first one whose latest reading failed, or null when all went through.
+ */
+export function useOfflineFailure(names: readonly string[]): Freshness | null {
+  const { lastKnown } = useAppContainer();
+  const key = names.join('\n');
+  const read = useCallback(() => {
+    for (const name of key.split('\n')) {
+      const freshness = lastKnown.freshness(name);
+      if (freshness.failure !== null) return freshness;
+    }
+    return null;
+  }, [lastKnown, key]);
+  return useSyncExternalStore(lastKnown.subscribe, read);
 }
 
 export const usePremiumStatus = () => useFutureProvider(premiumStatusProvider);

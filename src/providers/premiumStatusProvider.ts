@@ -1,11 +1,16 @@
 import { PremiumStatusDto } from '../models/PremiumStatusDto';
+import { StorageKeys } from '../services/StorageService';
 import { futureProvider } from './FutureProvider';
+import { storedRecord } from './lastKnown';
 
-/** The account's status; without an answer (network, status, shape) the screens show no trial and no plan. */
-export const premiumStatusProvider = futureProvider<PremiumStatusDto>('premiumStatus', async (s) => {
-  try {
-    return await s.apiService.getPremiumStatus();
-  } catch {
-    return PremiumStatusDto.offlineDefault();
-  }
+const record = storedRecord('premiumStatus', StorageKeys.lastKnownPremiumStatus, PremiumStatusDto.fromJson);
+
+/**
+ * The account's status. Without an answer (network, status, shape) the last
+ * known status stands, kept across restarts; only an account never read
+ * shows no trial and no plan, marked as not known.
+ */
+export const premiumStatusProvider = futureProvider<PremiumStatusDto>(record.name, async (s) => {
+  const { value } = await s.lastKnown.read(record, () => s.apiService.getPremiumStatus());
+  return value ?? PremiumStatusDto.offlineDefault();
 });

@@ -80,6 +80,8 @@ describe('service providers', () => {
 });
 
 describe('fallbacks of the backend-backed providers', () => {
+  beforeEach(signIn);
+
   const failures: [string, Reply][] = [
     ['an error status', { status: 500, body: { error: 'server_error' } }],
     ['an answer of the wrong shape', { status: 200, body: { trialEndsAt: 5, items: 'x', active: 'yes' } }],
@@ -305,6 +307,105 @@ describe('future provider lifecycle', () => {
     expect((await container.read(friendsProvider))[0]?.username).toBe('c');
   });
 });
+
+describe('last known values', () => {
+  const status = (walletBalance: number, username = 'owl') => ({
+    isPremium: true,
+    isTrialActive: false,
+    trialEndsAt: '2026-01-01T00:00:00Z',
+    plan: 'pro',
+    walletBalance,
+    username,
+  });
+
+  it('a failed reading keeps the last value, marked with the failure, in memory and across a restart', async () => {
+    signIn();
+    serve({
+      'GET /premium/status': { body: status(120) },
+      'GET /subscription/status': { body: { active: true, plan: 'pro', planLabel: 'Про', autoRenew: true } },
+      'GET /proxy/my': { body: [backendJson(7)] },
+    });
+    await container.read(premiumStatusProvider);
+    await container.read(subscriptionStatusProvider);
+    await container.read(myProxiesProvider);
+    expect(container.lastKnown.freshness('premiumStatus')).toEqual({ failure: null, known: true });
+
+    serve({});
+    server.handle(() => ({ status: 503, body: '' }));
+    await container.invalidate(premiumStatusProvider);
+    expect(await container.read(premiumStatusProvider)).toMatchObject({ walletBalance: 120, username: 'owl' });
+    expect(container.lastKnown.freshness('premiumStatus')).toEqual({
+      failure: 'Сервер ответил ошибкой (503)',
+      known: true,
+    });
+    expect(container.lastKnown.failedNames()).toEqual(['premiumStatus']);
+
+    // A new start with the backend gone: the values come from the settings store.
+    const gone = server.origin;
+    await server.stop();
+    const restarted = createAppContainer(platform, { apiBaseUrl: gone });
+    server = await LoopbackServer.start(); // for afterEach
+    try {
+      const premium = await restarted.read(premiumStatusProvider);
+      expect(premium).toMatchObject({ isPremium: true, walletBalance: 120, username: 'owl', plan: 'pro' });
+      expect(premium.trialEndsAt.toIsoString()).toBe('2026-01-01T00:00:00.000Z');
+      expect(await restarted.read(subscriptionStatusProvider)).toMatchObject({ active: true, planLabel: 'Про' });
+      expect((await restarted.read(myProxiesProvider)).map((p) => [p.id, p.host])).toEqual([[7, 's7.example']]);
+      expect(restarted.lastKnown.freshness('myProxies')).toEqual({ failure: 'Нет связи с сервером', known: true });
+    } finally {
+      restarted.recovery.dispose();
+    }
+    // The servers carry their credentials: they are kept in the secure store, not with the plain settings.
+    expect(platform.secureStore.store.raw.get(StorageKeys.lastKnownServers)).toContain('s7.example');
+    expect(await (await container.storageService.prefs).containsKey(StorageKeys.lastKnownServers)).toBe(false);
+  });
+
+  it('without any value the default stands in, marked as not known; the servers are not asked without a session', async () => {
+    server.handle(() => ({ status: 401, body: { error: 'unauthorized' } }));
+    expect(await container.read(premiumStatusProvider)).toMatchObject({ walletBalance: 0, username: null });
+    expect(await container.read(myProxiesProvider)).toEqual([]);
+    expect(container.lastKnown.freshness('premiumStatus')).toEqual({
+      failure: 'Сервер ответил ошибкой (401)',
+      known: false,
+    });
+    expect(container.lastKnown.freshness('myProxies')).toEqual({ failure: 'Нет связи с сервером', known: false });
+    expect(hits('/proxy/my')).toBe(0);
+  });
+
+  it('a kept value that no longer reads is no value', async () => {
+    signIn();
+    await (await container.storageService.prefs).setString(StorageKeys.lastKnownPremiumStatus, '{"walletBalance":"x');
+    server.handle(() => ({ status: 500, body: '' }));
+    expect(await container.read(premiumStatusProvider)).toMatchObject({ walletBalance: 0 });
+    expect(container.lastKnown.freshness('premiumStatus').known).toBe(false);
+  });
+
+  it('a retry signs in first when there is no session, then the watchers get the real values', async () => {
+    const observer = new QueryObserver(container.queryClient, container.queryOptions(premiumStatusProvider));
+    const unsubscribe = observer.subscribe(() => {});
+    try {
+      await waitFor(() => container.lastKnown.freshness('premiumStatus').failure !== null);
+      serve({
+        'POST /auth/login': { status: 404, body: { error: 'not_found' } },
+        'POST /auth/register': { status: 201, body: { token: 'tok-2', userId: 3 } },
+        'GET /premium/status': { body: status(75) },
+      });
+      expect(container.recovery.offline).toBe(true);
+      await container.recovery.retry();
+      expect(observer.getCurrentResult().data?.walletBalance).toBe(75);
+      expect(container.lastKnown.freshness('premiumStatus')).toEqual({ failure: null, known: true });
+      expect(container.recovery.offline).toBe(false);
+      expect(hits('/auth/register')).toBe(1);
+    } finally {
+      unsubscribe();
+    }
+  });
+});
+
+async function waitFor(cond: () => boolean) {
+  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(cond()).toBe(true);
+}
 
 function proxy(id: number, isFavorite = false): UserProxy {
   return socksProxy(id, { isFavorite });

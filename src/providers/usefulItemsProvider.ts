@@ -1,11 +1,11 @@
 import type { UsefulItem } from '../models/UsefulItem';
 import { futureProvider } from './FutureProvider';
+import type { LastKnownRecord } from './lastKnown';
 
-/** The useful-content feed of the home tab; any failure reads as an empty feed. */
-export const usefulItemsProvider = futureProvider<UsefulItem[]>('usefulItems', async (s) => {
-  try {
-    return await s.contentService.fetchUseful();
-  } catch {
-    return [];
-  }
+const record: LastKnownRecord<UsefulItem[]> = { name: 'usefulItems' };
+
+/** The useful-content feed of the home tab; a failure keeps the feed last read in this run, else no cards. */
+export const usefulItemsProvider = futureProvider<UsefulItem[]>(record.name, async (s) => {
+  const { value } = await s.lastKnown.read(record, () => s.contentService.fetchUseful());
+  return value ?? [];
 });

@@ -11,6 +11,8 @@ export const StorageKeys = {
   // secure store
   token: 'jwt_token',
   deviceId: 'device_id',
+  /** The backend's servers as last read: their links and credentials are as secret as the token. */
+  lastKnownServers: 'last_known_servers',
   // preference store
   userId: 'user_id',
   backgroundIndex: 'bg_index',
@@ -26,7 +28,17 @@ export const StorageKeys = {
   localManualProxies: 'local_manual_proxies_v1',
   localManualProxyNextId: 'local_manual_proxy_next_id',
   splitTunnelDirectPackages: 'split_tunnel_direct_packages_json',
+  lastKnownPremiumStatus: 'last_known_premium_status',
+  lastKnownSubscriptionStatus: 'last_known_subscription_status',
 } as const;
+
+/** The account values kept across restarts, shown while the backend cannot be asked. */
+export type LastKnownKey =
+  | typeof StorageKeys.lastKnownServers
+  | typeof StorageKeys.lastKnownPremiumStatus
+  | typeof StorageKeys.lastKnownSubscriptionStatus;
+
+const SECRET_LAST_KNOWN: ReadonlySet<LastKnownKey> = new Set([StorageKeys.lastKnownServers]);
 
 /**
  * Android secure store options: encrypted shared preferences with an RSA-wrapped
@@ -197,6 +209,17 @@ export class StorageService {
 
   async writeWalletNotificationsEnabled(enabled: boolean): Promise<void> {
     await (await this.prefs).setBool(StorageKeys.walletNotifications, enabled);
+  }
+
+  /** The JSON text last stored under `key`, from the secure store for the values that carry credentials. */
+  async readLastKnown(key: LastKnownKey): Promise<string | null> {
+    if (SECRET_LAST_KNOWN.has(key)) return this.secure.getItem(key);
+    return (await this.prefs).getString(key);
+  }
+
+  async writeLastKnown(key: LastKnownKey, json: string): Promise<void> {
+    if (SECRET_LAST_KNOWN.has(key)) await this.secure.setItem(key, json);
+    else await (await this.prefs).setString(key, json);
   }
 
   // Asks for the key first: a missing key is no value, never 0.

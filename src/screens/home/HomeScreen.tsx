@@ -13,6 +13,7 @@ import {
 import { ActivityIndicator, Appbar, Button, Icon, ProgressBar, Text } from 'react-native-paper';
 
 import { ConnectButton } from '../../components/ConnectButton';
+import { OfflineLine } from '../../components/OfflineLine';
 import { showLocalPromoAdDialog } from '../../components/PromoAdDialog';
 import { UsefulSection } from '../../components/UsefulSection';
 import { PremiumStatusDto } from '../../models/PremiumStatusDto';
@@ -29,6 +30,8 @@ import {
   useUsefulItems,
 } from '../../providers/hooks';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
+import { subscriptionStatusProvider } from '../../providers/subscriptionStatusProvider';
+import { usefulItemsProvider } from '../../providers/usefulItemsProvider';
 import { vexiloCardStyle, vexiloColors } from '../../theme/vexiloDarkTheme';
 import { openUsefulLink } from '../../utils/openUsefulLink';
 import { BACKGROUND_OPACITY, BACKGROUND_PICTURES, useMainShellBottomSpace } from '../shell/shellLayout';
@@ -66,6 +69,9 @@ function lifecycleOf(state: AppStateStatus): AppLifecycleState | null {
 }
 
 const noSubscription = () => () => {};
+
+/** What the home tab shows from the backend, for its offline line (below the hero, which stays in the first screen). */
+const OFFLINE_NAMES = [premiumStatusProvider.name, usefulItemsProvider.name];
 
 /**
  * The screen's state object, made when the screen mounts and disposed when it
@@ -129,13 +135,14 @@ export function HomeScreen() {
   );
   const [state, snap] = useHomeScreenState(host);
 
-  // Back from the wallet the balance may have changed.
+  // Back from the wallet the balance, and with it the plan bought there, may have changed.
   useEffect(
     () =>
       navigation.addListener('focus', () => {
         if (!walletOpen.current) return;
         walletOpen.current = false;
         void invalidate(premiumStatusProvider);
+        void invalidate(subscriptionStatusProvider);
       }),
     [navigation, invalidate],
   );
@@ -247,6 +254,7 @@ export function HomeScreen() {
           <Text style={styles.session} testID="home-session">
             Сессия: {snap.sessionLabel}
           </Text>
+          <OfflineLine names={OFFLINE_NAMES} />
         </View>
         <Text variant="titleMedium">Сервер</Text>
         {selected ? (

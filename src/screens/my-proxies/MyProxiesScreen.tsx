@@ -4,6 +4,7 @@ import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 
 import { ActivityIndicator, Appbar, Button, IconButton, Text } from 'react-native-paper';
 
 import { showDialog, showSnack } from '../../components/hosts';
+import { OfflineLine } from '../../components/OfflineLine';
 import { ProxyCard } from '../../components/ProxyCard';
 import { useScreenStore } from '../../components/useScreenStore';
 import type { PremiumStatusDto } from '../../models/PremiumStatusDto';
@@ -11,11 +12,13 @@ import type { UserProxy } from '../../models/UserProxy';
 import type { VexiloRouteParams } from '../../navigation';
 import { useAppContainer } from '../../providers/AppContainerProvider';
 import {
+  useFreshness,
   useLocalProxiesUnreadable,
   useMyProxies,
   usePremiumStatus,
   useSelectedProxyValue,
 } from '../../providers/hooks';
+import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { vexiloColors } from '../../theme/vexiloDarkTheme';
 import { useMainShellBottomSpace } from '../shell/shellLayout';
 import { ImportLinkDialog } from './ImportLinkDialog';
@@ -38,6 +41,7 @@ function useProxyListContent(): ProxyListContent {
 }
 
 const NO_PROXIES: readonly UserProxy[] = [];
+const OFFLINE_NAMES = [myProxiesProvider.name];
 
 /** The third tab: every server and proxy the user may connect through. */
 export function MyProxiesScreen() {
@@ -65,6 +69,9 @@ export function MyProxiesScreen() {
   const selected = useSelectedProxyValue();
   const bottomSpace = useMainShellBottomSpace();
   const localUnreadable = useLocalProxiesUnreadable();
+  const servers = useFreshness(myProxiesProvider);
+  // The backend's servers were never read: the local ones alone are not "no servers".
+  const serversNotLoaded = servers.failure !== null && !servers.known;
 
   const proxies = content.kind === 'data' ? content.proxies : NO_PROXIES;
   const displayed = useMemo(() => _proxiesForDisplay(proxies, status), [proxies, status]);
@@ -131,6 +138,12 @@ export function MyProxiesScreen() {
           />
         </View>
       </View>
+      <OfflineLine names={OFFLINE_NAMES} style={styles.offline} />
+      {serversNotLoaded && proxies.length > 0 ? (
+        <Text variant="bodySmall" style={styles.notLoaded} testID="my-proxies-servers-not-loaded">
+          {TEXTS.serversNotLoaded}
+        </Text>
+      ) : null}
       {localUnreadable ? (
         <Text variant="bodySmall" style={styles.note} testID="my-proxies-local-unreadable">
           {TEXTS.localUnreadable}
@@ -146,7 +159,7 @@ export function MyProxiesScreen() {
       ) : content.kind === 'error' ? (
         <Text style={styles.messageText}>{TEXTS.loadError}</Text>
       ) : proxies.length === 0 ? (
-        <Text style={styles.messageText}>{TEXTS.empty}</Text>
+        <Text style={styles.messageText}>{serversNotLoaded ? TEXTS.serversNotLoaded : TEXTS.empty}</Text>
       ) : allHiddenReason(proxies, status) === 'paid' ? (
         <Text style={styles.messageText}>{TEXTS.trialHiddenByPaid}</Text>
       ) : (
@@ -204,5 +217,7 @@ const styles = StyleSheet.create({
   message: { paddingVertical: 48, alignItems: 'center', gap: 16 },
   messageText: { color: vexiloColors.textSecondary, textAlign: 'center' },
   note: { color: vexiloColors.error, marginBottom: 12 },
+  notLoaded: { color: vexiloColors.textSecondary, marginBottom: 12 },
+  offline: { marginBottom: 12 },
   toPlans: { alignSelf: 'center' },
 });

@@ -3,8 +3,9 @@ import { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, ProgressBar, Tooltip } from 'react-native-paper';
 
+import { OfflineLine } from '../../components/OfflineLine';
 import { useAppContainer } from '../../providers/AppContainerProvider';
-import { useMyProxies, usePremiumStatus, useSubscriptionStatus } from '../../providers/hooks';
+import { useFreshness, useMyProxies, usePremiumStatus, useSubscriptionStatus } from '../../providers/hooks';
 import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
 import { subscriptionStatusProvider } from '../../providers/subscriptionStatusProvider';
@@ -41,10 +42,14 @@ export function SubscriptionScreen() {
   }, [purchases]);
   const openWallet = useCallback(() => navigation.dispatch(StackActions.push('/wallet')), [navigation]);
 
+  const known = {
+    account: useFreshness(premiumStatusProvider).known,
+    subscription: useFreshness(subscriptionStatusProvider).known,
+  };
   const loading = premium.isFetching || subscription.isFetching;
   const header =
     premium.data && subscription.data
-      ? statusHeaderText(subscription.data, premium.data, proxies.data ?? [], platform.clock.now())
+      ? statusHeaderText(subscription.data, premium.data, proxies.data ?? [], platform.clock.now(), known)
       : null;
 
   return (
@@ -68,6 +73,7 @@ export function SubscriptionScreen() {
         }
       >
         {loading ? <ProgressBar indeterminate color={vexiloColors.primary} testID="plans-loading" /> : null}
+        <OfflineLine names={REFETCHED_AFTER_PURCHASE.map((p) => p.name)} style={styles.offline} />
         {header ? <StatusHeader text={header} /> : null}
         {PLAN_OFFERS.map((offer) => {
           const ownRun =
@@ -99,4 +105,5 @@ const styles = StyleSheet.create({
   // Transparent, so that the shell's background picture shows through.
   page: { flex: 1, backgroundColor: 'transparent' },
   appBar: { backgroundColor: 'rgba(10, 14, 23, 0.72)' },
+  offline: { marginHorizontal: 16, marginBottom: 12 },
 });

@@ -89,6 +89,21 @@ describe('the status header', () => {
   });
 });
 
+it.each([
+  {
+    name: 'the balance never read',
+    known: { account: false, subscription: true },
+    text: { headline: 'Нет активной подписки', balance: 'Баланс кошелька: не удалось загрузить' },
+  },
+  {
+    name: 'the plan never read',
+    known: { account: true, subscription: false },
+    text: { active: false, headline: 'Не удалось загрузить подписку', autoRenew: null },
+  },
+])("defaults are never shown as the account's: $name", ({ known, text }) => {
+  expect(statusHeaderText(subscription({}), account(), [], NOW, known)).toMatchObject(text);
+});
+
 describe('_maxSubscriptionExpiry', () => {
   it('compares the ends as instants; none anywhere is none', () => {
     // 02:00 at +05:00 is 21:00 UTC the day before: earlier than 22:00 UTC, though its calendar day is later.

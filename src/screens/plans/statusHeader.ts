@@ -47,14 +47,23 @@ export interface StatusHeaderText {
   autoRenew: string | null;
 }
 
+/** Which of the two statuses are the account's own; a stand-in default is never shown as one. */
+export interface StatusKnown {
+  account: boolean;
+  subscription: boolean;
+}
+
 /** The texts of the header above the plans. */
 export function statusHeaderText(
   subscription: SubscriptionStatusDto,
   account: PremiumStatusDto,
   servers: readonly UserProxy[],
   nowMs: number,
+  known: StatusKnown = { account: true, subscription: true },
 ): StatusHeaderText {
-  const balance = `Баланс кошелька: ${formatRoubles(account.walletBalance)}`;
+  const balance = `Баланс кошелька: ${known.account ? formatRoubles(account.walletBalance) : 'не удалось загрузить'}`;
+  if (!known.subscription)
+    return { active: false, headline: 'Не удалось загрузить подписку', balance, autoRenew: null };
   if (!subscription.active) return { active: false, headline: 'Нет активной подписки', balance, autoRenew: null };
   const label = subscription.planLabel ?? subscription.plan ?? '';
   if (subscription.plan === DAY_PLAN) {

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Chip, IconButton, List, Switch, Text, Tooltip } from 'react-native-paper';
 
 import { showSnack } from '../../components/hosts';
+import { OfflineLine, RETRY } from '../../components/OfflineLine';
 import { useScreenStore } from '../../components/useScreenStore';
 import type { PremiumStatusDto } from '../../models/PremiumStatusDto';
 import type { UserProxy } from '../../models/UserProxy';
@@ -11,6 +12,7 @@ import type { VexiloRouteName } from '../../navigation';
 import { useAppContainer } from '../../providers/AppContainerProvider';
 import {
   useAppBackgroundIndexValue,
+  useFreshness,
   useInvalidate,
   usePremiumStatus,
   useSelectedProxyValue,
@@ -67,6 +69,7 @@ export function SettingsScreen({ onBack, bottomSpace = 0 }: Props) {
         <Appbar.Content title="Настройки" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 16 + bottomSpace }]}>
+        <OfflineLine names={OFFLINE_NAMES} />
         <Section title="Кошелёк">
           <List.Item
             title="Уведомления о балансе"
@@ -181,13 +184,22 @@ function NavRow(props: { title: string; description: string; onPress: () => void
 /** The nickname, by the state of the account status; a reload keeps what is shown until the new value arrives. */
 function ProfileSection({ state }: { state: SettingsScreenState }) {
   const status = usePremiumStatus();
+  const { known } = useFreshness(premiumStatusProvider);
   const invalidate = useInvalidate();
+  // A status never read is no nickname of the account: the screen's offline line says why and offers the retry.
+  if (status.data && !known) {
+    return (
+      <View style={styles.profileRow} testID="settings-profile-not-loaded">
+        <Text variant="bodyLarge">{PROFILE_NOT_LOADED}</Text>
+      </View>
+    );
+  }
   if (status.data) return <ProfileData status={status.data} state={state} />;
   if (status.isError) {
     return (
       <View style={styles.profileRow} testID="settings-profile-error">
         <View style={styles.grow}>
-          <Text variant="bodyLarge">Не удалось загрузить профиль</Text>
+          <Text variant="bodyLarge">{PROFILE_NOT_LOADED}</Text>
           <Text variant="bodySmall" style={styles.muted} numberOfLines={3}>
             {failureText(status.error)}
           </Text>
@@ -209,7 +221,9 @@ function ProfileSection({ state }: { state: SettingsScreenState }) {
   );
 }
 
-const RETRY = 'Повторить';
+const PROFILE_NOT_LOADED = 'Не удалось загрузить профиль';
+/** What the settings show from the backend, for the offline line. */
+const OFFLINE_NAMES = [premiumStatusProvider.name];
 
 function ProfileData({ status, state }: { status: PremiumStatusDto; state: SettingsScreenState }) {
   const username = status.username;

@@ -1,11 +1,12 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useAtom, useAtomValue } from 'jotai';
-import { type ComponentType, useCallback, useState } from 'react';
+import { type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
 import { Image, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSnackBottomInset } from '../../components/hosts';
+import { useOnReturnToApp } from '../../components/useOnReturnToApp';
 import { useAppContainer } from '../../providers/AppContainerProvider';
 import { appBackgroundIndexAtom, mainShellTabIndexAtom } from '../../providers/atoms';
 import { navigationIndicatorColor, vexiloColors } from '../../theme/vexiloDarkTheme';
@@ -65,7 +66,15 @@ export function MainShellScreen() {
   const focused = useIsFocused();
   const [overlay, setOverlay] = useState<number | null>(null);
   const estimatedSpace = useMainShellBottomSpace();
-  const { bridgeNotice } = useAppContainer();
+  const { bridgeNotice, recovery } = useAppContainer();
+  // What could not be read is asked for again when the user comes back to the app or opens another tab.
+  useOnReturnToApp(() => void recovery.retry());
+  const shownTab = useRef(tabIndex);
+  useEffect(() => {
+    if (shownTab.current === tabIndex) return;
+    shownTab.current = tabIndex;
+    if (recovery.offline) void recovery.retry();
+  });
   // Messages shown while the shell is on top appear above its bar, not over it.
   useSnackBottomInset(overlay ?? estimatedSpace, focused);
   const onOverlayLayout = useCallback((e: LayoutChangeEvent) => {

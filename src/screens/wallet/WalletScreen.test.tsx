@@ -60,6 +60,29 @@ const renderWallet = (params?: WalletRouteArgs) => renderScreen(WalletRoute, { c
 afterEach(resetHosts);
 
 describe('WalletScreen', () => {
+  it('never read: says so in place of the balance, the plan and the history, with one offline line; «Повторить» loads them', async () => {
+    const api = backend([tx('topup', 300, null)]);
+    api.status.mockRejectedValue(httpError(null));
+    api.subscription.mockRejectedValue(httpError(null));
+    api.history.mockRejectedValue(httpError(null));
+    renderWallet();
+    expect(await screen.findByText('💰 Баланс: не удалось загрузить')).toBeOnTheScreen();
+    expect(await screen.findByText('Не удалось загрузить подписку')).toBeOnTheScreen();
+    expect(await screen.findByText('Не удалось загрузить историю')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('offline-line')).toHaveLength(1);
+    expect(screen.getByTestId('offline-line-text')).toHaveTextContent('Нет связи с сервером');
+    expect(screen.queryByText(/Баланс: 0 ₽|Активный тариф: нет|Network/)).toBeNull();
+
+    api.status.mockResolvedValue(status(724.5));
+    api.subscription.mockResolvedValue(walletPlan);
+    api.history.mockResolvedValue([tx('topup', 300, null)]);
+    fireEvent.press(screen.getByTestId('offline-line-retry'));
+    expect(await screen.findByText('💰 Баланс: 725 ₽')).toBeOnTheScreen();
+    expect(await screen.findByText('Активный тариф: Базовый')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByTestId('offline-line')).toBeNull());
+    expect(screen.queryByText('Не удалось загрузить историю')).toBeNull();
+  });
+
   it('shows the balance, the plan with its switch, and a copy button only for a gift that may still be redeemed', async () => {
     backend([
       tx('transfer_out', -75.5, 'Подарок код GIFT-AB12-CD34'),
@@ -92,12 +115,13 @@ describe('WalletScreen', () => {
     await waitFor(() => expect(platform.urlLauncher.opened).toEqual(['https://pay.example/order/1']));
   });
 
-  it('fetches the balance and history again when the user comes back to the app', async () => {
+  it('fetches the balance, the plan and the history again when the user comes back to the app', async () => {
     const api = backend();
     renderWallet();
     await screen.findByText('💰 Баланс: 725 ₽');
     await waitFor(() => expect(api.history).toHaveBeenCalledTimes(1));
     api.status.mockResolvedValue(status(1024.5));
+    api.subscription.mockResolvedValue(new SubscriptionStatusDto({ ...walletPlan, planLabel: 'Про', plan: 'pro' }));
     const listeners = (AppState.addEventListener as jest.Mock).mock.calls.map(
       ([, l]) => l as (s: AppStateStatus) => void,
     );
@@ -106,6 +130,7 @@ describe('WalletScreen', () => {
       for (const l of listeners) l('active');
     });
     expect(await screen.findByText('💰 Баланс: 1025 ₽')).toBeOnTheScreen();
+    expect(await screen.findByText('Активный тариф: Про')).toBeOnTheScreen();
     expect(api.history).toHaveBeenCalledTimes(2);
   });
 

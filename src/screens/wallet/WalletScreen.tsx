@@ -17,6 +17,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showSnack } from '../../components/hosts';
+import { OfflineLine } from '../../components/OfflineLine';
 import { useOnReturnToApp } from '../../components/useOnReturnToApp';
 import { useScreenStore } from '../../components/useScreenStore';
 import { useShown } from '../../components/useShown';
@@ -30,8 +31,9 @@ import { _giftCodeFromTransferOut, _shouldShowGiftCodeCopy } from '../../compone
 import type { WalletTransaction } from '../../models/WalletTransaction';
 import type { VexiloRouteParams, WalletScreenParams } from '../../navigation';
 import { useAppContainer } from '../../providers/AppContainerProvider';
-import { usePremiumStatus, useSubscriptionStatus } from '../../providers/hooks';
+import { useFreshness, usePremiumStatus, useSubscriptionStatus } from '../../providers/hooks';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
+import { subscriptionStatusProvider } from '../../providers/subscriptionStatusProvider';
 import { vexiloCardStyle, vexiloColors } from '../../theme/vexiloDarkTheme';
 import { failureText } from '../../utils/failureText';
 import { formatRoubles } from '../../utils/money';
@@ -44,6 +46,12 @@ import {
   txSubtitle,
   txTrailingAmount,
 } from './walletScreenRules';
+
+/** What the wallet shows from the backend, for its offline line. */
+const OFFLINE_NAMES = [premiumStatusProvider.name, subscriptionStatusProvider.name, WalletScreenState.HISTORY.name];
+
+/** In place of a figure the backend never gave. */
+const NOT_LOADED = 'не удалось загрузить';
 
 const host: WalletScreenHost = {
   showSnack: (text) => showSnack(text),
@@ -72,10 +80,14 @@ export function WalletScreen({ params, onBack }: { params: WalletScreenParams; o
   const bottom = useSafeAreaInsets().bottom;
 
   useEffect(() => state.start(), [state]);
+  useEffect(() => state.watchRecovery(), [state]);
+  const balanceKnown = useFreshness(premiumStatusProvider).known;
 
+  // Back from the payment page: the balance, the plan it may have bought and the history.
   useOnReturnToApp(() => {
     if (!state.mounted) return;
     void container.invalidate(premiumStatusProvider);
+    void container.invalidate(subscriptionStatusProvider);
     void state._loadTransactions();
   });
 
@@ -98,6 +110,7 @@ export function WalletScreen({ params, onBack }: { params: WalletScreenParams; o
   } else {
     body = (
       <View style={styles.items}>
+        <OfflineLine names={OFFLINE_NAMES} onRetry={() => void state._loadTransactions()} />
         {selectedKop !== null ? (
           <Card mode="contained" style={[vexiloCardStyle, styles.selected]} testID="wallet-selected-topup">
             <Card.Content style={styles.cardContent}>
@@ -114,7 +127,7 @@ export function WalletScreen({ params, onBack }: { params: WalletScreenParams; o
         <Card mode="contained" style={vexiloCardStyle}>
           <Card.Content style={styles.cardContent}>
             <Text variant="headlineSmall" testID="wallet-balance">
-              {`💰 Баланс: ${formatRoubles(status.data.walletBalance)}`}
+              {`💰 Баланс: ${balanceKnown ? formatRoubles(status.data.walletBalance) : NOT_LOADED}`}
             </Text>
             <SubscriptionSection busy={snapshot.autoRenewBusy} onChange={(v) => void state._setAutoRenew(v)} />
           </Card.Content>
@@ -215,8 +228,9 @@ export function WalletScreen({ params, onBack }: { params: WalletScreenParams; o
 
 function SubscriptionSection({ busy, onChange }: { busy: boolean; onChange: (enabled: boolean) => void }) {
   const sub = useSubscriptionStatus();
+  const known = useFreshness(subscriptionStatusProvider).known;
   if (sub.isPending) return <ProgressBar indeterminate style={styles.thinBar} />;
-  if (sub.isError) return <Text style={styles.secondary}>Не удалось загрузить подписку</Text>;
+  if (sub.isError || !known) return <Text style={styles.secondary}>Не удалось загрузить подписку</Text>;
   const block = subscriptionBlock(sub.data);
   return (
     <View style={styles.subscription} testID="wallet-subscription">

@@ -438,6 +438,40 @@ describe('start and refresh', () => {
     expect(await balance(a)).toBe(600);
   });
 
+  it('keeps the history last read when a reload fails, and reloads it on a retry', async () => {
+    let up = true;
+    const server = await LoopbackServer.start(
+      routeTable({
+        'POST /auth/register': { status: 201, body: { token: 't', userId: 1 } },
+        'GET /wallet/transactions': () =>
+          up
+            ? { body: { items: [{ id: 1, amount: 250, type: 'topup', createdAt: '2026-01-02T03:04:05Z' }] } }
+            : { status: 503, body: '' },
+      }),
+    );
+    try {
+      const a = await device('device-a', {}, server.origin);
+      const stop = a.state.watchRecovery();
+      await a.state._loadTransactions();
+      up = false;
+      await a.state._loadTransactions();
+      expect(a.state.getSnapshot()).toMatchObject({ txLoading: false, txError: null });
+      expect(a.state.getSnapshot().transactions.map((t) => t.amount)).toEqual([250]);
+      expect(a.container.recovery.offline).toBe(true);
+      up = true;
+      await a.container.recovery.retry();
+      await settle();
+      expect(a.container.lastKnown.freshness('walletTransactions')).toEqual({ failure: null, known: true });
+      up = false;
+      await a.state._loadTransactions();
+      // A closed wallet leaves nothing to retry behind it.
+      stop();
+      expect(a.container.recovery.offline).toBe(false);
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('shows a failed history load in place of the list', async () => {
     const server = await LoopbackServer.start(
       routeTable({
@@ -448,7 +482,9 @@ describe('start and refresh', () => {
     try {
       const a = await device('device-a', {}, server.origin);
       await a.state._loadTransactions();
-      expect(a.state.getSnapshot()).toMatchObject({ txLoading: false, txError: 'Сервер ответил ошибкой (500)' });
+      expect(a.state.getSnapshot()).toMatchObject({ txLoading: false, txError: 'Не удалось загрузить историю' });
+      // The reason is the screen's offline line's.
+      expect(a.container.lastKnown.freshness('walletTransactions').failure).toBe('Сервер ответил ошибкой (500)');
     } finally {
       await server.stop();
     }

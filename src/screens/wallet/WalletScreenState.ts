@@ -21,6 +21,8 @@ import { openWebPage } from '../../utils/openUsefulLink';
 import { ScreenStore } from '../../utils/ScreenStore';
 import { customTopupKopecks, invitationText, showsSelectedTopup, startsAutomaticTopup } from './walletScreenRules';
 
+export const HISTORY_NOT_LOADED = 'Не удалось загрузить историю';
+
 /**
  * The dialogs of the wallet. The create and transfer dialogs check their own
  * fields and close before the request; the redeem dialog stays open while its
@@ -79,6 +81,9 @@ export class WalletScreenState extends ScreenStore<WalletScreenSnapshot> {
     return showsSelectedTopup(this.params.amountKop) ? this.params.amountKop : null;
   }
 
+  /** The wallet's history as a record of the last known values: kept for this run, never on the device. */
+  static readonly HISTORY = { name: 'walletTransactions' } as const;
+
   /** After the first frame: the history, the automatic top-up and the prefilled dialogs, once per screen. */
   start(): void {
     if (this.started) return;
@@ -105,15 +110,34 @@ export class WalletScreenState extends ScreenStore<WalletScreenSnapshot> {
 
   // --- history ---
 
+  /**
+   * The history; a failed reading keeps the list last read in this run
+   * (the screen's offline line says why), and says it could not be loaded
+   * when there never was one.
+   */
   async _loadTransactions(): Promise<void> {
-    this.update({ txLoading: true, txError: null });
-    try {
-      const transactions = await this.container.apiService.getWalletTransactions();
-      this.update({ transactions, txLoading: false });
-    } catch (e) {
-      // The previous list stays in memory; the view shows the error in its place.
-      this.update({ txError: failureText(e), txLoading: false });
-    }
+    const { apiService, lastKnown } = this.container;
+    if (this.getSnapshot().transactions.length === 0) this.update({ txLoading: true, txError: null });
+    const { value } = await lastKnown.read<readonly WalletTransaction[]>(WalletScreenState.HISTORY, () =>
+      apiService.getWalletTransactions(),
+    );
+    if (this.disposed) return;
+    if (value) this.update({ transactions: value, txLoading: false, txError: null });
+    else this.update({ txLoading: false, txError: HISTORY_NOT_LOADED });
+  }
+
+  /** Asks for the history again when a retry found it failed; forgets the failure when the screen goes. */
+  watchRecovery(): () => void {
+    const { lastKnown, recovery } = this.container;
+    const unsubscribe = recovery.onRetry(() => {
+      if (!this.disposed && lastKnown.freshness(WalletScreenState.HISTORY.name).failure !== null) {
+        void this._loadTransactions();
+      }
+    });
+    return () => {
+      unsubscribe();
+      lastKnown.release(WalletScreenState.HISTORY.name);
+    };
   }
 
   // --- top-up ---
