@@ -460,7 +460,7 @@ describe('start and refresh', () => {
       expect(a.container.recovery.offline).toBe(true);
       up = true;
       await a.container.recovery.retry();
-      await settle();
+      await until(() => a.container.lastKnown.freshness('walletTransactions').failure === null, 'the history reload');
       expect(a.container.lastKnown.freshness('walletTransactions')).toEqual({ failure: null, known: true });
       up = false;
       await a.state._loadTransactions();
