@@ -4,7 +4,10 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { vexiloDarkTheme } from '../theme/vexiloDarkTheme';
-import { LOAD_FAILED_TEXT, onDemand, ScriptModule } from './onDemand.web';
+import { onDemand, ScriptModule } from './onDemand.web';
+
+// The text the user reads, written out: taken from its constant, an empty one would pass.
+const LOAD_FAILED = 'Не удалось загрузить экран. Проверьте подключение к интернету.';
 
 const Screens = {
   First: ({ label }: { label: string }) => <Text>{`first ${label}`}</Text>,
@@ -61,7 +64,7 @@ describe('screens fetched on demand', () => {
   it('say a failed fetch failed; "Повторить" fetches again, and its script draws every screen that failed', async () => {
     const { fetches } = showBothFromOneScript();
     await act(async () => fetches[0]?.reject(new Error('offline')));
-    expect(screen.getAllByText(LOAD_FAILED_TEXT)).toHaveLength(2);
+    expect(screen.getAllByText(LOAD_FAILED)).toHaveLength(2);
     const [retry] = screen.getAllByText('Повторить');
     if (!retry) throw new Error('no "Повторить" shown');
     fireEvent.press(retry);
@@ -69,7 +72,7 @@ describe('screens fetched on demand', () => {
     await act(async () => fetches[1]?.resolve(Screens));
     expect(screen.getByText('first x')).toBeOnTheScreen();
     expect(screen.getByText('second')).toBeOnTheScreen();
-    expect(screen.queryByText(LOAD_FAILED_TEXT)).toBeNull();
+    expect(screen.queryByText(LOAD_FAILED)).toBeNull();
   });
 
   it('with afterFirstFrame, ask for nothing until the mounting frame is drawn', async () => {

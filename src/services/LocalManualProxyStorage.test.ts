@@ -5,7 +5,6 @@ import { nextTurn, signal } from '../testing/until';
 import { GeoService } from './GeoService';
 import {
   _needsGeoEnrich,
-  LOCAL_PROXIES_UNREADABLE_MESSAGE,
   LocalManualProxyStorage,
   LocalProxiesUnreadableError,
   type NewLocalProxy,
@@ -76,6 +75,7 @@ describe('LocalManualProxyStorage', () => {
     ])('gives an empty list when the stored value is %s', async (_, value) => {
       if (value !== undefined) raw().set(LIST, value);
       expect(await store.loadAll()).toEqual([]);
+      expect(raw().get(LIST)).toBe(value);
     });
 
     it('drops a seeded entry without a link and rewrites the list; one with a link stays', async () => {
@@ -110,7 +110,9 @@ describe('LocalManualProxyStorage', () => {
         );
         expect(error).toBeInstanceOf(LocalProxiesUnreadableError);
         expect(error).not.toBeInstanceOf(TypeError);
-        expect((error as Error).message).toBe(LOCAL_PROXIES_UNREADABLE_MESSAGE);
+        expect((error as Error).message).toBe(
+          'Не удалось прочитать прокси, добавленные вручную, поэтому изменения не сохранены. Сохранённые данные не тронуты.',
+        );
       }
       expect(store.unreadable).toBe(true);
       expect(raw().get(LIST)).toBe(text);
@@ -170,6 +172,11 @@ describe('LocalManualProxyStorage', () => {
       expect(p.expiresAt.toIsoString()).not.toMatch(/Z$/);
       expect(p.expiresAt.epochMs).toBe(clock.now() + 3650 * 86_400_000);
       expect(stored()).toEqual([p.toLocalJson()]);
+    });
+
+    it('stores an empty login and password for a proxy entered without them', async () => {
+      await store.add(input());
+      expect(stored()[0]).toMatchObject({ login: '', password: '' });
     });
 
     it.each([
@@ -257,6 +264,7 @@ describe('LocalManualProxyStorage', () => {
       ['the globe of a failed lookup', false, { flag: '🌐' }],
       ['a country of its own', false, { country: 'Germany' }],
       ['a backend id', false, { id: 3 }],
+      ['an id of 0, neither local nor the backend’s', false, { id: 0 }],
     ])('%s: %s', (_, needs, extra) => {
       expect(_needsGeoEnrich(UserProxy.fromLocalJson(entry(extra)))).toBe(needs);
     });
@@ -317,6 +325,25 @@ describe('LocalManualProxyStorage', () => {
       ]);
       await store.enrichLocalProxiesIfNeeded();
       expect(stored().map((p) => p.name)).toEqual(['🇩🇪 Berlin Турбо', 'Mine']);
+    });
+
+    it('does not bring back a proxy removed while its lookup runs, and writes nothing', async () => {
+      plant([entry({ id: -1, name: 'A', host: 'de.example.com' })]);
+      const asked = signal();
+      const answer = signal();
+      server.handle(async (req) => {
+        asked.fire();
+        await answer.promise;
+        return locate(req);
+      });
+      const enrich = store.enrichLocalProxiesIfNeeded();
+      await asked.promise;
+      await store.removeLocal(-1);
+      const writes = jest.spyOn(opener.store, 'setString');
+      answer.fire();
+      expect(await enrich).toBe(false);
+      expect(stored()).toEqual([]);
+      expect(writes).not.toHaveBeenCalled();
     });
 
     it('makes no request and no write when nothing needs a location', async () => {

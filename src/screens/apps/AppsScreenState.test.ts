@@ -6,7 +6,10 @@ import { VpnService } from '../../services/VpnService';
 import { nextTurn } from '../../testing/until';
 import { SimulatedBridge } from '../../vpn-bridge/SimulatedBridge';
 import { SingboxBridgePlatform } from '../../vpn-bridge/SingboxBridgePlatform';
-import { AppsScreenState, RESTART_VPN_TEXT, SAVE_FAILED_TEXT } from './AppsScreenState';
+import { AppsScreenState } from './AppsScreenState';
+
+// The text the user reads, written out: taken from its constant, an empty one would pass.
+const RESTART_VPN = 'Перезапустите VPN для применения изменений';
 
 const APPS = [
   { appName: 'Telegram', packageName: 'org.telegram.messenger' },
@@ -146,7 +149,7 @@ describe('checking an app', () => {
     await state.start();
     await state._setDirectBypass('ru.ozon.app.android', true);
     await state._setDirectBypass('ru.ozon.app.android', false);
-    expect(snacks).toEqual(shown ? [RESTART_VPN_TEXT, RESTART_VPN_TEXT] : []);
+    expect(snacks).toEqual(shown ? [RESTART_VPN, RESTART_VPN] : []);
   });
 
   it('a change the store refuses says so; the next save writes it with the rest', async () => {
@@ -154,7 +157,7 @@ describe('checking an app', () => {
     await state.start();
     jest.spyOn(store, 'saveDirectPackages').mockRejectedValueOnce(new Error('disk full'));
     await state._setDirectBypass('ru.ozon.app.android', true);
-    expect(snacks).toEqual([SAVE_FAILED_TEXT]);
+    expect(snacks).toEqual(['Не удалось сохранить выбор']);
     await state._setDirectBypass('org.telegram.messenger', true);
     expect(stored()).toEqual(['org.telegram.messenger', 'ru.ozon.app.android']);
   });

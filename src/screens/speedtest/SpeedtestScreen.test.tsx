@@ -8,7 +8,6 @@ import { renderScreen } from '../../testing/renderScreen';
 import { SimulatedBridge } from '../../vpn-bridge/SimulatedBridge';
 import { SingboxBridgePlatform } from '../../vpn-bridge/SingboxBridgePlatform';
 import { SpeedtestScreen, speedtestStateFor } from './SpeedtestScreen';
-import { NO_RESULTS_TEXT } from './SpeedtestScreenState';
 import type { SpeedClientFactory } from './speedHttp';
 
 /** Every request waits for `release()`, then answers `bytes` (a failure when null), so the test sees the run midway. */
@@ -79,7 +78,9 @@ describe('SpeedtestScreen', () => {
     renderSpeedtest(gate.clients);
     await act(async () => fireEvent.press(screen.getByText('Запустить тест')));
     await gate.release();
-    expect(screen.getByTestId('speedtest-error').props.children).toBe(NO_RESULTS_TEXT);
+    expect(screen.getByTestId('speedtest-error').props.children).toBe(
+      'Не удалось выполнить замеры. Проверьте сеть и VPN.',
+    );
     expect(tileTexts()).toEqual(['—', 'недоступно', '—']);
   });
 

@@ -11,7 +11,6 @@ import {
   _regionFromVpnState,
   _uploadMetricText,
   initialSpeedtestSnapshot,
-  NO_RESULTS_TEXT,
   type SpeedtestScreenDeps,
   SpeedtestScreenState,
   type SpeedtestSnapshot,
@@ -161,7 +160,12 @@ describe('SpeedtestScreenState in fake time', () => {
       status: 'connected' as const,
       script: { ookla: { ms: 60_000 } },
       sent: [['ookla', 0]],
-      results: { pingMs: null, downloadMbps: null, uploadMbps: null, errorText: NO_RESULTS_TEXT },
+      results: {
+        pingMs: null,
+        downloadMbps: null,
+        uploadMbps: null,
+        errorText: 'Не удалось выполнить замеры. Проверьте сеть и VPN.',
+      },
       elapsed: 15_000,
     },
     {

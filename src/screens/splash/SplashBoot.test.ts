@@ -7,6 +7,7 @@ import { type AppContainer, createAppContainer } from '../../providers/container
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
 import { StorageKeys } from '../../services/StorageService';
 import { LoopbackServer, type RouteTable, routeTable } from '../../testing/loopbackServer';
+import { until } from '../../testing/until';
 import { BOOT_DEADLINE_MS, type BootWalletArgs, SplashBoot, type SplashBootHost } from './SplashBoot';
 
 type Routes = RouteTable;
@@ -29,12 +30,6 @@ const backend = (over: Routes = {}): Routes => ({
   'GET /app/version': { body: { latestVersion: '1.0.0' } },
   ...over,
 });
-
-/** Lets real I/O and promise continuations run until `done` holds (fake timers stay where they are). */
-async function until(done: () => boolean) {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setImmediate(r));
-  expect(done()).toBe(true);
-}
 
 /** A reply that the test gives when it wants to: the backend accepted the request and says nothing until then. */
 function heldReply() {
@@ -165,8 +160,28 @@ describe('low-balance warning', () => {
     serve(backend({ 'GET /wallet/balance': { status: 502, body: 'bad gateway' } }));
     await boot();
     expect(lastWarning()).toBeUndefined();
+    expect(platform.log.lines).toContainEqual({
+      source: 'SplashScreen',
+      message: expect.stringMatching(/^balance unavailable: /),
+    });
     serve(backend({ 'GET /wallet/balance': { body: { balance: 50 } } }));
     expect((await boot()).host.warnings[0]?.message).toContain('хватит примерно на 5 дн.');
+  });
+
+  it('shows no warning when the splash screen goes away while the balance is asked for', async () => {
+    const balance = heldReply();
+    serve(backend({ 'GET /wallet/balance': balance.handler }));
+    const host = new FakeHost();
+    const b = new SplashBoot(container, host);
+    const done = b.start();
+    jest.advanceTimersByTime(FRAME_MS);
+    await until(() => hits('/wallet/balance') === 1);
+    b.dispose();
+    balance.answer({ body: { balance: 50, dailyRate: 10 } });
+    await done;
+    jest.advanceTimersByTime(FRAME_MS);
+    expect(host.warnings).toEqual([]);
+    expect(host.events).toEqual([]);
   });
 
   it('holds the boot until the dialog is closed', async () => {

@@ -17,7 +17,6 @@ import { countHttpExchanges, type HttpExchanges } from '../../testing/httpExchan
 import { LoopbackServer, routeTable } from '../../testing/loopbackServer';
 import { nextTurn, until } from '../../testing/until';
 import { type WalletScreenHost, WalletScreenState } from './WalletScreenState';
-import { TOPUP_OUT_OF_RANGE } from './walletScreenRules';
 
 let be: TestBackend;
 let exchanges: HttpExchanges;
@@ -112,7 +111,7 @@ describe('top-up', () => {
   it('takes the custom amount only in whole roubles', async () => {
     const a = await device('device-a');
     await a.state._topupCustom('150,5');
-    expect(a.host.snacks).toEqual([TOPUP_OUT_OF_RANGE]);
+    expect(a.host.snacks).toEqual(['Сумма от 100 до 9999.99 ₽, кратно 1 ₽']);
     expect(a.platform.urlLauncher.opened).toEqual([]);
     await a.state._topupCustom(' 150,00 ');
     expect(a.platform.urlLauncher.opened).toHaveLength(1);

@@ -9,27 +9,29 @@ import {
   showsSelectedTopup,
   startsAutomaticTopup,
   subscriptionBlock,
-  TOPUP_ENTER_AMOUNT,
-  TOPUP_OUT_OF_RANGE,
   txSubtitle,
   txTrailingAmount,
 } from './walletScreenRules';
+
+// The texts the user reads, written out: a test that took them from their constants would pass an empty one.
+const ENTER_AMOUNT = 'Введите сумму от 100 ₽';
+const OUT_OF_RANGE = 'Сумма от 100 до 9999.99 ₽, кратно 1 ₽';
 
 describe('top-up amounts', () => {
   it.each<[string, number | string]>([
     ['100', 10_000],
     ['150,00', 15_000],
     [' 9999 ', 999_900],
-    ['99.99', TOPUP_ENTER_AMOUNT],
-    ['', TOPUP_ENTER_AMOUNT],
-    ['сто', TOPUP_ENTER_AMOUNT],
-    ['12abc', TOPUP_ENTER_AMOUNT],
-    ['Infinity', TOPUP_ENTER_AMOUNT],
-    ['-500', TOPUP_ENTER_AMOUNT],
-    ['150,5', TOPUP_OUT_OF_RANGE],
-    ['9999.99', TOPUP_OUT_OF_RANGE],
-    ['10000', TOPUP_OUT_OF_RANGE],
-    ['1e300', TOPUP_OUT_OF_RANGE],
+    ['99.99', ENTER_AMOUNT],
+    ['', ENTER_AMOUNT],
+    ['сто', ENTER_AMOUNT],
+    ['12abc', ENTER_AMOUNT],
+    ['Infinity', ENTER_AMOUNT],
+    ['-500', ENTER_AMOUNT],
+    ['150,5', OUT_OF_RANGE],
+    ['9999.99', OUT_OF_RANGE],
+    ['10000', OUT_OF_RANGE],
+    ['1e300', OUT_OF_RANGE],
     // 100.004 ₽ rounds to 10000 kopecks, a whole 100 ₽.
     ['100.004', 10_000],
   ])('custom %j gives %j', (text, expected) => {
