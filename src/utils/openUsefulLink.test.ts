@@ -1,6 +1,6 @@
 import { MemoryUrlLauncher } from '../platform/memory';
 import { TAB_PLANS } from './mainShellTabs';
-import { isOutsideLinkAllowed, isWebAddress, openOutsideLink, openUsefulLink } from './openUsefulLink';
+import { isOutsideLinkAllowed, isWebAddress, openOutsideLink, openUsefulLink, openWebPage } from './openUsefulLink';
 
 function targets(launcher = new MemoryUrlLauncher()) {
   const tabs: number[] = [];
@@ -8,7 +8,7 @@ function targets(launcher = new MemoryUrlLauncher()) {
 }
 
 describe('openUsefulLink', () => {
-  it.each(['vexilo://shop', 'vexilo://subscription', 'vexilo://subscription?plan=month'])(
+  it.each(['vexilo://shop', 'vexilo://subscription', 'vexilo://subscription?plan=month', ' vexilo://shop '])(
     '%s switches to the plans tab and opens nothing',
     async (link) => {
       const t = targets();
@@ -22,6 +22,7 @@ describe('openUsefulLink', () => {
     'https://vexilo.app/news/1',
     'http://example.com',
     'HTTPS://Example.com:8443/path?q=1#x',
+    'https://user@example.com/pay',
     'https://ru.wikipedia.org/wiki/Вексиллология',
     'http://[::1]:8812/pay/abc',
     'https://[2001:db8::1]/',
@@ -47,6 +48,7 @@ describe('openUsefulLink', () => {
     ['an intent', 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end'],
     ['a file', 'file:///data/data/app.vexilo.client/shared_prefs/prefs.xml'],
     ['a script', 'javascript:alert(1)'],
+    ['a script that ends in a web address', 'javascript:https://example.com'],
     ['another in-app link', 'vexilo://wallet'],
     ['a web scheme without a host', 'https:///path'],
     ['a web address with a space', 'https://example.com/a b'],
@@ -77,6 +79,9 @@ describe('the allow-list of outside addresses', () => {
     ['a mail link with a second "@"', 'mailto:a@b@c'],
     ['a mail link with an authority', 'mailto://a@b.c'],
     ['a mail link with a tab', 'mailto:a@b.c\t'],
+    ['a mail link with one address among others that are not', 'mailto:a@b.c,nobody'],
+    ['a Telegram link of a slash alone', 'tg:/'],
+    ['a Telegram link of slashes alone', 'tg:////'],
     ['a content link', 'content://media/external/images/1'],
     ['a scheme that only starts like an allowed one', 'tgx://resolve?domain=a'],
     ['an SMS link', 'sms:+79990000000'],
@@ -94,11 +99,22 @@ describe('the allow-list of outside addresses', () => {
 
   it('openOutsideLink says whether the launcher took the address', async () => {
     const launcher = new MemoryUrlLauncher((url) => !url.startsWith('tg:'));
-    await expect(openOutsideLink('mailto:a@b.c', launcher)).resolves.toBe(true);
+    await expect(openOutsideLink(' mailto:a@b.c ', launcher)).resolves.toBe(true);
+    await expect(openOutsideLink(null, launcher)).resolves.toBe(false);
     await expect(openOutsideLink('tg://resolve?domain=x', launcher)).resolves.toBe(false);
     await expect(openOutsideLink('intent://x', launcher)).resolves.toBe(false);
     expect(launcher.opened).toEqual(['mailto:a@b.c']);
     jest.spyOn(launcher, 'open').mockRejectedValue(new Error('no app'));
     await expect(openOutsideLink('https://example.com', launcher)).resolves.toBe(false);
+  });
+
+  it.each([
+    { name: 'a web page the system opens', url: 'https://pay.example/1', opens: true, taken: true },
+    { name: 'a web page nothing on the device opens', url: 'https://pay.example/1', opens: false, taken: false },
+    { name: 'a link that is no web page', url: 'intent://pay#Intent;end', opens: true, taken: false },
+  ])('openWebPage says whether it handed over $name', async ({ url, opens, taken }) => {
+    const launcher = new MemoryUrlLauncher(() => opens);
+    await expect(openWebPage(url, launcher)).resolves.toBe(taken);
+    expect(launcher.opened).toEqual(taken ? [url] : []);
   });
 });
