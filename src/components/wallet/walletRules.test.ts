@@ -27,6 +27,16 @@ describe('gift and transfer amounts', () => {
     ['12abc', null],
     ['1,000.5', null],
     ['Infinity', null],
+    ['1e3', null],
+    ['.5e3', null],
+    ['0x10', null],
+    ['１００', null],
+    ['٥٠', null],
+    ['9999.999', null],
+    ['50.', 50],
+    ['.5', null],
+    ['50,0,0', null],
+    ['5 0', null],
   ])('%j reads as %j', (text, amount) => {
     expect(parseGiftOrTransferAmount(text)).toBe(amount);
   });

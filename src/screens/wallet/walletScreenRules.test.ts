@@ -28,12 +28,16 @@ describe('top-up amounts', () => {
     ['12abc', ENTER_AMOUNT],
     ['Infinity', ENTER_AMOUNT],
     ['-500', ENTER_AMOUNT],
+    ['1e3', ENTER_AMOUNT],
+    ['0x100', ENTER_AMOUNT],
+    ['１００', ENTER_AMOUNT],
+    ['9999.999', ENTER_AMOUNT],
     ['150,5', OUT_OF_RANGE],
     ['9999.99', OUT_OF_RANGE],
     ['10000', OUT_OF_RANGE],
-    ['1e300', OUT_OF_RANGE],
-    // 100.004 ₽ rounds to 10000 kopecks, a whole 100 ₽.
-    ['100.004', 10_000],
+    ['1e300', ENTER_AMOUNT],
+    // More than two decimals: no amount of money.
+    ['100.004', ENTER_AMOUNT],
   ])('custom %j gives %j', (text, expected) => {
     const result = customTopupKopecks(text);
     expect(result).toEqual(typeof expected === 'number' ? { kop: expected } : { error: expected });
