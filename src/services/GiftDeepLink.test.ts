@@ -13,6 +13,8 @@ describe('GiftDeepLink.parse', () => {
     ['https://vexilo.app/gift/%20ab%20cd%20', 'AB CD'],
     ['https://vexilo.app/gift/ab%2Fcd', 'AB/CD'],
     ['https://vexilo.app/gift/%D0%BF%D0%BE%D0%B4%D0%B0%D1%80%D0%BE%D0%BA', 'ПОДАРОК'],
+    [`https://vexilo.app/gift/${'a'.repeat(64)}`, 'A'.repeat(64)],
+    ['https://user@vexilo.app/gift/abc-123', 'ABC-123'],
   ])('%s gives %s', (link, code) => {
     expect(GiftDeepLink.parse(link, SITE)).toBe(code);
   });
@@ -31,6 +33,12 @@ describe('GiftDeepLink.parse', () => {
     ['"gift" further down the path', 'https://vexilo.app/ru/gift/abc-123'],
     ['no host at all', 'gift/abc-123'],
     ['broken percent-encoding', 'https://vexilo.app/gift/%E0%A4%A'],
+    ['a backslash that hides another host in the user part', 'https://evil.example\\@vexilo.app/gift/X'],
+    ['a backslash in the host', 'https://vexilo.app\\evil.example/gift/X'],
+    ['two "@" in the user part', 'https://a@evil.example@vexilo.app/gift/X'],
+    ['a code of 65 characters', `https://vexilo.app/gift/${'A'.repeat(65)}`],
+    ['a code with a control character', 'https://vexilo.app/gift/AB%0ACD'],
+    ['a code with a direction override', 'https://vexilo.app/gift/AB%E2%80%AECD'],
   ])('%s gives nothing', (_what, link) => {
     expect(GiftDeepLink.parse(link, SITE)).toBeNull();
   });

@@ -3,6 +3,13 @@ import { config } from '../config';
 // RFC 3986, appendix B: splits any URI reference into its parts without judging them.
 const URI_PARTS = /^(?:[^:/?#]+:)?(?:\/\/([^/?#]*))?([^?#]*)/;
 
+/** Codes are short; a longer text is no code anyone was given, and the redeem field would not show it whole. */
+export const MAX_GIFT_CODE_LENGTH = 64;
+
+// Control characters, and the marks that reorder or hide text.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
+const NOT_IN_A_CODE = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/;
+
 /** The host of an authority ("user@Host:443" -> "host"), in lower case. */
 function hostOf(authority: string): string {
   const afterUser = authority.slice(authority.lastIndexOf('@') + 1);
@@ -18,13 +25,18 @@ function hostOf(authority: string): string {
 export const GiftDeepLink = {
   /**
    * The gift code of `link` in upper case, or null when the link is not a gift link.
-   * A code that decodes to nothing but spaces is null too, the same as no code.
+   * A code that decodes to nothing but spaces is null too, the same as no code, and
+   * so is one longer than 64 characters or holding control or direction-changing
+   * characters: nothing is prefilled from it.
    */
   parse(link: string | null | undefined, siteHost: string = config.siteHost): string | null {
     if (!link) return null;
     const parts = URI_PARTS.exec(link);
     const authority = parts?.[1];
     if (authority === undefined) return null;
+    // A browser reads "\\" as "/" and takes the host before it: "https://evil.example\\@site/gift/X" opens
+    // evil.example. Such a link, or one whose user part holds a second "@", names the site only to us.
+    if (authority.includes('\\') || authority.indexOf('@') !== authority.lastIndexOf('@')) return null;
     const host = hostOf(authority);
     const site = siteHost.toLowerCase();
     if (host !== site && host !== `www.${site}`) return null;
@@ -43,7 +55,8 @@ export const GiftDeepLink = {
       return null;
     }
     const code = decoded.trim().toUpperCase();
-    return code === '' ? null : code;
+    if (code === '' || code.length > MAX_GIFT_CODE_LENGTH || NOT_IN_A_CODE.test(code)) return null;
+    return code;
   },
 };
 
