@@ -5,7 +5,8 @@ import { barItem, check, reachShell, SHELL, tab } from '../helpers';
 
 const WALLET = '[data-testid="wallet-screen"]';
 const PLANS = '[data-testid="subscription-screen"]';
-const DEFERRED_SCRIPT = /\/deferredScreens-[0-9a-f]+\.js$/;
+// A try after a failed one asks with a query of its own (past the browser's cache).
+const DEFERRED_SCRIPT = /\/deferredScreens-[0-9a-f]+\.js(?:\?retry=\d+)?$/;
 const LOAD_FAILED = 'Не удалось загрузить экран. Проверьте подключение к интернету.';
 
 /** When the page asked for each script so far, by file name (ms from navigation). */
@@ -71,6 +72,26 @@ export const cases: TestCase[] = [
         'the settings tab still shows the failure',
       );
       check((await page.locator(SHELL).count()) === 1, 'the wallet left no single shell behind it');
+    },
+  },
+  {
+    name: 'the later script that arrives but does not run (an empty answer with status 200) is fetched again by «Повторить»',
+    async run(page, env) {
+      // An answer with status 200 that is no script: the tag loads, nothing runs. An HTML page would do
+      // the same, but its syntax error in the page would fail the case on its own.
+      const asked: string[] = [];
+      await page.route(DEFERRED_SCRIPT, async (route) => {
+        asked.push(new URL(route.request().url()).search);
+        if (asked.length === 1) await route.fulfill({ status: 200, contentType: 'text/javascript', body: '' });
+        else await route.continue();
+      });
+      await reachShell(page, env.appOrigin);
+      await barItem(page, 'plans').click();
+      await tab(page, 'plans').getByText(LOAD_FAILED).waitFor({ state: 'visible', timeout: 10_000 });
+      await tab(page, 'plans').getByRole('button', { name: 'Повторить' }).click();
+      await tab(page, 'plans').locator(PLANS).waitFor({ state: 'visible', timeout: 10_000 });
+      check(asked.length === 2, `the later script was asked for ${asked.length} times, not twice`);
+      check(asked[1] !== asked[0], `the second try asked for the same address (${asked[1]}) the cache may answer`);
     },
   },
 ];

@@ -1,4 +1,12 @@
+import { installScriptRefetch } from '../platform/scriptRefetch.web';
 import { ScriptModule } from './onDemand.web';
 
-/** deferredScreens.ts as the web build's one script fetched after the main shell's first frame. */
-export const deferredScreens = new ScriptModule(() => import('./deferredScreens'));
+/**
+ * deferredScreens.ts as the web build's one script fetched after the main
+ * shell's first frame. A script that arrived but did not run is fetched again
+ * on the next try (see platform/scriptRefetch.web.ts).
+ */
+export const deferredScreens = new ScriptModule(
+  () => import('./deferredScreens'),
+  () => installScriptRefetch().forgetLoadedScripts(),
+);

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-
+import { installScriptRefetch } from '../platform/scriptRefetch.web';
 import { vexiloDarkTheme } from '../theme/vexiloDarkTheme';
 import { onDemand, ScriptModule } from './onDemand.web';
 
@@ -91,5 +91,57 @@ describe('screens fetched on demand', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('a script that arrived but did not run', () => {
+  /**
+   * Metro's runtime in miniature: its loader keeps the promise of every script whose tag loaded,
+   * and an import then asks the module registry, which only a script that ran has filled.
+   */
+  function page(served: string[]) {
+    const registry = new Map<string, typeof Screens>();
+    const fetched: string[] = [];
+    const run = (url: string) => {
+      fetched.push(url);
+      // What came back: the script, or an HTML page with status 200, a file cut short, an empty body.
+      if (served.shift() === 'script') registry.set('deferred', Screens);
+      return Promise.resolve();
+    };
+    const kept = new Map<string, Promise<void>>();
+    const globals: Record<string, unknown> = {
+      __loadBundleAsync: (path: string) => {
+        if (!kept.has(path)) kept.set(path, run(path));
+        return kept.get(path);
+      },
+    };
+    const host = { globals, addScript: run };
+    const loadBundle = () => globals.__loadBundleAsync as (path: string) => Promise<void>;
+    const module = new ScriptModule(
+      () =>
+        loadBundle()('/_expo/static/js/web/deferredScreens-1.js').then(() => {
+          const loaded = registry.get('deferred');
+          if (!loaded) throw new Error('Requiring unknown module "deferred"');
+          return loaded;
+        }),
+      () => installScriptRefetch(host).forgetLoadedScripts(),
+    );
+    return { module, fetched };
+  }
+
+  it('(an HTML page with status 200, a file cut short): "Повторить" fetches it again, past the cache', async () => {
+    const { module, fetched } = page(['not a script', 'not a script', 'script']);
+    const First = onDemand(module, (m) => m.First);
+    show(<First label="x" />);
+    await screen.findByText(LOAD_FAILED);
+    fireEvent.press(screen.getByText('Повторить'));
+    await screen.findByText(LOAD_FAILED);
+    fireEvent.press(screen.getByText('Повторить'));
+    await screen.findByText('first x');
+    expect(fetched).toEqual([
+      '/_expo/static/js/web/deferredScreens-1.js',
+      'http://localhost/_expo/static/js/web/deferredScreens-1.js?retry=1',
+      'http://localhost/_expo/static/js/web/deferredScreens-1.js?retry=2',
+    ]);
   });
 });

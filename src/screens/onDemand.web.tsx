@@ -20,7 +20,11 @@ export class ScriptModule<M> {
   private pending: Promise<M> | undefined;
   private readonly arrived = createChangeSignal();
 
-  constructor(private readonly load: () => Promise<M>) {}
+  constructor(
+    private readonly load: () => Promise<M>,
+    /** Runs after a failed fetch, before the next one may start (the web build makes the loader fetch again). */
+    private readonly onFailure: () => void = () => {},
+  ) {}
 
   start(): Promise<M> {
     this.pending ??= this.load().then(
@@ -31,6 +35,7 @@ export class ScriptModule<M> {
       },
       (e: unknown) => {
         this.pending = undefined;
+        this.onFailure();
         throw e;
       },
     );
