@@ -1,9 +1,14 @@
 /**
  * `npm run bench`: figures to watch, not pass/fail checks.
  *  1. In Chromium, fresh starts of the web build beside a one-screen Expo app
- *     built with the same toolchain in the same run (bench/baseline-app), the
- *     two alternated: the first paint and the first frame that shows the main
- *     shell, without throttling and under 4x CPU throttling.
+ *     built with the same toolchain and flags in the same run
+ *     (bench/baseline-app) and beside a floor app, one Paper screen on the
+ *     app's own libraries and bundler settings (bench/floor-app), the three
+ *     alternated: the first paint and the first frame that shows the main
+ *     shell, without throttling and under 4x CPU throttling. The frame is read
+ *     twice: the animation frame's timestamp, which the browser takes before
+ *     a long task that ends in that frame is over, and the clock at the start
+ *     of that frame's callbacks, after the task that drew it.
  *  2. The web JavaScript loaded before the main shell, all of the web
  *     JavaScript, and the Hermes bundle, each beside the baseline's.
  *  3. The merge and sort of the proxy list for 10,000 local and 10,000 backend proxies.
@@ -24,8 +29,10 @@ import { socksProxy } from '../src/testing/proxyFixtures';
 import { median } from './support/stats';
 
 const BASELINE_DIR = join(ROOT, 'bench', 'baseline-app');
+const FLOOR_DIR = join(ROOT, 'bench', 'floor-app');
 const OUT = join(ROOT, 'bench', 'out');
 const BASELINE_DIST = join(OUT, 'baseline-web');
+const FLOOR_DIST = join(OUT, 'floor-web');
 const BASELINE_ANDROID = join(OUT, 'baseline-android');
 const APP_ANDROID = join(OUT, 'app-android');
 const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 7);
@@ -38,8 +45,10 @@ const kb = (x: number) => `${(x / 1024).toFixed(1)} KiB`;
 interface StartSample {
   /** Paint timing's first paint, ms from navigation. */
   firstPaint: number;
-  /** The animation frame in which the ready selector is first in the page. */
+  /** The timestamp of the animation frame in which the ready selector is first in the page. */
   frame: number;
+  /** The clock when that frame's callbacks start: the task that put the selector in the page is over. */
+  frameEnd: number;
   /** Paths of the scripts the page had asked for by that frame. */
   scripts: string[];
 }
@@ -63,11 +72,12 @@ async function measureStart(browser: Browser, url: string, selector: string, cpu
           if (!document.querySelector(${JSON.stringify(selector)})) return;
           observer.disconnect();
           requestAnimationFrame((frameTime) => {
+            const frameEnd = performance.now();
             const scripts = performance
               .getEntriesByType('resource')
               .filter((e) => e.startTime <= frameTime && new URL(e.name).pathname.endsWith('.js'))
               .map((e) => new URL(e.name).pathname);
-            resolve({ frame: frameTime, scripts });
+            resolve({ frame: frameTime, frameEnd, scripts });
           });
         });
         observer.observe(document, { childList: true, subtree: true });
@@ -81,7 +91,7 @@ async function measureStart(browser: Browser, url: string, selector: string, cpu
     await page.goto(url);
     const sample = page.evaluate(async () => {
       const w = window as unknown as {
-        __firstFrame: Promise<{ frame: number; scripts: string[] }>;
+        __firstFrame: Promise<{ frame: number; frameEnd: number; scripts: string[] }>;
         __firstPaint: Promise<number>;
       };
       const shown = await w.__firstFrame;
@@ -147,8 +157,10 @@ const SUITES_DIR = join(__dirname, 'suites');
 /**
  * The benchmarks of bench/suites/*.ts, in name order: each exports
  * `run(): Promise<void>`, which prints its own section. BENCH_ONLY keeps the
- * suites whose file name contains its text, and skips the start-up section.
+ * suites whose file name contains its text, and skips the start-up section;
+ * BENCH_ONLY=start-up runs that section alone.
  */
+const START_UP = 'start-up';
 async function runSuites(only: string | undefined): Promise<void> {
   const files = (await readdir(SUITES_DIR).catch(() => [] as string[])).filter((f) => f.endsWith('.ts')).sort();
   for (const f of files) {
@@ -162,48 +174,61 @@ async function runSuites(only: string | undefined): Promise<void> {
 
 async function main() {
   const only = process.env.BENCH_ONLY?.trim() || undefined;
-  if (!only) await startUpAndMerge();
-  await runSuites(only);
+  if (!only || only === START_UP) await startUpAndMerge();
+  if (only !== START_UP) await runSuites(only);
 }
 
-type Series = Record<'app' | 'baseline', StartSample[]>;
+type Which = 'app' | 'baseline' | 'floor';
+type Series = Record<Which, StartSample[]>;
 
-const APP_READY = '[data-testid="main-shell"]';
-const BASELINE_READY = '[data-testid="baseline-ready"]';
+const READY: Record<Which, string> = {
+  app: '[data-testid="main-shell"]',
+  baseline: '[data-testid="baseline-ready"]',
+  floor: '[data-testid="floor-ready"]',
+};
 
-async function startUpSeries(browser: Browser, appUrl: string, baseUrl: string, cpuRate: number): Promise<Series> {
-  // One unmeasured run each, so that neither pays for a first start of the browser or a cold cache; then alternate.
-  await measureStart(browser, baseUrl, BASELINE_READY, cpuRate);
-  await measureStart(browser, appUrl, APP_READY, cpuRate);
-  const series: Series = { app: [], baseline: [] };
+async function startUpSeries(browser: Browser, urls: Record<Which, string>, cpuRate: number): Promise<Series> {
+  const order: Which[] = ['baseline', 'floor', 'app'];
+  // One unmeasured run each, so that none pays for a first start of the browser or a cold cache; then alternate.
+  for (const w of order) await measureStart(browser, urls[w], READY[w], cpuRate);
+  const series: Series = { app: [], baseline: [], floor: [] };
   for (let i = 0; i < START_RUNS; i++) {
-    series.baseline.push(await measureStart(browser, baseUrl, BASELINE_READY, cpuRate));
-    series.app.push(await measureStart(browser, appUrl, APP_READY, cpuRate));
+    for (const w of order) series[w].push(await measureStart(browser, urls[w], READY[w], cpuRate));
   }
   return series;
 }
 
 const goal = (ratio: number, most: number) => `goal at most ${most}x: ${ratio <= most ? 'met' : 'missed'}`;
 
-function printTimes(title: string, series: Series, goals: { paint?: number; frame?: number }) {
+interface TimeGoals {
+  paint?: number;
+  /** Of the end-of-task frame, against the floor app's. */
+  frameOverFloor?: number;
+}
+
+function printTimes(title: string, series: Series, goals: TimeGoals) {
   console.log(title);
   const rows: [string, (s: StartSample) => number, number | undefined][] = [
-    ['first paint', (s) => s.firstPaint, goals.paint],
-    ['main shell frame', (s) => s.frame, goals.frame],
+    ['first paint', (s) => s.firstPaint, undefined],
+    ['shell frame (rAF)', (s) => s.frame, undefined],
+    ['shell frame (end)', (s) => s.frameEnd, goals.frameOverFloor],
   ];
   for (const [name, pick, most] of rows) {
-    const app = median(series.app.map(pick));
-    const base = median(series.baseline.map(pick));
-    const ratio = app / base;
+    const [app, base, floor] = (['app', 'baseline', 'floor'] as const).map((w) => median(series[w].map(pick)));
+    const overFloor = (app as number) / (floor as number);
     console.log(
-      `  ${name.padEnd(18)} app ${ms(app).padStart(8)}   baseline ${ms(base).padStart(8)}   ratio ${ratio.toFixed(2)}` +
-        (most ? `   (${goal(ratio, most)})` : ''),
+      `  ${name.padEnd(18)} app ${ms(app as number).padStart(8)}   baseline ${ms(base as number).padStart(8)}   floor ${ms(floor as number).padStart(8)}   ratio to baseline ${((app as number) / (base as number)).toFixed(2)}, to floor ${overFloor.toFixed(2)}` +
+        (most ? `   (to floor: ${goal(overFloor, most)})` : ''),
     );
     console.log(
-      `  ${''.padEnd(18)} runs: app ${series.app.map((s) => pick(s).toFixed(0)).join(', ')}; baseline ${series.baseline
-        .map((s) => pick(s).toFixed(0))
-        .join(', ')}`,
+      `  ${''.padEnd(18)} runs: ${(['app', 'baseline', 'floor'] as const)
+        .map((w) => `${w} ${series[w].map((s) => pick(s).toFixed(0)).join(', ')}`)
+        .join('; ')}`,
     );
+  }
+  if (goals.paint !== undefined) {
+    const paint = median(series.app.map((s) => s.firstPaint)) / median(series.baseline.map((s) => s.firstPaint));
+    console.log(`  first paint to baseline: ${goal(paint, goals.paint)}`);
   }
 }
 
@@ -226,9 +251,11 @@ async function startUpAndMerge() {
 
   const apiOrigin = await ensureWebBuild();
   // Every build before any timing, so that no bundler competes with the browser for the CPU.
-  console.log('building the baseline app (web)');
+  console.log('building the baseline and floor apps (web)');
   await rm(BASELINE_DIST, { recursive: true, force: true });
   await expoExport(BASELINE_DIR, BASELINE_DIST);
+  await rm(FLOOR_DIST, { recursive: true, force: true });
+  await expoExport(FLOOR_DIR, FLOOR_DIST);
   console.log('building the app and the baseline app (Android, Hermes)');
   await rm(APP_ANDROID, { recursive: true, force: true });
   await expoExport(ROOT, APP_ANDROID, process.env, 'android');
@@ -237,22 +264,26 @@ async function startUpAndMerge() {
 
   const app = await startStaticServer(WEB_DIST);
   const baseline = await startStaticServer(BASELINE_DIST);
+  const floor = await startStaticServer(FLOOR_DIST);
   const backend = await startBackend(portOf(apiOrigin));
   const browser = await launchChromium();
+  const urls = { app: app.origin, baseline: baseline.origin, floor: floor.origin };
   let plain: Series;
   let throttled: Series;
   try {
-    plain = await startUpSeries(browser, app.origin, baseline.origin, 1);
-    throttled = await startUpSeries(browser, app.origin, baseline.origin, THROTTLE_RATE);
+    plain = await startUpSeries(browser, urls, 1);
+    throttled = await startUpSeries(browser, urls, THROTTLE_RATE);
   } finally {
     await browser.close().catch(() => undefined);
     await backend.stop();
     await app.close();
     await baseline.close();
+    await floor.close();
   }
 
   const appBefore = await bytesOf(scriptFiles(WEB_DIST, plain.app));
   const baseBefore = await bytesOf(scriptFiles(BASELINE_DIST, plain.baseline));
+  const floorBefore = await bytesOf(scriptFiles(FLOOR_DIST, plain.floor));
   const appAll = await bytesOf(await bundleFiles(WEB_DIST));
   const baseAll = await bytesOf(await bundleFiles(BASELINE_DIST));
   const appHermes = await bytesOf(await hermesFiles(APP_ANDROID));
@@ -260,14 +291,15 @@ async function startUpAndMerge() {
 
   console.log('');
   console.log(
-    `start-up in Chromium, from navigation (medians of ${START_RUNS} fresh starts, app and baseline alternated):`,
+    `start-up in Chromium, from navigation (medians of ${START_RUNS} fresh starts, app, baseline and floor alternated):`,
   );
   printTimes('no throttling', plain, {});
-  printTimes(`${THROTTLE_RATE}x CPU throttling`, throttled, { paint: 1.5, frame: 3 });
+  printTimes(`${THROTTLE_RATE}x CPU throttling`, throttled, { paint: 1.5, frameOverFloor: 1.15 });
   console.log('bundles:');
   printBytes('web JS before the main shell', appBefore, baseBefore, 3);
+  printBytes('floor app, the same', floorBefore, baseBefore);
   printBytes('web JS, all files', appAll, baseAll);
-  printBytes('Hermes bytecode', appHermes, baseHermes, 2);
+  printBytes('Hermes bytecode', appHermes, baseHermes, 1.8);
   console.log('proxy list merge and sort, 10,000 local + 10,000 backend:');
   console.log(
     `  median ${merge.medianMs.toFixed(1)} ms, worst ${merge.worstMs.toFixed(1)} ms of 30 (${merge.size} entries; goal under ${MERGE_GOAL_MS} ms: ${

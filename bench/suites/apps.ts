@@ -3,7 +3,8 @@
  *  1. the search over 2,000 apps, keystroke by keystroke, in Node (goal: under 4 ms median per keystroke);
  *  2. in Chromium, the web build's screen from the tap on "Приложения и VPN" to the first frame that shows
  *     its rows, with 2,000 installed apps beside 20 (goal: under 2×; the list draws only what is on screen),
- *     and a keystroke in its search to the end of the next frame (a figure to watch).
+ *     and a keystroke in its search to the end of the next frame, without throttling and at 4× CPU
+ *     throttling (goal at 4×: p90 within 100 ms).
  */
 import type { Page } from 'playwright-core';
 
@@ -16,13 +17,22 @@ import { filterApps, toInstalledApps } from '../../src/screens/apps/installedApp
 import type { BridgeMap } from '../../src/vpn-bridge/bridgeTypes';
 import { SIMULATED_BRIDGE_GLOBAL } from '../../src/vpn-bridge/SimulatedBridge';
 import { SIMULATED_INSTALLED_APPS } from '../../src/vpn-bridge/simulatedInstalledApps';
-import { median } from '../support/stats';
+import { median, quantile } from '../support/stats';
+import { CpuThrottle } from '../support/throttle';
 
 const MANY = 2000;
 const FEW = 20;
 const FILTER_GOAL_MS = 4;
 const FRAME_GOAL_RATIO = 2;
 const FRAME_RUNS = Number(process.env.BENCH_APPS_RUNS ?? 7);
+const KEYSTROKE_GOAL_MS = 100;
+const THROTTLE_RATE = 4;
+
+/** Keystroke times without throttling and at THROTTLE_RATE. */
+interface Keystrokes {
+  plain: number[];
+  throttled: number[];
+}
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
@@ -63,7 +73,7 @@ function filterPerKeystroke(): { medianMs: number; worstMs: number; indexMs: num
  * Milliseconds from the tap on the settings row to the animation frame in
  * which the exclusion screen's first row is in the page, on a phone with `count` apps.
  */
-async function firstFrame(page: Page, origin: string, count: number, keystrokes?: number[]): Promise<number> {
+async function firstFrame(page: Page, origin: string, count: number, keystrokes?: Keystrokes): Promise<number> {
   await reachShell(page, origin);
   await page.evaluate(
     ([key, apps]) => {
@@ -88,7 +98,13 @@ async function firstFrame(page: Page, origin: string, count: number, keystrokes?
       row.click();
     })
   `)) as number;
-  if (keystrokes) keystrokes.push(...(await typeAndTime(page, 'яндекс')));
+  if (keystrokes) {
+    keystrokes.plain.push(...(await typeAndTime(page, 'яндекс')));
+    const throttle = await CpuThrottle.of(page);
+    await throttle.set(THROTTLE_RATE);
+    keystrokes.throttled.push(...(await typeAndTime(page, 'яндекс')));
+    await throttle.set(1);
+  }
   // The screen must have listed the apps given: the last of them is found by its package.
   const last = installedApps(count).at(-1)?.packageName as string;
   await page.locator('[data-testid="apps-search"]').fill(last);
@@ -129,16 +145,16 @@ async function typeAndTime(page: Page, word: string): Promise<number[]> {
   return result.times;
 }
 
-async function firstFrames(): Promise<{ few: number[]; many: number[]; keystrokes: number[] }> {
+async function firstFrames(): Promise<{ few: number[]; many: number[]; keystrokes: Keystrokes }> {
   const apiOrigin = await ensureWebBuild(() => undefined);
   const site = await startStaticServer(WEB_DIST);
   const backend = await startBackend(portOf(apiOrigin));
   const browser = await launchChromium();
   const few: number[] = [];
   const many: number[] = [];
-  const keystrokes: number[] = [];
+  const keystrokes: Keystrokes = { plain: [], throttled: [] };
   try {
-    const once = async (count: number, typed?: number[]) => {
+    const once = async (count: number, typed?: Keystrokes) => {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       try {
         return await firstFrame(await context.newPage(), site.origin, count, typed);
@@ -185,7 +201,19 @@ export async function run(): Promise<void> {
     `  ratio       ${ratio.toFixed(2)} (goal under ${FRAME_GOAL_RATIO}×: ${ratio < FRAME_GOAL_RATIO ? 'met' : 'missed'})`,
   );
   console.log(
-    `A keystroke in that search with ${MANY.toLocaleString('en')} apps, to the end of the next frame (Chromium): ` +
-      `median ${ms(median(keystrokes))}, worst ${ms(Math.max(...keystrokes))} of ${keystrokes.length}`,
+    `A keystroke in that search with ${MANY.toLocaleString('en')} apps, to the end of the next frame (Chromium):`,
   );
+  for (const [label, xs] of [
+    ['no throttling', keystrokes.plain],
+    [`${THROTTLE_RATE}× CPU throttling`, keystrokes.throttled],
+  ] as const) {
+    const p90 = quantile(xs, 0.9);
+    const verdict =
+      xs === keystrokes.throttled
+        ? `   (goal p90 within ${KEYSTROKE_GOAL_MS} ms: ${p90 <= KEYSTROKE_GOAL_MS ? 'met' : 'missed'})`
+        : '';
+    console.log(
+      `  ${label.padEnd(20)} median ${ms(median(xs))}, p90 ${ms(p90)}, worst ${ms(Math.max(...xs))} of ${xs.length}${verdict}`,
+    );
+  }
 }

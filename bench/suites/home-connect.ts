@@ -10,6 +10,7 @@
 import Module from 'node:module';
 
 import type { HomeScreenHost } from '../../src/screens/home/HomeScreenState';
+import { quantile } from '../support/stats';
 
 const RUNS = Number(process.env.BENCH_HOME_CONNECT_RUNS ?? 300);
 const WARM_UP = 30;
@@ -19,11 +20,6 @@ const LINK =
   'vless://0b7e8c2a-4d3f-4e1a-9c7b-2f6d8e9a1b3c@fi-1.vexilo.example:443?encryption=none&flow=xtls-rprx-vision' +
   '&security=reality&sni=itunes.apple.com&fp=chrome&pbk=AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-AbCdE' +
   '&sid=0123456789abcdef&type=tcp#%D0%9F%D1%80%D0%BE%D0%B1%D0%BD%D1%8B%D0%B9';
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] as number;
-};
 
 const host: HomeScreenHost = {
   afterFrame: () => {},
