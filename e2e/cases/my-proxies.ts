@@ -30,6 +30,22 @@ async function cardId(page: Page, name: string): Promise<number> {
   return Number(testId.slice('proxy-card-'.length));
 }
 
+/**
+ * The list places its rows by heights it computes instead of measuring
+ * them: every row, and every card in it, must hold what it draws.
+ */
+async function checkRowsFit(page: Page): Promise<void> {
+  // Plain text, not a function: the runner's compiler would add helpers the page does not have.
+  const overflowing = (await page.evaluate(`
+    [...document.querySelectorAll('[data-testid="main-shell-tab-my-proxies"] [data-testid^="proxy-card-"]')]
+      .filter((card) => /^proxy-card-[-0-9]+$/.test(card.dataset.testid))
+      .flatMap((card) => [card, card.parentElement])
+      .filter((box) => box.scrollHeight > box.clientHeight + 1)
+      .map((box) => (box.dataset.testid || 'row') + ': ' + box.scrollHeight + ' > ' + box.clientHeight)
+  `)) as string[];
+  check(overflowing.length === 0, `rows drawn taller than placed: ${overflowing.join(', ')}`);
+}
+
 const snack = (page: Page) => page.locator('[data-testid="snack-bar"]');
 
 export const cases: TestCase[] = [
@@ -42,8 +58,11 @@ export const cases: TestCase[] = [
       check(id > 0, `the trial server has id ${id}`);
       const field = page.locator(`[data-testid="protocol-mode-${id}"]`);
       check((await field.innerText()).includes('Турбо'), 'a server with no stored mode does not show "Турбо"');
+      await checkRowsFit(page);
 
       await field.click();
+      await page.locator(`[data-testid="protocol-mode-${id}-tls"]`).waitFor({ state: 'visible' });
+      await checkRowsFit(page);
       await page.locator(`[data-testid="protocol-mode-${id}-tls"]`).click();
       await eventually(async () =>
         check((await field.innerText()).includes('Классический шифрованный'), 'the chosen mode is not shown'),
@@ -86,6 +105,7 @@ export const cases: TestCase[] = [
       await openMyProxies(page, name);
       const card = cardNamed(page, name);
       check((await card.innerText()).includes('🇳🇱 Netherlands'), 'the new card shows no location');
+      await checkRowsFit(page);
 
       await card.locator('[data-testid="proxy-card-select"]').click();
       await tab(page, 'home').waitFor({ state: 'visible', timeout: 5_000 });

@@ -1,8 +1,9 @@
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
 
 import type { UserProxy } from '../models/UserProxy';
-import { vexiloCardStyle, vexiloColors } from '../theme/vexiloDarkTheme';
+import { fixedHeight } from '../theme/fixedHeight';
+import { vexiloCardStyle, vexiloColors, vexiloDarkTheme } from '../theme/vexiloDarkTheme';
 import { GLOBE_FLAG } from '../utils/flags';
 import { _fmt, _protocolLabel } from '../utils/proxyDisplay';
 
@@ -58,9 +59,38 @@ export function proxyCardExpiry(p: UserProxy, nowMs: number): string | null {
   return `Истекает: ${_fmt(p.expiresAt)} (${days || 0} дн.)`;
 }
 
+/** Whether the card shows the favourite star: backend servers, when the list offers the action. */
+const hasStar = (p: UserProxy, onFavorite: unknown) => onFavorite != null && p.id >= 1;
+
+// The card's parts have fixed heights (the text styles' line heights, one line each), so that a
+// long list knows where every card is without drawing it. The theme's (Material 3) type scale:
+const TITLE_LINE = 24; // titleMedium
+const SMALL_LINE = 16; // bodySmall, labelMedium
+const BODY_LINE = 20; // bodyMedium
+const PADDING = 16;
+const GAP = 6;
+const TITLE_GAP = 2;
+const ACTION = 40;
+const DOT = 12;
+
+/** The card's height in the layout its props give: a list places cards by it. */
+export function proxyCardHeight(p: UserProxy, { withStar }: { withStar: boolean }): number {
+  const location = proxyCardLocation(p) !== '';
+  const titleBlock = TITLE_LINE + (location ? TITLE_GAP + SMALL_LINE : 0) + (p.seededTest ? TITLE_GAP + SMALL_LINE : 0);
+  const top = Math.max(titleBlock, withStar ? ACTION : DOT);
+  // As proxyCardExpiry: every backend server has its date, no device proxy has one.
+  const expiry = p.id >= 0;
+  return PADDING + top + GAP + protocolLines(p) * BODY_LINE + (expiry ? GAP + SMALL_LINE : 0) + GAP + ACTION + PADDING;
+}
+
+/** The hidden-credentials notice takes two lines at a phone's width; the protocol name one. */
+const protocolLines = (p: UserProxy) => (p.hasVlessLink && p.credentialsHidden ? 2 : 1);
+
 /**
  * One server or proxy of the list. It shows only what it is given and calls
- * only what it is passed: which actions exist is the list's decision.
+ * only what it is passed: which actions exist is the list's decision. Plain
+ * views rather than Paper's buttons: a list draws many cards while it
+ * scrolls, and a button's surface, ripple and elevation add nothing here.
  */
 export function ProxyCard({
   proxy: p,
@@ -73,37 +103,45 @@ export function ProxyCard({
 }: ProxyCardProps) {
   const location = proxyCardLocation(p);
   const expiry = proxyCardExpiry(p, nowMs ?? Date.now());
-  const showStar = onFavorite != null && p.id >= 1;
+  const showStar = hasStar(p, onFavorite);
+  const lines = protocolLines(p);
   return (
-    <View style={styles.card} testID={`proxy-card-${p.id}`}>
+    <View style={[styles.card, fixedHeight(proxyCardHeight(p, { withStar: showStar }))]} testID={`proxy-card-${p.id}`}>
       <View style={styles.top}>
         <View style={styles.titleBlock}>
-          <Text variant="titleMedium" style={styles.title} numberOfLines={2}>
+          <Text style={styles.title} numberOfLines={1}>
             {proxyCardTitle(p)}
           </Text>
           {location !== '' ? (
-            <Text variant="bodySmall" style={styles.muted} testID="proxy-card-location">
+            <Text style={styles.small} numberOfLines={1} testID="proxy-card-location">
               {location}
             </Text>
           ) : null}
           {p.seededTest ? (
-            <Text variant="labelMedium" style={styles.trial}>
+            <Text style={styles.trial} numberOfLines={1}>
               {TRIAL_LABEL}
             </Text>
           ) : null}
         </View>
         {showStar ? (
           favoriteBusy ? (
-            <ActivityIndicator size={18} style={styles.starBusy} testID="proxy-card-favorite-busy" />
+            <View style={styles.star}>
+              <ActivityIndicator size={18} color={vexiloColors.primary} testID="proxy-card-favorite-busy" />
+            </View>
           ) : (
-            <IconButton
-              icon={p.isFavorite ? 'star' : 'star-outline'}
-              iconColor={p.isFavorite ? FAVORITE_AMBER : vexiloColors.textSecondary}
-              size={22}
+            <Pressable
+              style={styles.star}
               onPress={onFavorite}
+              accessibilityRole="button"
               accessibilityLabel="Избранное"
               testID="proxy-card-favorite"
-            />
+            >
+              <Icon
+                source={p.isFavorite ? 'star' : 'star-outline'}
+                color={p.isFavorite ? FAVORITE_AMBER : vexiloColors.textSecondary}
+                size={22}
+              />
+            </Pressable>
           )
         ) : null}
         <View
@@ -111,36 +149,51 @@ export function ProxyCard({
           testID={p.isActive ? 'proxy-card-active' : 'proxy-card-inactive'}
         />
       </View>
-      <Text variant="bodyMedium" style={styles.muted}>
+      <Text style={lines === 1 ? styles.protocol : styles.protocolTwoLines} numberOfLines={lines}>
         {proxyCardProtocol(p)}
       </Text>
       {expiry ? (
-        <Text variant="bodySmall" style={styles.muted}>
+        <Text style={styles.small} numberOfLines={1}>
           {expiry}
         </Text>
       ) : null}
       <View style={styles.buttons}>
-        <Button mode="contained-tonal" onPress={onSelect} testID="proxy-card-select">
-          {selected ? 'Активен' : 'Подключить'}
-        </Button>
+        <Pressable
+          style={[styles.action, styles.tonal]}
+          onPress={onSelect}
+          accessibilityRole="button"
+          testID="proxy-card-select"
+        >
+          <Text style={styles.tonalLabel}>{selected ? 'Активен' : 'Подключить'}</Text>
+        </Pressable>
         {onDelete && !p.seededTest ? (
-          <Button mode="text" textColor={vexiloColors.error} onPress={onDelete} testID="proxy-card-delete">
-            Удалить
-          </Button>
+          <Pressable style={styles.action} onPress={onDelete} accessibilityRole="button" testID="proxy-card-delete">
+            <Text style={styles.deleteLabel}>Удалить</Text>
+          </Pressable>
         ) : null}
       </View>
     </View>
   );
 }
 
+// The theme's type scale on plain texts: Paper's Text would look the theme up again for every text of every card.
+const fonts = vexiloDarkTheme.fonts;
+
 const styles = StyleSheet.create({
-  card: { ...vexiloCardStyle, padding: 16, gap: 6 },
+  card: { ...vexiloCardStyle, padding: PADDING, gap: GAP },
   top: { flexDirection: 'row', alignItems: 'center' },
-  titleBlock: { flex: 1, gap: 2 },
-  title: { color: vexiloColors.onSurface, fontWeight: '600' },
-  muted: { color: vexiloColors.textSecondary },
-  trial: { color: vexiloColors.primary },
-  starBusy: { marginHorizontal: 15 },
-  dot: { width: 12, height: 12, borderRadius: 6, marginLeft: 4 },
-  buttons: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 6 },
+  titleBlock: { flex: 1, gap: TITLE_GAP },
+  title: { ...fonts.titleMedium, color: vexiloColors.onSurface, fontWeight: '600', height: TITLE_LINE },
+  small: { ...fonts.bodySmall, color: vexiloColors.textSecondary, height: SMALL_LINE },
+  trial: { ...fonts.labelMedium, color: vexiloColors.primary, height: SMALL_LINE },
+  protocol: { ...fonts.bodyMedium, color: vexiloColors.textSecondary, height: BODY_LINE },
+  protocolTwoLines: { ...fonts.bodyMedium, color: vexiloColors.textSecondary, height: 2 * BODY_LINE },
+  star: { width: ACTION, height: ACTION, alignItems: 'center', justifyContent: 'center' },
+  dot: { width: DOT, height: DOT, borderRadius: DOT / 2, marginLeft: 4 },
+  buttons: { flexDirection: 'row', alignItems: 'center', gap: 8, height: ACTION },
+  action: { height: ACTION, borderRadius: ACTION / 2, paddingHorizontal: 24, justifyContent: 'center' },
+  // Paper's contained-tonal button in the theme's colours.
+  tonal: { backgroundColor: vexiloDarkTheme.colors.secondaryContainer },
+  tonalLabel: { ...fonts.labelLarge, color: vexiloDarkTheme.colors.onSecondaryContainer },
+  deleteLabel: { ...fonts.labelLarge, color: vexiloColors.error },
 });

@@ -1,11 +1,11 @@
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, IconButton, Text } from 'react-native-paper';
 
 import { showDialog, showSnack } from '../../components/hosts';
 import { OfflineLine } from '../../components/OfflineLine';
-import { ProxyCard } from '../../components/ProxyCard';
+import { ProxyCard, proxyCardHeight } from '../../components/ProxyCard';
 import { useScreenStore } from '../../components/useScreenStore';
 import type { PremiumStatusDto } from '../../models/PremiumStatusDto';
 import type { UserProxy } from '../../models/UserProxy';
@@ -19,12 +19,13 @@ import {
   useSelectedProxyValue,
 } from '../../providers/hooks';
 import { myProxiesProvider } from '../../providers/myProxiesProvider';
+import { fixedHeight } from '../../theme/fixedHeight';
 import { vexiloColors } from '../../theme/vexiloDarkTheme';
 import { useMainShellBottomSpace } from '../shell/shellLayout';
 import { ImportLinkDialog } from './ImportLinkDialog';
 import { MyProxiesScreenState } from './MyProxiesScreenState';
 import { _proxiesForDisplay, allHiddenReason, DEFAULT_PROTOCOL_MODE, TEXTS } from './myProxiesRules';
-import { ProtocolModeField } from './ProtocolModeField';
+import { ProtocolModeField, protocolModeFieldHeight } from './ProtocolModeField';
 
 /** What the screen shows of the proxy list: read in this one place. */
 type ProxyListContent = { kind: 'loading' } | { kind: 'error' } | { kind: 'data'; proxies: readonly UserProxy[] };
@@ -76,32 +77,48 @@ export function MyProxiesScreen() {
   const proxies = content.kind === 'data' ? content.proxies : NO_PROXIES;
   const displayed = useMemo(() => _proxiesForDisplay(proxies, status), [proxies, status]);
   useEffect(() => state._ensureVlessProtocolsLoaded(displayed), [state, displayed]);
+  const { updatedProxies, protocolModes, favoriteBusyIds } = snapshot;
+  // The entries as shown, with the answers of favourite toggles applied.
+  const entries = useMemo(
+    () => (updatedProxies.size === 0 ? displayed : displayed.map((p) => updatedProxies.get(p.id) ?? p)),
+    [displayed, updatedProxies],
+  );
+  const [openModeId, setOpenModeId] = useState<number | null>(null);
+  const layout = useMemo(() => entryOffsets(entries, openModeId), [entries, openModeId]);
+  const getItemLayout = useCallback(
+    (_: ArrayLike<UserProxy> | null | undefined, index: number) => ({
+      length: (layout[index + 1] as number) - (layout[index] as number),
+      offset: layout[index] as number,
+      index,
+    }),
+    [layout],
+  );
 
+  const actions = useMemo<RowActions>(
+    () => ({
+      select: (e) => state.select(e),
+      remove: (id) => void state.delete(id),
+      toggleFavorite: (id) => void state.toggleFavorite(id),
+      changeProtocol: (id, mode) => void state.changeProtocol(id, mode),
+      // One field open at a time: opening another closes the first.
+      setModeOpen: (id, open) => setOpenModeId((current) => (open ? id : current === id ? null : current)),
+    }),
+    [state],
+  );
+  const selectedId = selected?.id;
   const renderItem: ListRenderItem<UserProxy> = useCallback(
-    ({ item }) => {
-      const e = state._apply(item);
-      return (
-        <View style={styles.entry}>
-          {e.hasVlessLink ? (
-            <ProtocolModeField
-              proxyId={e.id}
-              mode={snapshot.protocolModes.get(e.id) ?? DEFAULT_PROTOCOL_MODE}
-              onChange={(mode) => void state.changeProtocol(e.id, mode)}
-            />
-          ) : null}
-          <ProxyCard
-            proxy={e}
-            selected={selected != null && selected.id === e.id}
-            onSelect={() => state.select(e)}
-            onDelete={e.id < 0 ? () => void state.delete(e.id) : undefined}
-            onFavorite={e.id >= 1 ? () => void state.toggleFavorite(e.id) : undefined}
-            favoriteBusy={snapshot.favoriteBusyIds.has(e.id)}
-          />
-        </View>
-      );
-    },
-    // The snapshot's parts the entries read; a new snapshot redraws the visible entries only.
-    [state, snapshot, selected],
+    ({ item: e }) => (
+      <ProxyRow
+        entry={e}
+        mode={protocolModes.get(e.id) ?? DEFAULT_PROTOCOL_MODE}
+        modeOpen={openModeId === e.id}
+        selected={selectedId === e.id}
+        favoriteBusy={favoriteBusyIds.has(e.id)}
+        actions={actions}
+      />
+    ),
+    // A new snapshot gives the visible rows new props; each redraws only when its own have changed.
+    [protocolModes, favoriteBusyIds, openModeId, selectedId, actions],
   );
 
   const header = (
@@ -177,13 +194,12 @@ export function MyProxiesScreen() {
     <FlatList
       style={styles.page}
       contentContainerStyle={[styles.content, { paddingBottom: bottomSpace }]}
-      data={displayed}
-      extraData={snapshot}
+      data={entries}
       keyExtractor={keyOf}
       renderItem={renderItem}
+      getItemLayout={getItemLayout}
       ListHeaderComponent={header}
       ListEmptyComponent={empty}
-      ItemSeparatorComponent={Separator}
       refreshControl={
         <RefreshControl
           refreshing={snapshot.refreshing}
@@ -193,6 +209,8 @@ export function MyProxiesScreen() {
         />
       }
       initialNumToRender={6}
+      // Small batches: while the list scrolls, each task draws a few cards and the frames between them stay short.
+      maxToRenderPerBatch={3}
       windowSize={5}
       testID="my-proxies-list"
     />
@@ -202,7 +220,69 @@ export function MyProxiesScreen() {
 // The backend may repeat an id of 0 or below; the position keeps such keys apart.
 const keyOf = (p: UserProxy, index: number) => `${p.id}:${index}`;
 
-const Separator = () => <View style={styles.separator} />;
+/** The space under each card, part of its row so that the row's height says where the next begins. */
+const ROW_GAP = 12;
+/** Between the mode field and its card. */
+const FIELD_GAP = 8;
+
+/** A row's height: the mode field (VLESS servers), the card and the space under it. */
+function entryHeight(e: UserProxy, modeOpen: boolean): number {
+  const field = e.hasVlessLink ? protocolModeFieldHeight(modeOpen) + FIELD_GAP : 0;
+  return field + proxyCardHeight(e, { withStar: e.id >= 1 }) + ROW_GAP;
+}
+
+/** Where each row begins, and after the last where the list ends: index i's row spans [i], [i + 1]. */
+export function entryOffsets(entries: readonly UserProxy[], openModeId: number | null): number[] {
+  const offsets = new Array<number>(entries.length + 1);
+  offsets[0] = 0;
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i] as UserProxy;
+    offsets[i + 1] = (offsets[i] as number) + entryHeight(e, e.id === openModeId);
+  }
+  return offsets;
+}
+
+interface RowActions {
+  select(e: UserProxy): void;
+  remove(id: number): void;
+  toggleFavorite(id: number): void;
+  changeProtocol(id: number, mode: string): void;
+  setModeOpen(id: number, open: boolean): void;
+}
+
+interface RowProps {
+  entry: UserProxy;
+  mode: string;
+  modeOpen: boolean;
+  selected: boolean;
+  favoriteBusy: boolean;
+  actions: RowActions;
+}
+
+/** One entry: the mode field of a VLESS server over its card, at the height the list expects. */
+const ProxyRow = memo(function ProxyRow({ entry: e, mode, modeOpen, selected, favoriteBusy, actions }: RowProps) {
+  return (
+    <View style={[styles.entry, fixedHeight(entryHeight(e, modeOpen))]}>
+      {e.hasVlessLink ? (
+        <ProtocolModeField
+          proxyId={e.id}
+          mode={mode}
+          open={modeOpen}
+          setOpen={(open) => actions.setModeOpen(e.id, open)}
+          onChange={(m) => actions.changeProtocol(e.id, m)}
+        />
+      ) : null}
+      <ProxyCard
+        proxy={e}
+        selected={selected}
+        onSelect={() => actions.select(e)}
+        onDelete={e.id < 0 ? () => actions.remove(e.id) : undefined}
+        onFavorite={e.id >= 1 ? () => actions.toggleFavorite(e.id) : undefined}
+        favoriteBusy={favoriteBusy}
+      />
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   // Transparent, so that the shell's background picture shows through.
@@ -212,8 +292,7 @@ const styles = StyleSheet.create({
   headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
   heading: { color: vexiloColors.onSurface, fontWeight: '600' },
   headerButtons: { flexDirection: 'row' },
-  entry: { gap: 8 },
-  separator: { height: 12 },
+  entry: { gap: FIELD_GAP, paddingBottom: ROW_GAP },
   message: { paddingVertical: 48, alignItems: 'center', gap: 16 },
   messageText: { color: vexiloColors.textSecondary, textAlign: 'center' },
   note: { color: vexiloColors.error, marginBottom: 12 },

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
@@ -9,18 +8,22 @@ import { PROTOCOL_MODES, protocolModeLabel, TEXTS } from './myProxiesRules';
  * The drop-down of a VLESS server's protocol mode, filling the width above its
  * card. The choices open in place under the field rather than in a floating
  * menu: a portal's menu measures its anchor, which a recycled list row may
- * move or drop while it is open.
+ * move or drop while it is open. Whether it is open is the list's, which
+ * places its rows by their heights (`protocolModeFieldHeight`).
  */
 export function ProtocolModeField({
   proxyId,
   mode,
+  open,
+  setOpen,
   onChange,
 }: {
   proxyId: number;
   mode: string;
+  open: boolean;
+  setOpen: (open: boolean) => void;
   onChange: (mode: string) => void;
 }) {
-  const [open, setOpen] = useState(false);
   const label = protocolModeLabel(mode);
   return (
     <View style={styles.field}>
@@ -69,18 +72,29 @@ export function ProtocolModeField({
   );
 }
 
+const BORDER = 1;
+const FIELD_ROW = 56;
+const OPTION_ROW = 48;
+
+/** The field's height, closed or with its choices open. */
+export function protocolModeFieldHeight(open: boolean): number {
+  return 2 * BORDER + FIELD_ROW + (open ? PROTOCOL_MODES.length * OPTION_ROW : 0);
+}
+
 const styles = StyleSheet.create({
   field: {
-    borderWidth: 1,
+    borderWidth: BORDER,
     borderColor: vexiloColors.outline,
     borderRadius: 8,
     overflow: 'hidden',
   },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, height: FIELD_ROW },
   texts: { flex: 1 },
   label: { color: vexiloColors.textSecondary },
   value: { color: vexiloColors.onSurface },
   option: {
+    height: OPTION_ROW,
+    justifyContent: 'center',
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: vexiloColors.outline,
     backgroundColor: vexiloColors.surfaceContainerHighest,
@@ -90,6 +104,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 14,
-    paddingVertical: 12,
   },
 });
