@@ -28,10 +28,12 @@ const FRAME_RUNS = Number(process.env.BENCH_APPS_RUNS ?? 7);
 const KEYSTROKE_GOAL_MS = 100;
 const THROTTLE_RATE = 4;
 
-/** Keystroke times without throttling and at THROTTLE_RATE. */
+/** Keystroke times without throttling and at THROTTLE_RATE, and the last keystroke's until the list matched. */
 interface Keystrokes {
   plain: number[];
   throttled: number[];
+  plainSettled: number[];
+  throttledSettled: number[];
 }
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
@@ -99,10 +101,14 @@ async function firstFrame(page: Page, origin: string, count: number, keystrokes?
     })
   `)) as number;
   if (keystrokes) {
-    keystrokes.plain.push(...(await typeAndTime(page, 'яндекс')));
+    const plain = await typeAndTime(page, 'яндекс');
+    keystrokes.plain.push(...plain.times);
+    keystrokes.plainSettled.push(plain.settled);
     const throttle = await CpuThrottle.of(page);
     await throttle.set(THROTTLE_RATE);
-    keystrokes.throttled.push(...(await typeAndTime(page, 'яндекс')));
+    const throttled = await typeAndTime(page, 'яндекс');
+    keystrokes.throttled.push(...throttled.times);
+    keystrokes.throttledSettled.push(throttled.settled);
     await throttle.set(1);
   }
   // The screen must have listed the apps given: the last of them is found by its package.
@@ -115,34 +121,45 @@ async function firstFrame(page: Page, origin: string, count: number, keystrokes?
 /**
  * Types `word` into the search field letter by letter, the way the browser
  * delivers keystrokes (an input event per letter), and gives for each the
- * milliseconds from the event to the end of the next frame.
+ * milliseconds from the event to the end of the next frame, and from the last
+ * keystroke until the list shows only the rows that match.
  */
-async function typeAndTime(page: Page, word: string): Promise<number[]> {
+async function typeAndTime(page: Page, word: string): Promise<{ times: number[]; settled: number }> {
   const result = (await page.evaluate(`
     (async () => {
       const input = document.querySelector('[data-testid="apps-search"]');
       const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
       const word = ${JSON.stringify(word)};
       const times = [];
+      let last = 0;
       for (let i = 1; i <= word.length; i++) {
         const started = performance.now();
+        last = started;
         setValue.call(input, word.slice(0, i));
         input.dispatchEvent(new Event('input', { bubbles: true }));
         await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
         times.push(performance.now() - started);
       }
-      const shown = Array.from(document.querySelectorAll('[data-testid^="app-row-"]')).map((row) => row.textContent);
+      // The list may follow the field a little later: wait (a bounded number of frames) until it shows only matches.
+      const rows = () => Array.from(document.querySelectorAll('[data-testid^="app-row-"]')).map((row) => row.textContent);
+      const query = word.toLowerCase();
+      const matches = (shown) => shown.length > 0 && shown.every((t) => t.toLowerCase().includes(query));
+      for (let frames = 0; frames < 600 && !matches(rows()); frames++) {
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      }
+      const settled = performance.now() - last;
+      const shown = rows();
       setValue.call(input, '');
       input.dispatchEvent(new Event('input', { bubbles: true }));
-      return { times, shown };
+      return { times, settled, shown };
     })()
-  `)) as { times: number[]; shown: string[] };
+  `)) as { times: number[]; settled: number; shown: string[] };
   // The keystrokes must have reached the screen: only rows that match the word are left.
   const query = word.toLowerCase();
   if (result.shown.length === 0 || !result.shown.every((t) => t.toLowerCase().includes(query))) {
     throw new Error(`typing "${word}" left rows that do not match: ${result.shown.slice(0, 3).join(' | ')}`);
   }
-  return result.times;
+  return { times: result.times, settled: result.settled };
 }
 
 async function firstFrames(): Promise<{ few: number[]; many: number[]; keystrokes: Keystrokes }> {
@@ -152,7 +169,7 @@ async function firstFrames(): Promise<{ few: number[]; many: number[]; keystroke
   const browser = await launchChromium();
   const few: number[] = [];
   const many: number[] = [];
-  const keystrokes: Keystrokes = { plain: [], throttled: [] };
+  const keystrokes: Keystrokes = { plain: [], throttled: [], plainSettled: [], throttledSettled: [] };
   try {
     const once = async (count: number, typed?: Keystrokes) => {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -203,9 +220,9 @@ export async function run(): Promise<void> {
   console.log(
     `A keystroke in that search with ${MANY.toLocaleString('en')} apps, to the end of the next frame (Chromium):`,
   );
-  for (const [label, xs] of [
-    ['no throttling', keystrokes.plain],
-    [`${THROTTLE_RATE}× CPU throttling`, keystrokes.throttled],
+  for (const [label, xs, settled] of [
+    ['no throttling', keystrokes.plain, keystrokes.plainSettled],
+    [`${THROTTLE_RATE}× CPU throttling`, keystrokes.throttled, keystrokes.throttledSettled],
   ] as const) {
     const p90 = quantile(xs, 0.9);
     const verdict =
@@ -213,7 +230,8 @@ export async function run(): Promise<void> {
         ? `   (goal p90 within ${KEYSTROKE_GOAL_MS} ms: ${p90 <= KEYSTROKE_GOAL_MS ? 'met' : 'missed'})`
         : '';
     console.log(
-      `  ${label.padEnd(20)} median ${ms(median(xs))}, p90 ${ms(p90)}, worst ${ms(Math.max(...xs))} of ${xs.length}${verdict}`,
+      `  ${label.padEnd(20)} median ${ms(median(xs))}, p90 ${ms(p90)}, worst ${ms(Math.max(...xs))} of ${xs.length}${verdict}; ` +
+        `last keystroke to the list matching: median ${ms(median(settled))}`,
     );
   }
 }

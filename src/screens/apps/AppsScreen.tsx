@@ -1,6 +1,6 @@
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, type ReactNode, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Checkbox, Searchbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Icon, Searchbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showSnack } from '../../components/hosts';
@@ -28,7 +28,10 @@ export function AppsScreen({ onBack }: { onBack?: () => void }) {
     void state.start();
   }, [state]);
   const [search, setSearch] = useState('');
-  const shown = useMemo(() => filterApps(installedApps, search), [installedApps, search]);
+  // The field shows each keystroke in the frame it was typed in; the list follows in a render React may
+  // interrupt, so that on a slow phone typing does not wait for the rows of every letter.
+  const query = useDeferredValue(search);
+  const shown = useMemo(() => filterApps(installedApps, query), [installedApps, query]);
   const insets = useSafeAreaInsets();
 
   const toggle = useCallback(
@@ -118,7 +121,11 @@ interface RowProps {
   onToggle: (packageName: string, checked: boolean) => void;
 }
 
-/** One app: the checkbox, the name, the identifier, the state or hint line, and the initial's badge. */
+/**
+ * One app: the checkbox, the name, the identifier, the state or hint line, and
+ * the initial's badge. The whole row is the one touch target, so the checkbox
+ * is a drawn box, not a second button with its own ripple and animation.
+ */
 const AppRow = memo(function AppRow({ app, checked, onToggle }: RowProps) {
   const press = () => onToggle(app.packageName, !checked);
   const second = checked ? DIRECT_TEXT : app.hint;
@@ -132,7 +139,13 @@ const AppRow = memo(function AppRow({ app, checked, onToggle }: RowProps) {
       accessibilityLabel={app.appName || app.packageName}
       testID={`app-row-${app.packageName}`}
     >
-      <Checkbox.Android status={checked ? 'checked' : 'unchecked'} onPress={press} />
+      <View style={styles.check}>
+        <Icon
+          source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          size={24}
+          color={checked ? vexiloColors.primary : vexiloColors.textSecondary}
+        />
+      </View>
       <View style={styles.texts}>
         <Text variant="bodyLarge" numberOfLines={1} style={styles.name}>
           {app.appName}
@@ -172,6 +185,7 @@ const styles = StyleSheet.create({
     paddingRight: 16,
     gap: 8,
   },
+  check: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, justifyContent: 'center' },
   name: { color: vexiloColors.onSurface },
   package: { color: vexiloColors.textSecondary, fontSize: 11 },
