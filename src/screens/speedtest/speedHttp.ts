@@ -12,10 +12,30 @@ export interface SpeedClientOptions {
   acceptStatus(status: number): boolean;
 }
 
+/** A request body as `zeroBody` makes it. */
+export type SpeedBody = Uint8Array | Blob;
+
+/**
+ * `bytes` zero bytes in the form the platform's XMLHttpRequest sends at the
+ * least cost, to be made before a stopwatch starts. A browser copies a typed
+ * array inside send() (tens of milliseconds for 512 KiB on a slow phone's
+ * CPU, counted as transfer time), while a Blob's bytes are already its own;
+ * React Native makes no Blob from bytes and takes the array.
+ */
+export function zeroBody(bytes: number): SpeedBody {
+  const data = new Uint8Array(bytes);
+  try {
+    if (typeof Blob === 'function') return new Blob([data]);
+  } catch {
+    // React Native: "Creating blobs from 'ArrayBuffer' and 'ArrayBufferView' are not supported".
+  }
+  return data;
+}
+
 export interface SpeedRequest {
   method: 'GET' | 'POST';
   url: string;
-  body?: Uint8Array;
+  body?: SpeedBody;
   contentType?: string;
   /** This request's own receive timeout, in place of the client's. */
   receiveTimeoutMs?: number;

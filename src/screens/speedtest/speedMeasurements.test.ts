@@ -1,6 +1,6 @@
 import { LoopbackServer, type RouteTable, routeTable } from '../../testing/loopbackServer';
 import { installXhr } from '../../testing/nodeXhr';
-import { createSpeedClient, SpeedTimeoutError, successOnly } from './speedHttp';
+import { createSpeedClient, SpeedTimeoutError, successOnly, zeroBody } from './speedHttp';
 import { DOWNLOAD_BYTES, type SpeedEndpoints, SpeedMeasurements, UPLOAD_BYTES } from './speedMeasurements';
 
 let server: LoopbackServer;
@@ -80,6 +80,25 @@ describe('SpeedMeasurements against a real server', () => {
     const [req] = server.requests;
     expect(req?.headers['content-type']).toBe('application/octet-stream');
     expect(req?.body).toBe('\0'.repeat(UPLOAD_BYTES));
+  });
+
+  // What reaches the server is checked by the upload case above; here, which form the body takes.
+  it('makes the body a Blob where the platform can, the bytes where it refuses (React Native)', () => {
+    const blob = zeroBody(16);
+    expect(blob).toBeInstanceOf(Blob);
+    expect((blob as Blob).size).toBe(16);
+    const g = globalThis as { Blob: unknown };
+    const real = g.Blob;
+    g.Blob = class {
+      constructor() {
+        throw new Error("Creating blobs from 'ArrayBuffer' and 'ArrayBufferView' are not supported");
+      }
+    };
+    try {
+      expect(zeroBody(16)).toEqual(new Uint8Array(16));
+    } finally {
+      g.Blob = real;
+    }
   });
 
   it('asks nothing for a budget of zero', async () => {

@@ -1,5 +1,5 @@
 import { type AppConfig, config } from '../../config';
-import { createSpeedClient, type SpeedClient, type SpeedClientFactory, successOnly } from './speedHttp';
+import { createSpeedClient, type SpeedClient, type SpeedClientFactory, successOnly, zeroBody } from './speedHttp';
 
 /** Where the measurements go; the build's settings unless a test or benchmark points elsewhere. */
 export type SpeedEndpoints = Pick<
@@ -93,11 +93,12 @@ export class SpeedMeasurements {
   /** 512 KiB of zero bytes to Cloudflare's speed test. */
   _measureUploadBudgeted(budgetMs: number): Promise<number | undefined> {
     return this.timed(budgetMs, async (signal) => {
+      const body = zeroBody(UPLOAD_BYTES);
       const started = this.now();
       await this.screenClient.send({
         method: 'POST',
         url: `${this.endpoints.cloudflareSpeedOrigin}/__up`,
-        body: new Uint8Array(UPLOAD_BYTES),
+        body,
         contentType: 'application/octet-stream',
         signal,
       });
