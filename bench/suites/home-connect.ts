@@ -30,15 +30,16 @@ const host: HomeScreenHost = {
 };
 
 /**
- * The bridge's native channel names React Native's module registry, which Node
- * cannot load; the simulated bridge is installed before anything reaches the
- * channel, so an empty registry stands in for the import alone.
+ * The bridge's native channel names React Native's and Expo's module
+ * registries, which Node cannot load; the simulated bridge is installed before
+ * anything reaches the channel, so empty registries stand in for the imports alone.
  */
 function withoutReactNative(): void {
   const m = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
   const resolve = m._resolveFilename;
   const stub = require.resolve('../support/reactNativeStandIn');
-  m._resolveFilename = (request, ...rest) => (request === 'react-native' ? stub : resolve(request, ...rest));
+  m._resolveFilename = (request, ...rest) =>
+    request === 'react-native' || request === 'expo' ? stub : resolve(request, ...rest);
 }
 
 export async function run(): Promise<void> {

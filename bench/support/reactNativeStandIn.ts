@@ -6,3 +6,5 @@ export class NativeEventEmitter {
   }
 }
 export const Platform = { OS: 'node', select: <T>(o: { default?: T }) => o.default };
+/** The Expo modules API's registry, as the bridge channel takes it from 'expo': empty in Node too. */
+export const requireOptionalNativeModule = () => null;
