@@ -1,21 +1,26 @@
+import { type ComponentType, memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { DEFAULT_LINK_LABEL, type UsefulItem } from '../models/UsefulItem';
-import { NetworkImage } from '../platform/media';
+import type { NetworkImageProps } from '../platform/media';
 import { vexiloCardStyle, vexiloColors } from '../theme/vexiloDarkTheme';
+
+/** The network image view (platform/media.tsx), handed in so that the web build can fetch it after the first frame. */
+export type PictureView = ComponentType<NetworkImageProps>;
 
 export interface UsefulCardProps {
   item: UsefulItem;
   onOpen: () => void;
+  Picture: PictureView;
 }
 
 /** One card of the feed: an optional picture, the title, up to three lines of text, and its link button. */
-export function UsefulCard({ item, onOpen }: UsefulCardProps) {
+export function UsefulCard({ item, onOpen, Picture }: UsefulCardProps) {
   return (
     <Pressable onPress={onOpen} style={styles.card} accessibilityRole="button" testID="useful-card">
       {item.imageUrl ? (
-        <NetworkImage uri={item.imageUrl} fit="cover" style={styles.picture} testID="useful-card-image" />
+        <Picture uri={item.imageUrl} fit="cover" style={styles.picture} testID="useful-card-image" />
       ) : null}
       <View style={styles.text}>
         <Text variant="titleMedium">{item.title}</Text>
@@ -37,10 +42,11 @@ export function UsefulCard({ item, onOpen }: UsefulCardProps) {
 export interface UsefulSectionProps {
   items: readonly UsefulItem[];
   onOpen: (item: UsefulItem) => void;
+  Picture: PictureView;
 }
 
 /** "💡 Полезное" and its cards; only some empty space when the feed is empty or failed. */
-export function UsefulSection({ items, onOpen }: UsefulSectionProps) {
+export const UsefulSection = memo(function UsefulSection({ items, onOpen, Picture }: UsefulSectionProps) {
   if (items.length === 0) return <View style={styles.emptySpace} testID="useful-section-empty" />;
   return (
     <View style={styles.section} testID="useful-section">
@@ -51,12 +57,12 @@ export function UsefulSection({ items, onOpen }: UsefulSectionProps) {
         // The feed has no ids; its order is its identity.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
         <View key={i} style={styles.slot}>
-          <UsefulCard item={item} onOpen={() => onOpen(item)} />
+          <UsefulCard item={item} onOpen={() => onOpen(item)} Picture={Picture} />
         </View>
       ))}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   emptySpace: { height: 24 },

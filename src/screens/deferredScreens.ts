@@ -7,7 +7,10 @@
  * those two), as one script: the export puts every module shared by two
  * fetched-later scripts into a script the page loads up front, which would
  * bring the screens' common parts (dialogs, inputs, rules) back before the shell.
+ * It also holds the parts of screens drawn later than their first frame (laterParts.ts).
  */
+import * as laterParts from './laterParts';
+
 export { AddProxyRoute } from './add-proxy/AddProxyRoute';
 export { AppsRoute } from './apps/AppsRoute';
 export { FriendsRoute } from './friends/FriendsRoute';
@@ -19,3 +22,4 @@ export { SettingsRoute } from './settings/SettingsRoute';
 export { SettingsTab } from './settings/SettingsTab';
 export { SpeedTestRoute } from './speedtest/SpeedTestRoute';
 export { WalletRoute } from './wallet/WalletRoute';
+export { laterParts };

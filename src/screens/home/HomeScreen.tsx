@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   AppState,
   type AppStateStatus,
@@ -14,9 +14,9 @@ import { ActivityIndicator, Appbar, Button, Icon, ProgressBar, Text } from 'reac
 
 import { ConnectButton } from '../../components/ConnectButton';
 import { OfflineLine } from '../../components/OfflineLine';
-import { showLocalPromoAdDialog } from '../../components/PromoAdDialog';
 import { UsefulSection } from '../../components/UsefulSection';
 import { PremiumStatusDto } from '../../models/PremiumStatusDto';
+import type { UsefulItem } from '../../models/UsefulItem';
 import type { UserProxy } from '../../models/UserProxy';
 import { pushRoute, VEXILO_TITLE } from '../../navigation';
 import { useAppContainer } from '../../providers/AppContainerProvider';
@@ -34,6 +34,7 @@ import { subscriptionStatusProvider } from '../../providers/subscriptionStatusPr
 import { usefulItemsProvider } from '../../providers/usefulItemsProvider';
 import { vexiloCardStyle, vexiloColors } from '../../theme/vexiloDarkTheme';
 import { openUsefulLink } from '../../utils/openUsefulLink';
+import { LaterNetworkImage, whenLoaded } from '../later';
 import { BACKGROUND_OPACITY, BACKGROUND_PICTURES, useMainShellBottomSpace } from '../shell/shellLayout';
 import {
   type AppLifecycleState,
@@ -124,8 +125,10 @@ export function HomeScreen() {
         });
         return () => subscription?.remove();
       },
+      // The dialog and its media views come with the later script; a failed fetch fails this connect
+      // quietly (the button returns to idle) and the next tap fetches again.
       showPromoAd: (mode, ad) =>
-        showLocalPromoAdDialog(mode, ad, { setTab, urlLauncher: container.platform.urlLauncher }),
+        whenLoaded((m) => m.showLocalPromoAdDialog(mode, ad, { setTab, urlLauncher: container.platform.urlLauncher })),
       showTrialDialog,
       openPremium: () => {
         pushRoute('/premium');
@@ -152,6 +155,13 @@ export function HomeScreen() {
     void state?._onToggleVpn(status);
   }, [state, status]);
   const goMyProxies = useCallback(() => setTab(TAB_MY_PROXIES), [setTab]);
+  const openWallet = useCallback(() => {
+    walletOpen.current = pushRoute('/wallet');
+  }, []);
+  const openUseful = useCallback(
+    (item: UsefulItem) => void openUsefulLink(item.linkUrl, { setTab, urlLauncher: container.platform.urlLauncher }),
+    [setTab, container],
+  );
   const checkIp = useCallback(() => void state?._checkIp(), [state]);
   const onRefresh = useCallback(async () => {
     if (!state) return;
@@ -171,18 +181,7 @@ export function HomeScreen() {
   return (
     <View style={styles.page} testID="home-screen">
       {picture ? <Image source={picture} resizeMode="cover" style={styles.picture} testID="home-background" /> : null}
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <Appbar.Content title={VEXILO_TITLE} />
-        <Appbar.Action
-          icon="wallet-outline"
-          accessibilityLabel="Кошелёк"
-          onPress={() => {
-            walletOpen.current = pushRoute('/wallet');
-          }}
-        />
-        <Appbar.Action icon="apps" accessibilityLabel="Исключения из VPN" onPress={() => pushRoute('/apps')} />
-        <Appbar.Action icon="cog-outline" accessibilityLabel="Настройки" onPress={() => setTab(TAB_SETTINGS)} />
-      </Appbar.Header>
+      <HomeAppBar openWallet={openWallet} setTab={setTab} />
       <View style={styles.progressSlot}>
         {premium.isPending ? <ProgressBar indeterminate testID="home-status-loading" /> : null}
       </View>
@@ -256,16 +255,7 @@ export function HomeScreen() {
           </Text>
           <OfflineLine names={OFFLINE_NAMES} />
         </View>
-        <Text variant="titleMedium">Сервер</Text>
-        {selected ? (
-          <Text style={styles.muted} numberOfLines={1} ellipsizeMode="tail" testID="home-protocol-line">
-            {_protocolLine(selected)}
-          </Text>
-        ) : null}
-        <ServerCardStack selected={selected} onChange={goMyProxies} />
-        <Button mode="outlined" icon="speedometer" onPress={() => pushRoute('/speedtest')} style={styles.speedTest}>
-          Тест скорости
-        </Button>
+        <ServerSection selected={selected} onChange={goMyProxies} />
         <View style={styles.ipRow}>
           <Text style={styles.ipText} numberOfLines={1} ellipsizeMode="tail" testID="home-exit-ip">
             {compactIpText(snap.exitIp)}
@@ -278,18 +268,69 @@ export function HomeScreen() {
             </Button>
           )}
         </View>
-        <UsefulSection
-          items={useful.data ?? []}
-          onOpen={(item) => {
-            void openUsefulLink(item.linkUrl, { setTab, urlLauncher: container.platform.urlLauncher });
-          }}
-        />
+        <UsefulSection items={useful.data ?? NO_ITEMS} onOpen={openUseful} Picture={LaterNetworkImage} />
       </ScrollView>
     </View>
   );
 }
 
-function SpeedCard({ icon, value, caption, testID }: { icon: string; value: string; caption: string; testID: string }) {
+const NO_ITEMS: readonly UsefulItem[] = [];
+
+// The parts below are memoised: the connection's state changes often (the busy look, the clock, the
+// speeds), and a tap must not wait for parts of the page that have not changed to be drawn again.
+
+const HomeAppBar = memo(function HomeAppBar({
+  openWallet,
+  setTab,
+}: {
+  openWallet: () => void;
+  setTab: (index: number) => void;
+}) {
+  return (
+    <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+      <Appbar.Content title={VEXILO_TITLE} />
+      <Appbar.Action icon="wallet-outline" accessibilityLabel="Кошелёк" onPress={openWallet} />
+      <Appbar.Action icon="apps" accessibilityLabel="Исключения из VPN" onPress={() => pushRoute('/apps')} />
+      <Appbar.Action icon="cog-outline" accessibilityLabel="Настройки" onPress={() => setTab(TAB_SETTINGS)} />
+    </Appbar.Header>
+  );
+});
+
+/** "Сервер": the chosen server's protocol line and card, and the way to the speed test. */
+const ServerSection = memo(function ServerSection({
+  selected,
+  onChange,
+}: {
+  selected: UserProxy | null;
+  onChange: () => void;
+}) {
+  return (
+    <>
+      <Text variant="titleMedium">Сервер</Text>
+      {selected ? (
+        <Text style={styles.muted} numberOfLines={1} ellipsizeMode="tail" testID="home-protocol-line">
+          {_protocolLine(selected)}
+        </Text>
+      ) : null}
+      <ServerCardStack selected={selected} onChange={onChange} />
+      <Button mode="outlined" icon="speedometer" onPress={() => pushRoute('/speedtest')} style={styles.speedTest}>
+        Тест скорости
+      </Button>
+    </>
+  );
+});
+
+const SpeedCard = memo(function SpeedCard({
+  icon,
+  value,
+  caption,
+  testID,
+}: {
+  icon: string;
+  value: string;
+  caption: string;
+  testID: string;
+}) {
   return (
     <View style={styles.speedCard} testID={testID}>
       <Icon source={icon} size={20} color={vexiloColors.primary} />
@@ -301,7 +342,7 @@ function SpeedCard({ icon, value, caption, testID }: { icon: string; value: stri
       </Text>
     </View>
   );
-}
+});
 
 /**
  * Both cards are built and laid over each other, one of them hidden, so that
