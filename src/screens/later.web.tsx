@@ -15,16 +15,15 @@ export function whenLoaded<R>(use: (m: typeof Parts) => R | PromiseLike<R>): Pro
 
 /**
  * The useful cards' network image from the later script; until it is there
- * the picture's place is kept empty, at its size.
+ * the picture's place is kept empty, at its size. It asks for no fetch of its
+ * own: the shell's hidden tabs fetch the script after the first frame, and
+ * after a failure the next try is the user's (the tabs' «Повторить»).
  */
 export function LaterNetworkImage(props: NetworkImageProps) {
   const [, redraw] = useState(0);
   useEffect(() => {
     if (deferredScreens.loaded) return;
-    const stop = deferredScreens.onLoaded(() => redraw((n) => n + 1));
-    // A failure leaves the place empty; a later card, or the shell's tabs, fetch again.
-    deferredScreens.start().catch(() => undefined);
-    return stop;
+    return deferredScreens.onLoaded(() => redraw((n) => n + 1));
   }, []);
   const loaded = deferredScreens.loaded;
   if (loaded) return createElement(loaded.laterParts.NetworkImage, props);
