@@ -1,9 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { pushRoute, VexiloApp, type VexiloRouteName, vexiloNavigatorKey, walletScreenParams } from './app';
+import { UpdateInfo } from './models/UpdateInfo';
+import { WalletBalance } from './models/WalletBalance';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { AppContainerProvider } from './providers/AppContainerProvider';
 import { type AppContainer, createAppContainer } from './providers/container';
+import { StorageKeys } from './services/StorageService';
+import { premiumStatus } from './testing/accountFixtures';
 import { endAppTest, SHELL_TIMEOUT_MS } from './testing/appSettled';
 
 describe('walletScreenParams', () => {
@@ -142,6 +146,37 @@ describe('VexiloApp', () => {
     expect(screen.getByTestId(testId)).toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(currentRoute()?.name).toBe('/main'));
+  });
+
+  it('«Пополнить» in the low-balance warning opens the wallet alone: the trial reminder is not shown over it, the update message waits for the shell', async () => {
+    const platform = createMemoryPlatform();
+    platform.secureStore.store.raw.set(StorageKeys.token, 'tok');
+    const container = createAppContainer(platform);
+    shown = container;
+    jest.spyOn(container.authService, 'bootstrapSession').mockResolvedValue(undefined);
+    jest.spyOn(container.apiService, 'getWalletBalance').mockResolvedValue(new WalletBalance(120, 10));
+    const trial = premiumStatus({ isTrialActive: true, trialEndsAtMs: platform.clock.now() + 2 * 86_400_000 });
+    const status = jest.spyOn(container.apiService, 'getPremiumStatus').mockResolvedValue(trial);
+    const update = container.createAppUpdateService();
+    jest.spyOn(update, 'checkForUpdate').mockResolvedValue(new UpdateInfo('9.9.9'));
+    jest.spyOn(container, 'createAppUpdateService').mockReturnValue(update);
+    render(
+      <AppContainerProvider container={container}>
+        <VexiloApp />
+      </AppContainerProvider>,
+    );
+    fireEvent.press(await screen.findByText('Пополнить', {}, { timeout: SHELL_TIMEOUT_MS }));
+    await waitFor(() => expect(stackNames()).toEqual(['/main', '/wallet']), { timeout: SHELL_TIMEOUT_MS });
+    // The home tab behind the wallet has read the trial status and taken its turn at the reminder.
+    await waitFor(() => expect(platform.preferences.store.raw.has(StorageKeys.trialDialogLastShownMs)).toBe(true));
+    await waitFor(() => expect(container.queryClient.isFetching()).toBe(0));
+    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+    expect(status).toHaveBeenCalled();
+    expect(screen.queryByText('Пробный период', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText(/Доступно обновление/, { includeHiddenElements: true })).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(await screen.findByText('Доступно обновление 9.9.9! Обновите в Настройках.')).toBeOnTheScreen();
   });
 
   it('has "/home" as a second way to the main shell', async () => {

@@ -2,6 +2,8 @@
 // navigate from outside React (the splash boot) import them without importing the root, and its screens, back.
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
+import { reportSurface } from './components/hosts/DialogQueue';
+
 export const VEXILO_TITLE = 'Вексило';
 
 /**
@@ -78,5 +80,7 @@ export const vexiloNavigatorKey = createNavigationContainerRef<VexiloRouteParams
 export function pushRoute<Name extends VexiloRouteName>(name: Name, params?: VexiloRouteParams[Name]): boolean {
   if (!vexiloNavigatorKey.isReady()) return false;
   vexiloNavigatorKey.dispatch(StackActions.push(name, params));
+  // Told at once, not when the shell next renders: a start-up dialog about to open must not open over it.
+  reportSurface('covered');
   return true;
 }

@@ -38,7 +38,13 @@ export function ChoiceDialog({ choice, close, style }: Props) {
   );
 }
 
-/** Shows the choice on the root dialog host: true for the offered answer, false for the other or a dismissal. */
-export function showChoiceDialog(choice: Choice): Promise<boolean> {
-  return showDialog<boolean>((close) => <ChoiceDialog choice={choice} close={close} />, { dismissValue: false });
+/**
+ * Shows the choice on the root dialog host: true for the offered answer,
+ * false for the other, a dismissal or an abort of `signal`.
+ */
+export function showChoiceDialog(choice: Choice, signal?: AbortSignal): Promise<boolean> {
+  return showDialog<boolean>((close) => <ChoiceDialog choice={choice} close={close} />, {
+    dismissValue: false,
+    ...(signal ? { signal } : {}),
+  });
 }

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost, SnackHost } from '../components/hosts';
 import { resetDialogs } from '../components/hosts/DialogHost';
+import { resetDialogQueue } from '../components/hosts/DialogQueue';
 import { resetSnacks } from '../components/hosts/SnackHost';
 import { type VexiloRouteName, type VexiloRouteParams, vexiloNavigatorKey } from '../navigation';
 import { createMemoryPlatform } from '../platform/memory';
@@ -81,6 +82,7 @@ export const routeNames = () => vexiloNavigatorKey.getRootState()?.routes.map((r
 export function resetHosts(): void {
   act(() => {
     resetDialogs();
+    resetDialogQueue();
     resetSnacks();
   });
 }

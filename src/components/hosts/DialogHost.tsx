@@ -14,6 +14,8 @@ export interface DialogOptions<T> {
   dismissable?: boolean;
   dismissValue?: T;
   style?: StyleProp<ViewStyle>;
+  /** Closes the dialog as a dismissal would, when aborted (the user left the place it belongs to). */
+  signal?: AbortSignal;
 }
 
 interface OpenDialog {
@@ -58,10 +60,24 @@ export function showDialog<T>(render: DialogRender<T>, options: DialogOptions<T>
         resolve(value as T);
       },
     };
+    if (options.signal?.aborted) {
+      settled = true;
+      resolve(options.dismissValue);
+      return;
+    }
+    options.signal?.addEventListener('abort', () => entry.settle(entry.dismissValue), { once: true });
     open = [...open, entry];
     changes.emit();
   });
 }
+
+/** How many dialogs are open now. */
+export function openDialogCount(): number {
+  return open.length;
+}
+
+/** Told each time a dialog opens or closes. */
+export const subscribeDialogs = (listener: () => void): (() => void) => changes.subscribe(listener);
 
 /** Test helper: closes every dialog with its dismissal value. */
 export function resetDialogs(): void {

@@ -1,6 +1,6 @@
 import { notifyManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-
+import { reportSurface } from '../../components/hosts/DialogQueue';
 import { UsefulItem } from '../../models/UsefulItem';
 import { createMemoryPlatform } from '../../platform/memory';
 import {
@@ -37,6 +37,8 @@ function card(over: Partial<ConstructorParameters<typeof UsefulItem>[0]> = {}) {
 }
 
 async function show(container: AppContainer) {
+  // Alone, without the shell that tells the dialog queue which tab is shown.
+  reportSurface('home');
   renderScreen(HomeScreen, { container });
   await waitFor(() => expect(screen.getByTestId('home-screen')).toBeOnTheScreen());
   await act(async () => {});

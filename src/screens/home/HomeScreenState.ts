@@ -34,8 +34,8 @@ export interface HomeScreenHost {
   subscribeLifecycle(listener: (state: AppLifecycleState) => void): () => void;
   /** The promotional dialog; resolves when it has been closed. */
   showPromoAd(mode: PromoAdUiMode, ad: AdPost | null): Promise<void>;
-  /** The trial reminder; resolves true when the user chose "Оформить подписку". */
-  showTrialDialog(text: string): Promise<boolean>;
+  /** The trial reminder; resolves true when the user chose "Оформить подписку", null when it was not shown. */
+  showTrialDialog(text: string): Promise<boolean | null>;
   openPremium(): void;
 }
 

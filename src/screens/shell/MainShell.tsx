@@ -5,10 +5,10 @@ import { Image, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useSnackBottomInset } from '../../components/hosts';
+import { reportSurface, useSnackBottomInset } from '../../components/hosts';
 import { useOnReturnToApp } from '../../components/useOnReturnToApp';
 import { useAppContainer } from '../../providers/AppContainerProvider';
-import { appBackgroundIndexAtom, mainShellTabIndexAtom } from '../../providers/atoms';
+import { appBackgroundIndexAtom, mainShellTabIndexAtom, TAB_HOME } from '../../providers/atoms';
 import { navigationIndicatorColor, vexiloColors } from '../../theme/vexiloDarkTheme';
 import {
   BACKGROUND_OPACITY,
@@ -69,6 +69,10 @@ export function MainShellScreen() {
   const { bridgeNotice, recovery } = useAppContainer();
   // What could not be read is asked for again when the user comes back to the app or opens another tab.
   useOnReturnToApp(() => void recovery.retry());
+  // The start-up dialogs appear only where they belong: the trial reminder over the home tab, none over a pushed screen.
+  useEffect(() => {
+    reportSurface(focused ? (tabIndex === TAB_HOME ? 'home' : 'shell') : 'covered');
+  }, [focused, tabIndex]);
   const shownTab = useRef(tabIndex);
   useEffect(() => {
     if (shownTab.current === tabIndex) return;

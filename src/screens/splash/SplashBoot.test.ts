@@ -49,9 +49,22 @@ class FakeHost implements SplashBootHost {
   pendingGiftCode: string | null = null;
   answer: (w: LowBalanceWarning) => Promise<boolean> = async () => false;
 
-  showSnack(text: string, ms: number) {
+  /** Holds of the dialog queue not yet released. */
+  holds = 0;
+  queueUpdateMessage(text: string, ms: number) {
     this.events.push('snack');
     this.snacks.push({ text, ms });
+  }
+  holdDialogs() {
+    this.holds += 1;
+    let released = false;
+    return () => {
+      if (!released) this.holds -= 1;
+      released = true;
+    };
+  }
+  whenDialogsFree() {
+    return Promise.resolve();
   }
   showLowBalanceWarning(w: LowBalanceWarning) {
     this.events.push('warning');
@@ -213,10 +226,11 @@ describe('a backend that accepts and does not answer', () => {
     expect(hits('/wallet/balance')).toBe(0);
     login.answer({ body: { token: 'tok-1', userId: 7 } });
     await done;
-    expect(host.events).toEqual(['snack', 'main']);
+    jest.advanceTimersByTime(FRAME_MS);
+    expect(host.events).toEqual(['main', 'snack']);
   });
 
-  it('shows the shell after 10 s, then the warning, the update message and the wallet in order', async () => {
+  it('shows the shell after 10 s, then the warning, the wallet and the update message in order, holding the other dialogs till then', async () => {
     const balance = heldReply();
     serve(
       backend({ 'GET /wallet/balance': balance.handler, 'GET /app/version': { body: { latestVersion: '1.2.0' } } }),
@@ -244,10 +258,13 @@ describe('a backend that accepts and does not answer', () => {
     expect(host.events).toEqual(['main', 'warning']);
     close(true);
     await done;
-    expect(host.events).toEqual(['main', 'warning', 'snack']);
+    expect(host.events).toEqual(['main', 'warning']);
+    expect(host.holds).toBe(1);
     jest.advanceTimersByTime(FRAME_MS);
-    expect(host.events).toEqual(['main', 'warning', 'snack', 'wallet']);
+    // The update message is queued after the wallet: it waits for the user to come back to the shell.
+    expect(host.events).toEqual(['main', 'warning', 'wallet', 'snack']);
     expect(host.wallets).toEqual([{ giftCode: 'GIFT-1' }]);
+    expect(host.holds).toBe(0);
   });
 
   it('a slow sign-in that ends after the shell still leads to the warning', async () => {

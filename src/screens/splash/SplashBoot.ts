@@ -25,7 +25,16 @@ export interface BootWalletArgs {
 
 /** What the boot needs from the screen and the root; the view supplies it. */
 export interface SplashBootHost {
-  showSnack(text: string, ms: number): void;
+  /**
+   * Shows the update message once the user sees the splash screen or the
+   * shell, in the queue of start-up dialogs, and keeps the next one back
+   * while it shows; never over a screen the user opened.
+   */
+  queueUpdateMessage(text: string, ms: number): void;
+  /** Keeps the other start-up dialogs back until the returned release is called. */
+  holdDialogs(): () => void;
+  /** Resolves once the user sees the splash screen or the shell and no dialog is open. */
+  whenDialogsFree(): Promise<void>;
   /** Shows the warning and resolves when it is closed: true when the user chose "Пополнить". */
   showLowBalanceWarning(warning: LowBalanceWarning): Promise<boolean>;
   /** Takes the gift code of the link that started the app and clears it. */
@@ -124,8 +133,30 @@ export class SplashBoot {
     this.disposed = true;
   }
 
-  /** The boot itself; never rejects. Resolves once every step has ended, which may be after the shell appeared. */
+  /**
+   * The boot itself; never rejects. Resolves once every step has ended, which
+   * may be after the shell appeared. Until then it holds the other start-up
+   * dialogs (the home tab's trial reminder), so that they come after its own
+   * and never over the wallet it opens.
+   */
   async run(): Promise<void> {
+    const release = this.host.holdDialogs();
+    let handOff: (() => void) | null = null;
+    try {
+      handOff = await this.sequence();
+    } finally {
+      const last = handOff;
+      if (last) {
+        this.host.afterFrame(() => {
+          last();
+          release();
+        });
+      } else release();
+    }
+  }
+
+  /** Everything up to the shell and the backend's answers; what is left for the frame after them. */
+  private async sequence(): Promise<(() => void) | null> {
     const latestVersion = this.latestVersion();
     const background = this.step('background', async () => {
       const index = await this.container.storageService.readBackgroundIndex();
@@ -134,7 +165,7 @@ export class SplashBoot {
     const results = this.backendSteps(latestVersion);
 
     await untilDeadline(Promise.all([results, background]), BOOT_DEADLINE_MS);
-    if (this.gone) return;
+    if (this.gone) return null;
     let giftCode: string | null = null;
     try {
       giftCode = this.host.takePendingGiftCode();
@@ -144,17 +175,19 @@ export class SplashBoot {
     this.handedOff = true;
     this.host.replaceWithMain();
 
-    // The wallet comes last, after the warning and the update message, also when they come late.
-    await results;
-    // A gift link wins over "Пополнить": the gift's wallet is the one the user came for.
-    this.host.afterFrame(() => {
+    // The wallet comes last, after the warning, also when that comes late.
+    const version = await results;
+    return () => {
+      // A gift link wins over "Пополнить": the gift's wallet is the one the user came for.
       if (giftCode) this.host.pushWallet({ giftCode });
       else if (this.openWalletAfterBoot) this.host.pushWallet();
-    });
+      // Queued before the hold ends, so that it comes before the trial reminder; over the wallet it waits for the shell.
+      if (version) this.host.queueUpdateMessage(updateAvailableText(version), UPDATE_SNACK_MS);
+    };
   }
 
-  /** Session, warning and update message, in this order; never rejects. */
-  private async backendSteps(latestVersion: Promise<string | null>): Promise<void> {
+  /** Session and warning, in this order, then the newer version on offer; never rejects. */
+  private async backendSteps(latestVersion: Promise<string | null>): Promise<string | null> {
     const auth = () => this.container.authService;
     await this.step('loadCached', () => auth().loadCached());
     await this.step('bootstrapSession', () => auth().bootstrapSession());
@@ -163,8 +196,7 @@ export class SplashBoot {
     if (this.handedOff) for (const provider of ACCOUNT_PROVIDERS) void this.container.invalidate(provider);
     await this.step('low-balance warning', () => this._maybeShowLowBalanceWarning());
     const version = await latestVersion;
-    if (this.gone) return;
-    if (version) this.host.showSnack(updateAvailableText(version), UPDATE_SNACK_MS);
+    return this.gone ? null : version;
   }
 
   /** The newer version on offer, or null; started at once, since it needs no session. Never rejects. */
@@ -199,6 +231,9 @@ export class SplashBoot {
     const warning = lowBalanceWarning(balance, dailyRate);
     // Recorded before the dialog, so that a crash while it is shown cannot make it reappear at every start.
     await storageService.writeLastBalanceWarningMs(platform.clock.now());
+    if (this.gone) return;
+    // Never over a screen the user opened meanwhile (behind the shell, after the boot's deadline).
+    await this.host.whenDialogsFree();
     if (this.gone) return;
     if (await this.host.showLowBalanceWarning(warning)) this.openWalletAfterBoot = true;
   }

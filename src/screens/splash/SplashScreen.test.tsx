@@ -1,12 +1,11 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { resetDialogs } from '../../components/hosts/DialogHost';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { WalletBalance } from '../../models/WalletBalance';
 import { vexiloNavigatorKey } from '../../navigation';
 import { createMemoryPlatform } from '../../platform/memory';
 import { type AppContainer, createAppContainer } from '../../providers/container';
 import { pendingGiftCode } from '../../services/GiftDeepLink';
 import { StorageKeys } from '../../services/StorageService';
-import { renderScreen } from '../../testing/renderScreen';
+import { renderScreen, resetHosts } from '../../testing/renderScreen';
 import { SplashScreen } from './SplashScreen';
 
 // The React Native test environment has no HTTP client that reaches a server,
@@ -34,7 +33,7 @@ function containerWithBalance(balance: number | Error) {
 }
 
 afterEach(() => {
-  act(() => resetDialogs());
+  resetHosts();
   pendingGiftCode.code = null;
 });
 

@@ -2,7 +2,7 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import { showSnack } from '../../components/hosts';
+import { holdDialogQueue, queueDialog, showSnack, whenDialogPlaceFree } from '../../components/hosts';
 import { showLowBalanceDialog } from '../../components/LowBalanceDialog';
 import { pushRoute, VEXILO_TITLE } from '../../navigation';
 import { useAppContainer } from '../../providers/AppContainerProvider';
@@ -25,7 +25,15 @@ export function SplashScreen() {
 
   useEffect(() => {
     const boot = new SplashBoot(container, {
-      showSnack,
+      queueUpdateMessage: (text, ms) => {
+        void queueDialog('start', async () => {
+          showSnack(text, ms);
+          // The message has the bottom of the screen to itself while it shows: the next dialog waits.
+          await new Promise((shown) => setTimeout(shown, ms));
+        });
+      },
+      holdDialogs: holdDialogQueue,
+      whenDialogsFree: () => whenDialogPlaceFree('start'),
       showLowBalanceWarning: showLowBalanceDialog,
       takePendingGiftCode,
       replaceWithMain: () => navigation.dispatch(StackActions.replace('/main')),

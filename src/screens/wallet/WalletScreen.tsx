@@ -16,7 +16,7 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { showSnack } from '../../components/hosts';
+import { queueDialog, showSnack } from '../../components/hosts';
 import { OfflineLine } from '../../components/OfflineLine';
 import { useOnReturnToApp } from '../../components/useOnReturnToApp';
 import { useScreenStore } from '../../components/useScreenStore';
@@ -60,7 +60,9 @@ const host: WalletScreenHost = {
   },
   giftCreate: showGiftCreateDialog,
   giftResult: showGiftCodeResultDialog,
-  giftRedeem: showGiftRedeemDialog,
+  // A gift link's redemption waits for a start-up dialog that is open, rather than open over it.
+  giftRedeem: (prefill, submit) =>
+    queueDialog('any', () => showGiftRedeemDialog(prefill, submit)).then(() => undefined),
   transfer: showTransferDialog,
 };
 
