@@ -18,12 +18,14 @@ const ANDROID = join(ROOT, 'dist', 'android');
 
 // Each budget with the files it counts (the functions below).
 const BUDGETS = [
-  // The scripts the web page loads before anything is shown (index.html).
-  { name: 'web JavaScript loaded by the page', budget: 1_215_000, files: pageScripts },
-  // Those and every script fetched later (the screens off the way to the main shell).
-  { name: 'web JavaScript, all files', budget: 1_495_000, files: allWebScripts },
-  // The Android bundle, Hermes bytecode; also at most twice the one-screen Expo app's (3,145,700 bytes).
-  { name: 'Hermes bundle', budget: 3_145_000, files: hermesBundle },
+  // The scripts the web page loads before anything is shown (index.html); built with live bindings off, as every
+  // export is, 3.3 times the one-screen Expo app's page script built the same way (309,000 bytes; the aim is 3 times).
+  { name: 'web JavaScript loaded by the page', budget: 1_025_000, files: pageScripts },
+  // Those and every script fetched later (the screens off the way to the main shell, the parts drawn after it).
+  { name: 'web JavaScript, all files', budget: 1_315_000, files: allWebScripts },
+  // The Android bundle, Hermes bytecode: 1.98 times the one-screen Expo app's built the same way (1,452,855 bytes;
+  // the aim is 1.8 times).
+  { name: 'Hermes bundle', budget: 2_890_000, files: hermesBundle },
 ];
 
 function fail(message) {
