@@ -167,7 +167,8 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     paddingHorizontal: 12,
     borderRadius: 12,
-    backgroundColor: 'rgba(255, 183, 77, 0.16)',
+    // Amber at 16 % over the bar's colour, opaque: the page scrolls behind the notice and must not show through.
+    backgroundColor: 'rgb(56, 49, 43)',
     color: vexiloColors.tertiary,
     fontSize: 12,
     textAlign: 'center',
