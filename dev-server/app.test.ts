@@ -321,3 +321,44 @@ describe('stand-ins of the outside services', () => {
     expect(tooBig.status).toBe(413);
   });
 });
+
+describe('switches for the browser tests on a real tunnel', () => {
+  it("with realCallerAddress, ipify reports the caller's own address, a private one too", async () => {
+    const real = await TestBackend.start({ realCallerAddress: true });
+    try {
+      expect((await real.call('GET', '/?format=json')).body).toEqual({ ip: '127.0.0.1' });
+    } finally {
+      await real.close();
+    }
+  });
+
+  it("replaces every account's servers with the given ones, shown with their address", async () => {
+    const { token } = (await be.call('POST', '/auth/register', { deviceId: 'device-real' })).body;
+    const link = 'vless://0a1b@10.77.0.1:8443?security=reality&pbk=abc#Reality';
+    const put = await be.call('POST', '/dev/servers', {
+      servers: [
+        { name: 'Reality', type: 'vless', host: '10.77.0.1', port: 8443, vlessLink: link },
+        { name: 'SOCKS5', type: 'socks5', host: '10.77.0.1', port: 1090 },
+      ],
+    });
+    expect(put.body).toEqual({ accounts: expect.any(Number), servers: 2 });
+    const mine = (await be.call('GET', '/proxy/my', undefined, token)).body as Record<string, unknown>[];
+    expect(mine.map((p) => [p.name, p.type, p.host, p.port, p.vlessLink, p.credentialsHidden])).toEqual([
+      ['Reality', 'vless', '10.77.0.1', 8443, link, false],
+      ['SOCKS5', 'socks5', '10.77.0.1', 1090, null, false],
+    ]);
+  });
+
+  it.each([
+    ['no list', {}],
+    ['an empty list', { servers: [] }],
+    ['a VLESS server without its link', { servers: [{ name: 'x', type: 'vless', host: 'h', port: 1 }] }],
+    ['a port out of range', { servers: [{ name: 'x', type: 'socks5', host: 'h', port: 70_000 }] }],
+    ['a host with a path in it', { servers: [{ name: 'x', type: 'socks5', host: 'h/../x', port: 1 }] }],
+  ])('refuses %s and keeps the servers', async (_case, body) => {
+    const { token } = (await be.call('POST', '/auth/register', { deviceId: 'device-kept' })).body;
+    const before = (await be.call('GET', '/proxy/my', undefined, token)).body;
+    expect(await be.call('POST', '/dev/servers', body)).toMatchObject({ status: 400, body: { error: 'bad_servers' } });
+    expect((await be.call('GET', '/proxy/my', undefined, token)).body).toEqual(before);
+  });
+});

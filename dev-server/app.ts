@@ -27,6 +27,11 @@ export interface DevServerOptions {
   /** Address that ipify and ip-api report for callers on loopback or a private network. */
   publicIp?: string;
   /**
+   * Report every caller's own address, private ones too: on a network of test namespaces the
+   * address is what tells a tunnelled caller (the server's egress) from a direct one.
+   */
+  realCallerAddress?: boolean;
+  /**
    * Fixed origin for the links handed out (payment pages, media, the package). Without it, the
    * origin a caller on this machine used (a Host header in a localhost form), else localhost.
    */
@@ -139,7 +144,11 @@ export function buildDevServer(opts: DevServerOptions): FastifyInstance {
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  const env = makeRouteEnv(ctx, { publicIp: opts.publicIp ?? DEFAULT_PUBLIC_IP, publicOrigin: opts.publicOrigin });
+  const env = makeRouteEnv(ctx, {
+    publicIp: opts.publicIp ?? DEFAULT_PUBLIC_IP,
+    publicOrigin: opts.publicOrigin,
+    realCallerAddress: opts.realCallerAddress ?? false,
+  });
   apiRoutes(app, env);
   outsideRoutes(app, env, { speedLimitMbps: opts.speedLimitMbps });
   webRoutes(app, env);

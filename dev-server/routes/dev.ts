@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { LOCATIONS } from '../catalog';
 import { getSetting, putSetting } from '../db';
 import { ApiError, bodyObject, iso } from '../http';
 import type { RouteEnv } from './env';
@@ -69,5 +70,70 @@ export function devRoutes(
     if (typeof fail !== 'boolean') throw new ApiError(400, 'bad_fail');
     putSetting(db, EXIT_CHECK_FAILS_SETTING, fail ? '1' : '0');
     return { fail };
+  });
+
+  // Real servers in place of every account's own (the browser tests on a real tunnel hand out servers that
+  // an engine on this machine runs): each account's servers are replaced by these, shown with their address.
+  app.post('/dev/servers', async (req) => {
+    const servers = parseServers(bodyObject(req).servers);
+    const loc = LOCATIONS.nl!;
+    const expires = env.ctx.now() + 30 * 86_400_000;
+    const users = db.prepare('SELECT id FROM users').all() as { id: number }[];
+    const insert = db.prepare(
+      `INSERT INTO proxies (user_id, name, host, port, type, country, flag, country_code, city, expires_at, auto_renew,
+         is_active, period_days, shop_proxy_id, credentials_hidden, vless_link, source)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1, NULL, NULL, 0, ?, 'paid')`,
+    );
+    db.transaction(() => {
+      for (const { id } of users) {
+        db.prepare('DELETE FROM proxies WHERE user_id = ?').run(id);
+        for (const s of servers) {
+          insert.run(
+            id,
+            s.name,
+            s.host,
+            s.port,
+            s.type,
+            loc.countryRu,
+            loc.flag,
+            loc.countryCode,
+            loc.cityRu,
+            expires,
+            s.vlessLink,
+          );
+        }
+      }
+    })();
+    return { accounts: users.length, servers: servers.length };
+  });
+}
+
+interface DevServer {
+  name: string;
+  type: 'vless' | 'socks5';
+  host: string;
+  port: number;
+  vlessLink: string | null;
+}
+
+function parseServers(raw: unknown): DevServer[] {
+  if (!Array.isArray(raw) || raw.length === 0 || raw.length > 20) throw new ApiError(400, 'bad_servers');
+  return raw.map((s: unknown) => {
+    const o = (typeof s === 'object' && s !== null ? s : {}) as Record<string, unknown>;
+    const { name, type, host, port, vlessLink } = o;
+    const ok =
+      typeof name === 'string' &&
+      name.length > 0 &&
+      name.length <= 64 &&
+      (type === 'vless' || type === 'socks5') &&
+      typeof host === 'string' &&
+      /^[A-Za-z0-9.:-]{1,253}$/.test(host) &&
+      typeof port === 'number' &&
+      Number.isInteger(port) &&
+      port > 0 &&
+      port < 65_536 &&
+      (type === 'vless' ? typeof vlessLink === 'string' && vlessLink.startsWith('vless://') : vlessLink === undefined);
+    if (!ok) throw new ApiError(400, 'bad_servers');
+    return { name, type, host, port, vlessLink: type === 'vless' ? (vlessLink as string) : null } as DevServer;
   });
 }

@@ -23,7 +23,10 @@ export interface RouteEnv {
 // write, and copied into the links we hand out it would send users to the caller's host.
 const LOCAL_HOST_HEADER = /^(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/i;
 
-export function makeRouteEnv(ctx: Ctx, opts: { publicOrigin?: string; publicIp: string }): RouteEnv {
+export function makeRouteEnv(
+  ctx: Ctx,
+  opts: { publicOrigin?: string; publicIp: string; realCallerAddress?: boolean },
+): RouteEnv {
   return {
     ctx,
     originOf(req) {
@@ -35,7 +38,7 @@ export function makeRouteEnv(ctx: Ctx, opts: { publicOrigin?: string; publicIp: 
     callerAddress(req) {
       const ip = req.ip.startsWith('::ffff:') ? req.ip.slice(7) : req.ip;
       // On one machine every caller is on loopback; the outside services would see a public address.
-      return nonPublicReason(ip) ? opts.publicIp : ip;
+      return nonPublicReason(ip) && !opts.realCallerAddress ? opts.publicIp : ip;
     },
     authed(handler) {
       return async (req, reply) => handler(authenticate(ctx, req.headers.authorization), req, reply);
