@@ -3,9 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 
 import type { Subscription } from '../src/vpn-bridge/BroadcastStream';
-import { BRIDGE_METHODS } from '../src/vpn-bridge/bridgeTypes';
+import { BRIDGE_METHODS, SINGBOX_BRIDGE_CHANNELS } from '../src/vpn-bridge/bridgeTypes';
 import type { HostBridgeMessage } from '../src/vpn-bridge/HostBridgeConnection';
-import { SINGBOX_BRIDGE_CHANNELS } from '../src/vpn-bridge/SingboxBridgeChannel';
 import type { SingboxBridgePlatform } from '../src/vpn-bridge/SingboxBridgePlatform';
 
 export interface RunningBridgeServer {

@@ -166,19 +166,28 @@ export const MANAGED_PORT_HTTP = 3128;
 export const MANAGED_PORT_SOCKS5 = 1080;
 const REALITY_SERVER_NAME = 'itunes.apple.com';
 
+/** What a Reality link may name instead of the made-up values of a catalogue server. */
+export interface RealityLinkParts {
+  uuid: string;
+  port: number;
+  serverName: string;
+  publicKey: string;
+  shortId: string;
+}
+
 /** A connection link for a Reality server, in the form the app parses. */
-export function realityLink(host: string, name: string): string {
+export function realityLink(host: string, name: string, parts: Partial<RealityLinkParts> = {}): string {
   const query = new URLSearchParams({
     encryption: 'none',
     flow: 'xtls-rprx-vision',
     security: 'reality',
-    sni: REALITY_SERVER_NAME,
+    sni: parts.serverName ?? REALITY_SERVER_NAME,
     fp: 'chrome',
-    pbk: randomBytes(32).toString('base64url'),
-    sid: randomBytes(8).toString('hex'),
+    pbk: parts.publicKey ?? randomBytes(32).toString('base64url'),
+    sid: parts.shortId ?? randomBytes(8).toString('hex'),
     type: 'tcp',
   });
-  return `vless://${randomUUID()}@${host}:443?${query.toString()}#${encodeURIComponent(name)}`;
+  return `vless://${parts.uuid ?? randomUUID()}@${host}:${parts.port ?? 443}?${query.toString()}#${encodeURIComponent(name)}`;
 }
 
 interface NewServer {

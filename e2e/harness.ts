@@ -16,13 +16,13 @@ export interface TestEnv {
   stopBackend(): Promise<void>;
 }
 
-export interface TestCase {
+export interface TestCase<E extends TestEnv = TestEnv> {
   name: string;
   /** Stops the shared backend: such cases run after all the others. */
   stopsBackend?: boolean;
   /** For a case that waits on the app's own timers (the 30-s retry); 60 s otherwise. */
   timeoutMs?: number;
-  run(page: Page, env: TestEnv): Promise<void>;
+  run(page: Page, env: E): Promise<void>;
 }
 
 export const ARTIFACTS = join(__dirname, 'artifacts');
@@ -32,7 +32,7 @@ export const ARTIFACTS = join(__dirname, 'artifacts');
  * install) and page, one after the other. An uncaught error in the page
  * fails the case even when its checks passed. Returns the failures.
  */
-export async function runCases(cases: TestCase[], env: TestEnv, timeoutMs = 60_000): Promise<number> {
+export async function runCases<E extends TestEnv>(cases: TestCase<E>[], env: E, timeoutMs = 60_000): Promise<number> {
   let failed = 0;
   for (const c of cases) {
     const started = Date.now();

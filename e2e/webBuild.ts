@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { readdir, readFile, stat } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 
 import { checkBuild } from '../scripts/bundleSettings';
 
@@ -97,19 +97,24 @@ export function expoExport(
 }
 
 /**
- * Reuses dist/web when it is newer than every input and talks to the
- * expected backend; otherwise builds it. Returns the backend origin.
+ * Reuses the build in `dist` (dist/web unless told) when it is newer than
+ * every input and talks to the expected backend; otherwise builds it with
+ * `env`. Returns the backend origin.
  */
-export async function ensureWebBuild(log: (line: string) => void = console.log): Promise<string> {
-  const apiOrigin = expectedApiOrigin();
-  const why = process.env.E2E_REBUILD === '1' ? 'E2E_REBUILD=1' : await buildIsUsable(WEB_DIST, apiOrigin);
+export async function ensureWebBuild(
+  log: (line: string) => void = console.log,
+  { dist = WEB_DIST, env = process.env }: { dist?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<string> {
+  const apiOrigin = expectedApiOrigin(env);
+  const why = env.E2E_REBUILD === '1' ? 'E2E_REBUILD=1' : await buildIsUsable(dist, apiOrigin);
+  const name = relative(ROOT, dist);
   if (why) {
-    log(`building the web bundle (${why})`);
-    await expoExport(ROOT, WEB_DIST);
-    const still = await buildIsUsable(WEB_DIST, apiOrigin);
+    log(`building the web bundle in ${name} (${why})`);
+    await expoExport(ROOT, dist, env);
+    const still = await buildIsUsable(dist, apiOrigin);
     if (still) throw new Error(`web build unusable after building: ${still}`);
   } else {
-    log('reusing dist/web');
+    log(`reusing ${name}`);
   }
   return apiOrigin;
 }

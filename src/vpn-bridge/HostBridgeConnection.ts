@@ -1,10 +1,6 @@
-import { BRIDGE_METHODS, type BridgeMethodName } from './bridgeTypes';
+import { BRIDGE_METHODS, type BridgeMethodName, SINGBOX_BRIDGE_CHANNELS } from './bridgeTypes';
 import type { NativeBridgeEnds } from './nativeBridgeModule';
-import {
-  type BridgeEventEmitter,
-  type NativeSingboxBridgeModule,
-  SINGBOX_BRIDGE_CHANNELS,
-} from './SingboxBridgeChannel';
+import type { BridgeEventEmitter, NativeSingboxBridgeModule } from './SingboxBridgeChannel';
 
 /**
  * The bridge's four channels over one WebSocket to a bridge host (bridge-host/

@@ -1,15 +1,10 @@
 import { BroadcastController, type BroadcastStream } from './BroadcastStream';
-import { type BridgeMap, type BridgeMethodName, isBridgeMap } from './bridgeTypes';
+import { type BridgeMap, type BridgeMethodName, isBridgeMap, SINGBOX_BRIDGE_CHANNELS } from './bridgeTypes';
 import { findNativeBridgeModule, type NativeBridgeEnds } from './nativeBridgeModule';
 import type { SingboxBridgePlatform } from './SingboxBridgePlatform';
 
-/** The names the native side registers: the module of the method channel and the three event names. */
-export const SINGBOX_BRIDGE_CHANNELS = {
-  methods: 'com.orbitec.singbox_bridge/methods',
-  statusEvents: 'com.orbitec.singbox_bridge/status_events',
-  trafficEvents: 'com.orbitec.singbox_bridge/traffic_events',
-  logEvents: 'com.orbitec.singbox_bridge/log_events',
-} as const;
+// The channel names live with the bridge's types, which code outside React Native (the bridge host) can load.
+export { SINGBOX_BRIDGE_CHANNELS };
 
 /**
  * The native module as React Native hands it over. Every method answers with a

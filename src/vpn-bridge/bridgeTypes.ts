@@ -21,3 +21,11 @@ export type BridgeMethodName = (typeof BRIDGE_METHODS)[number];
 export function isBridgeMap(value: unknown): value is BridgeMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** The names the native side registers: the module of the method channel and the three event names. */
+export const SINGBOX_BRIDGE_CHANNELS = {
+  methods: 'com.orbitec.singbox_bridge/methods',
+  statusEvents: 'com.orbitec.singbox_bridge/status_events',
+  trafficEvents: 'com.orbitec.singbox_bridge/traffic_events',
+  logEvents: 'com.orbitec.singbox_bridge/log_events',
+} as const;

@@ -1,0 +1,288 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+import type { Page } from 'playwright-core';
+
+import { realityLink } from '../../dev-server/catalog';
+import type { Running } from '../../engine/processes';
+import { PORTS, REALITY_SERVER_NAME, type Secrets, TLS_SERVER_NAME } from '../../engine/servers';
+import { ADDRESSES, type Topology } from '../../engine/topology';
+import { tileValue } from '../cases/speedtest';
+import { ARTIFACTS, type TestCase, type TestEnv } from '../harness';
+import {
+  check,
+  closeTrialReminder,
+  eventually,
+  home,
+  openFromSettings,
+  SHELL,
+  startFreshDevice,
+  tab,
+  textOf,
+} from '../helpers';
+
+const run = promisify(execFile);
+
+export interface TunnelServer {
+  name: string;
+  type: 'vless' | 'socks5';
+  host: string;
+  port: number;
+  vlessLink?: string;
+}
+
+export interface TunnelEnv extends TestEnv {
+  topology: Topology;
+  /** The bridge host in the device namespace; its console lines say what the engine did. */
+  bridgeHost: Running;
+  servers: TunnelServer[];
+  speedLimitMbps: number;
+  stopSocks(): Promise<void>;
+  startSocks(): Promise<void>;
+  /** A switch of the development backend, which only the test network reaches. */
+  devSwitch(path: string, body: unknown): Promise<void>;
+}
+
+export const NAMES = { reality: 'Реальность', tls: 'TLS', socks: 'SOCKS5', brokenKey: 'Битый ключ' } as const;
+
+/** What the backend hands out: the engine suite's Reality and TLS servers, our SOCKS5 one, and a broken link. */
+export function tunnelServerList(secrets: Secrets, socksPort: number): TunnelServer[] {
+  const host = ADDRESSES.server;
+  const reality = (name: string, publicKey: string) =>
+    realityLink(host, name, {
+      uuid: secrets.uuid,
+      port: PORTS.realityVision,
+      serverName: REALITY_SERVER_NAME,
+      publicKey,
+      shortId: secrets.realityShortId,
+    });
+
+  const tls = new URLSearchParams({ encryption: 'none', security: 'tls', sni: TLS_SERVER_NAME, type: 'tcp' });
+  return [
+    {
+      name: NAMES.reality,
+      type: 'vless',
+      host,
+      port: PORTS.realityVision,
+      vlessLink: reality(NAMES.reality, secrets.realityPublicKey),
+    },
+    {
+      name: NAMES.tls,
+      type: 'vless',
+      host,
+      port: PORTS.tls,
+      vlessLink: `vless://${secrets.uuid}@${host}:${PORTS.tls}?${tls}#TLS`,
+    },
+    { name: NAMES.socks, type: 'socks5', host, port: socksPort },
+    // Sixteen bytes where the key has thirty-two: text the link accepts and the engine refuses.
+    {
+      name: NAMES.brokenKey,
+      type: 'vless',
+      host,
+      port: PORTS.realityVision,
+      vlessLink: reality(NAMES.brokenKey, 'AAAAAAAAAAAAAAAAAAAAAA'),
+    },
+  ];
+}
+
+const exitIp = (page: Page) => textOf(page, 'home-exit-ip');
+const badge = (page: Page) => textOf(page, 'home-protection-badge');
+const button = (page: Page) => page.getByTestId('connect-button');
+
+/** A fresh device whose account holds the tunnel servers; the ad-free connect of the home tab. */
+async function deviceWithServers(page: Page, env: TunnelEnv): Promise<void> {
+  await env.devSwitch('/dev/ad', { kind: 'none' });
+  await startFreshDevice(page, env.appOrigin);
+  await env.devSwitch('/dev/servers', { servers: env.servers });
+  // The list read at start is the trial's; the reload reads the servers handed out now.
+  await page.reload();
+  await page.locator(SHELL).waitFor({ state: 'visible', timeout: 40_000 });
+  // Still a trial account: the reminder comes with every start.
+  await closeTrialReminder(page);
+  // The bridge host outlives the pages: a tunnel an earlier case left up is taken down first.
+  const last = env.bridgeHost.lines
+    .map(String)
+    .filter((l) => l.startsWith('status '))
+    .pop();
+  if (last === 'status Started') {
+    await eventually(
+      async () => check(!(await button(page).innerText()).includes('Подключить'), 'not seen up'),
+      10_000,
+    );
+    await disconnect(page);
+  }
+}
+
+/** A fresh device connected through the server `name`, «Защищён»; returns the exit address. */
+async function connectedThrough(page: Page, env: TunnelEnv, name: string): Promise<string> {
+  await deviceWithServers(page, env);
+  await choose(page, name);
+  await connect(page);
+  return protectedThrough(page, name);
+}
+
+/** "Проверить" on the address row, and the address it found. */
+async function checkAddress(page: Page): Promise<string> {
+  const before = await exitIp(page);
+  await home(page).getByText('Проверить', { exact: true }).last().click();
+  await eventually(async () => check((await exitIp(page)) !== before || /\d/.test(before), 'no address found'), 15_000);
+  return (await exitIp(page)).replace('Ваш IP: ', '');
+}
+
+/** From any tab: "Мои прокси", the server's "Подключить", back home. */
+async function choose(page: Page, name: string): Promise<void> {
+  const proxies = tab(page, 'my-proxies');
+  if (!(await proxies.isVisible())) await page.getByTestId('main-shell-bar-my-proxies').click();
+  const card = proxies.locator('[data-testid^="proxy-card-"]').filter({ has: page.getByText(name, { exact: true }) });
+  await card.first().waitFor({ state: 'visible', timeout: 15_000 });
+  await card.first().getByText('Подключить', { exact: true }).click();
+  await home(page).waitFor({ state: 'visible', timeout: 5_000 });
+}
+
+/** Taps connect; a trial account sees the advertisement first, which is skipped once it lets the user. */
+async function connect(page: Page): Promise<void> {
+  await button(page).click();
+  const skip = page.getByTestId('promo-ad-skip');
+  const shown = await skip.waitFor({ state: 'visible', timeout: 10_000 }).then(
+    () => true,
+    () => false,
+  );
+  if (!shown) return;
+  await eventually(
+    async () => check((await skip.innerText()).trim() === 'Пропустить', 'the countdown did not end'),
+    10_000,
+  );
+  await skip.click();
+  await skip.waitFor({ state: 'detached', timeout: 5_000 });
+}
+
+async function protectedThrough(page: Page, what: string): Promise<string> {
+  await eventually(async () => {
+    check((await badge(page)) === 'Защищён', `${what}: the strip reads "${await badge(page)}"`);
+    check((await exitIp(page)) === `Ваш IP: ${ADDRESSES.serverEgress}`, `${what}: ${await exitIp(page)}`);
+  }, 25_000);
+  return (await exitIp(page)).replace('Ваш IP: ', '');
+}
+
+async function disconnect(page: Page): Promise<void> {
+  await button(page).click();
+  await eventually(
+    async () => check((await button(page).innerText()).includes('Подключить'), 'not disconnected'),
+    15_000,
+  );
+}
+
+/** Programs in the device namespace, by command name. */
+async function deviceCommands(env: TunnelEnv): Promise<string[]> {
+  const { stdout } = await run('ip', ['netns', 'pids', env.topology.device]);
+  const names: string[] = [];
+  for (const pid of stdout.split('\n').filter(Boolean)) {
+    const comm = await run('cat', [`/proc/${pid}/comm`]).then(
+      (r) => r.stdout.trim(),
+      () => '',
+    );
+    if (comm) names.push(comm);
+  }
+  return names;
+}
+
+async function tunAddressPresent(env: TunnelEnv): Promise<boolean> {
+  const { stdout } = await run('ip', ['-n', env.topology.device, '-j', 'addr', 'show']);
+  return stdout.includes('"172.19.0.1"');
+}
+
+export const cases: TestCase<TunnelEnv>[] = [
+  {
+    name: "tunnel: on the Reality server «Защищён» with the server's egress address, the device's own before",
+    async run(page, env) {
+      await deviceWithServers(page, env);
+      const before = await checkAddress(page);
+      check(
+        before === ADDRESSES.device,
+        `before connecting the app shows ${before}, not the device's ${ADDRESSES.device}`,
+      );
+      check(
+        (await page.getByText('Демонстрационный режим', { exact: false }).count()) === 0,
+        'the demo notice is shown',
+      );
+      await choose(page, NAMES.reality);
+      await connect(page);
+      const after = await protectedThrough(page, 'Reality');
+      console.log(`      exit address: ${before} before connecting, ${after} through the Reality server`);
+      await page.screenshot({ path: `${ARTIFACTS}/tunnel-reality.png` });
+      await disconnect(page);
+    },
+  },
+  {
+    name: "tunnel: the speed test through the tunnel measures the server's rate within 15 %",
+    async run(page, env) {
+      await connectedThrough(page, env, NAMES.reality);
+      await openFromSettings(page, 'Тест скорости');
+      await page.getByTestId('speedtest-screen').waitFor({ state: 'visible', timeout: 10_000 });
+      await page.getByText('Запустить тест', { exact: true }).click();
+      await page.getByText('Замер…', { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+      await page.getByText('Запустить тест', { exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
+      const mbps = async (key: string) => Number((await tileValue(page, key).innerText()).split(' ')[0]);
+      const [down, up] = [await mbps('download'), await mbps('upload')];
+      console.log(
+        `      measured ${down} Mbit/s down, ${up} Mbit/s up through the tunnel; the server's rate is ${env.speedLimitMbps}`,
+      );
+      const off = Math.abs(down - env.speedLimitMbps) / env.speedLimitMbps;
+      check(off <= 0.15, `download ${down} Mbit/s is ${(off * 100).toFixed(0)} % off ${env.speedLimitMbps}`);
+      await page.getByLabel('Back').first().click();
+      await page.getByTestId('main-shell-bar-home').click();
+      await disconnect(page);
+    },
+  },
+  {
+    name: 'tunnel: the server stops mid-session → «Туннель поднят, но трафик не проходит» within 20 s; «Сменить сервер» to a working one → «Защищён»',
+    async run(page, env) {
+      await connectedThrough(page, env, NAMES.socks);
+      await env.stopSocks();
+      try {
+        const stopped = Date.now();
+        await home(page).getByText('Проверить', { exact: true }).last().click();
+        const stalled = page.getByTestId('home-traffic-stalled');
+        await stalled.waitFor({ state: 'visible', timeout: 20_000 });
+        console.log(
+          `      the dead tunnel was reported ${((Date.now() - stopped) / 1000).toFixed(1)} s after the server stopped`,
+        );
+        check(
+          (await stalled.innerText()).includes('Туннель поднят, но трафик не проходит'),
+          'the line reads otherwise',
+        );
+        await stalled.getByText('Сменить сервер', { exact: true }).click();
+        await tab(page, 'my-proxies').waitFor({ state: 'visible', timeout: 5_000 });
+        // Choosing a server while a tunnel is up selects it; the tunnel is restarted on it by hand.
+        await choose(page, NAMES.tls);
+        await disconnect(page);
+        await connect(page);
+        await protectedThrough(page, 'TLS after the change');
+        await page.screenshot({ path: `${ARTIFACTS}/tunnel-changed-server.png` });
+        await disconnect(page);
+      } finally {
+        await env.startSocks();
+      }
+    },
+  },
+  {
+    name: 'tunnel: a document the engine refuses (a corrupted Reality key) → the idle button, nothing left running',
+    async run(page, env) {
+      await deviceWithServers(page, env);
+      await choose(page, NAMES.brokenKey);
+      const mark = env.bridgeHost.lines.length;
+      await connect(page);
+      await env.bridgeHost.until('the engine refusing the document', () =>
+        env.bridgeHost.lines.slice(mark).some((l) => /public_key/.test(String(l))),
+      );
+      await env.bridgeHost.until('Stopped', () => env.bridgeHost.lines.slice(mark).includes('status Stopped'));
+      await eventually(async () => {
+        check((await button(page).innerText()).includes('Подключить'), 'the button is not idle');
+        check((await badge(page)) === 'Не защищён', 'the strip reads as protected');
+      }, 10_000);
+      check(!(await deviceCommands(env)).includes('sing-box'), 'an engine still runs in the device');
+      check(!(await tunAddressPresent(env)), 'the TUN interface is still there');
+      await page.screenshot({ path: `${ARTIFACTS}/tunnel-refused.png` });
+    },
+  },
+];

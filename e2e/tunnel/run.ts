@@ -1,0 +1,173 @@
+/**
+ * Browser tests on a real tunnel: `npm run test:tunnel`, part of `npm run check`.
+ *
+ * The engine suite's network (engine/topology.ts) with the app placed in it: Chromium, the web build
+ * (built with EXPO_PUBLIC_BRIDGE=host into dist/web-host) and the bridge host run in the device
+ * namespace, so the bridge's WebSocket is on the device's loopback, which no tunnel routes; the
+ * development backend runs on the far side and reports each caller's own address, so the exit check
+ * sees the device's address without a tunnel and the server's egress through one; the servers it
+ * hands out are the engine suite's (VLESS with Reality and with TLS) and a SOCKS5 server of our own
+ * that a case stops. Needs what the engine suite needs; without it the run fails with the reason when
+ * CI is set, and says it skipped elsewhere.
+ */
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium } from 'playwright-core';
+import { tunnelPrerequisitesMissing } from '../../bridge-host/testing/prerequisites';
+import { engineBinary, NEWEST_PINNED } from '../../engine/engines';
+import { type Running, startInNamespace, stopEverything } from '../../engine/processes';
+import { startServers } from '../../engine/servers';
+import { ADDRESSES, createTopology } from '../../engine/topology';
+import { CHROMIUM_ARGS, findChromium } from '../browser';
+import { runCases } from '../harness';
+import { ensureWebBuild, ROOT } from '../webBuild';
+import { cases, type TunnelEnv, tunnelServerList } from './cases';
+
+const DIST = join(ROOT, 'dist', 'web-host');
+const APP_PORT = 8796;
+const BACKEND_PORT = 8797;
+const BRIDGE_PORT = 8798;
+const SOCKS_PORT = 1090;
+/** The speed-test stand-ins' rate: far below what the tunnel carries here, and slow enough that the one request a measurement makes is mostly transfer, not set-up. */
+export const SPEED_LIMIT_MBPS = 8;
+
+function socksServerDocument(): string {
+  return JSON.stringify({
+    log: { level: 'info' },
+    inbounds: [{ type: 'socks', tag: 'socks', listen: ADDRESSES.server, listen_port: SOCKS_PORT }],
+    outbounds: [{ type: 'direct', tag: 'direct' }],
+  });
+}
+
+/** A program of e2e/tunnel/peer.ts in `namespace`, once it says it is ready. */
+async function startOwnPeer(namespace: string, role: 'backend' | 'app', options: object): Promise<Running> {
+  const peer = startInNamespace(role, namespace, [
+    process.execPath,
+    '--import',
+    'tsx',
+    join(ROOT, 'e2e', 'tunnel', 'peer.ts'),
+    role,
+    JSON.stringify(options),
+  ]);
+  await peer.until('ready line', () => peer.records().some((r) => r.ready === true));
+  return peer;
+}
+
+async function main(): Promise<void> {
+  const missing = tunnelPrerequisitesMissing();
+  if (missing) {
+    if (process.env.CI) {
+      console.error(`test:tunnel: ${missing}`);
+      process.exit(1);
+    }
+    console.log(`test:tunnel skipped: ${missing}`);
+    return;
+  }
+  const apiOrigin = `http://${ADDRESSES.target}:${BACKEND_PORT}`;
+  await ensureWebBuild(console.log, {
+    dist: DIST,
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_API_BASE_URL: apiOrigin,
+      EXPO_PUBLIC_BRIDGE: 'host',
+      EXPO_PUBLIC_BRIDGE_HOST_URL: `ws://127.0.0.1:${BRIDGE_PORT}`,
+    },
+  });
+
+  const dir = await mkdtemp(join(tmpdir(), 'vexilo-tunnel-'));
+  const topology = await createTopology(process.env.TUNNEL_NETNS_PREFIX || 'vx27-e2e');
+  let failed = cases.length;
+  let ran = cases.length;
+  try {
+    const servers = await startServers(topology, dir);
+    const socksFile = join(dir, 'socks.json');
+    await writeFile(socksFile, socksServerDocument());
+    let socks: Running | undefined;
+    const startSocks = async () => {
+      if (socks && !socks.exited) return;
+      const s = startInNamespace('SOCKS5 server', topology.net, [engineBinary(NEWEST_PINNED), 'run', '-c', socksFile]);
+      await s.until('start', () => /sing-box started/.test(s.stderr));
+      socks = s;
+    };
+    await startSocks();
+    let switches = 0;
+    const backend = await startOwnPeer(topology.far, 'backend', {
+      address: ADDRESSES.target,
+      port: BACKEND_PORT,
+      speedLimitMbps: SPEED_LIMIT_MBPS,
+    });
+    await startOwnPeer(topology.device, 'app', { dist: DIST, port: APP_PORT });
+    const bridgeHost = startInNamespace(
+      'bridge host',
+      topology.device,
+      [
+        process.execPath,
+        '--import',
+        'tsx',
+        join(ROOT, 'bridge-host', 'main.ts'),
+        '--listen',
+        `127.0.0.1:${BRIDGE_PORT}`,
+        '--ssl-cert-file',
+        servers.secrets.caFile,
+        '--work-dir',
+        join(dir, 'bridge'),
+      ],
+      {},
+      ROOT,
+    );
+    await bridgeHost.until('listening', () => bridgeHost.lines.some((l) => String(l).startsWith('bridge host on')));
+
+    // Chromium in the device's namespace: Playwright talks to it over pipes, which the namespace does not cut.
+    const wrapper = join(dir, 'chromium-in-device');
+    await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${topology.device} ${findChromium()} "$@"\n`);
+    await chmod(wrapper, 0o755);
+    const browser = await chromium.launch({ executablePath: wrapper, headless: true, args: CHROMIUM_ARGS });
+    try {
+      const env: TunnelEnv = {
+        browser,
+        appOrigin: `http://127.0.0.1:${APP_PORT}`,
+        apiOrigin,
+        backend: undefined,
+        stopBackend: async () => undefined,
+        topology,
+        bridgeHost,
+        servers: tunnelServerList(servers.secrets, SOCKS_PORT),
+        speedLimitMbps: SPEED_LIMIT_MBPS,
+        stopSocks: async () => {
+          await socks?.stop();
+        },
+        startSocks,
+        devSwitch: async (path, body) => {
+          const id = ++switches;
+          backend.child.stdin!.write(`${JSON.stringify({ id, url: path, body })}\n`);
+          await backend.until(`the answer to ${path}`, () => backend.records().some((r) => r.id === id));
+          const answer = backend.records<{ id: number; status: number; body: string }>().find((r) => r.id === id)!;
+          if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}: ${answer.body}`);
+        },
+      };
+      console.log(`web build on ${env.appOrigin} in ${topology.device}, development backend on ${apiOrigin}`);
+      const only = process.env.E2E_ONLY?.trim();
+      const chosen = only ? cases.filter((c) => c.name.includes(only)) : cases;
+      ran = chosen.length;
+      failed = await runCases(chosen, env, 90_000);
+      // What the engine did is the first thing to know about a failed case.
+      if (failed) console.log(`bridge host, last lines:\n${bridgeHost.lines.slice(-25).map(String).join('\n')}`);
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+  } finally {
+    await stopEverything();
+    await topology.destroy();
+    await rm(dir, { recursive: true, force: true });
+  }
+  console.log(`test:tunnel: ${ran - failed} passed, ${failed} failed`);
+  process.exitCode = failed ? 1 : 0;
+}
+
+main().catch(async (e: unknown) => {
+  console.error(`test:tunnel: ${e instanceof Error ? e.message : String(e)}`);
+  await stopEverything();
+  process.exit(1);
+});
