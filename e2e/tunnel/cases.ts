@@ -117,15 +117,14 @@ async function deviceWithServers(page: Page, env: TunnelEnv): Promise<void> {
 async function connectedThrough(page: Page, env: TunnelEnv, name: string): Promise<string> {
   await deviceWithServers(page, env);
   await choose(page, name);
-  await connect(page);
+  await connect(page, env);
   return protectedThrough(page, name);
 }
 
 /** "Проверить" on the address row, and the address it found. */
 async function checkAddress(page: Page): Promise<string> {
-  const before = await exitIp(page);
   await home(page).getByText('Проверить', { exact: true }).last().click();
-  await eventually(async () => check((await exitIp(page)) !== before || /\d/.test(before), 'no address found'), 15_000);
+  await eventually(async () => check(/\d+\.\d+\.\d+\.\d+$/.test(await exitIp(page)), 'no address found'), 15_000);
   return (await exitIp(page)).replace('Ваш IP: ', '');
 }
 
@@ -140,13 +139,25 @@ async function choose(page: Page, name: string): Promise<void> {
 }
 
 /** Taps connect; a trial account sees the advertisement first, which is skipped once it lets the user. */
-async function connect(page: Page): Promise<void> {
+async function connect(page: Page, env: TunnelEnv): Promise<void> {
+  const mark = env.bridgeHost.lines.length;
   await button(page).click();
   const skip = page.getByTestId('promo-ad-skip');
-  const shown = await skip.waitFor({ state: 'visible', timeout: 10_000 }).then(
-    () => true,
-    () => false,
-  );
+  // Either the advertisement opens, or the app goes straight to the bridge and its engine starts.
+  const first = await Promise.race([
+    skip.waitFor({ state: 'visible', timeout: 20_000 }).then(
+      () => 'advertisement',
+      () => 'nothing',
+    ),
+    env.bridgeHost
+      .until('a start', () => env.bridgeHost.lines.slice(mark).includes('status Starting'))
+      .then(
+        () => 'start',
+        () => 'nothing',
+      ),
+  ]);
+  check(first !== 'nothing', 'the tap brought neither the advertisement nor a start');
+  const shown = first === 'advertisement';
   if (!shown) return;
   await eventually(
     async () => check((await skip.innerText()).trim() === 'Пропустить', 'the countdown did not end'),
@@ -206,7 +217,7 @@ export const cases: TestCase<TunnelEnv>[] = [
         'the demo notice is shown',
       );
       await choose(page, NAMES.reality);
-      await connect(page);
+      await connect(page, env);
       const after = await protectedThrough(page, 'Reality');
       console.log(`      exit address: ${before} before connecting, ${after} through the Reality server`);
       await page.screenshot({ path: `${ARTIFACTS}/tunnel-reality.png` });
@@ -256,7 +267,7 @@ export const cases: TestCase<TunnelEnv>[] = [
         // Choosing a server while a tunnel is up selects it; the tunnel is restarted on it by hand.
         await choose(page, NAMES.tls);
         await disconnect(page);
-        await connect(page);
+        await connect(page, env);
         await protectedThrough(page, 'TLS after the change');
         await page.screenshot({ path: `${ARTIFACTS}/tunnel-changed-server.png` });
         await disconnect(page);
@@ -271,7 +282,7 @@ export const cases: TestCase<TunnelEnv>[] = [
       await deviceWithServers(page, env);
       await choose(page, NAMES.brokenKey);
       const mark = env.bridgeHost.lines.length;
-      await connect(page);
+      await connect(page, env);
       await env.bridgeHost.until('the engine refusing the document', () =>
         env.bridgeHost.lines.slice(mark).some((l) => /public_key/.test(String(l))),
       );

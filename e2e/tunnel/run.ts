@@ -10,7 +10,7 @@
  * that a case stops. Needs what the engine suite needs; without it the run fails with the reason when
  * CI is set, and says it skipped elsewhere.
  */
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -66,10 +66,15 @@ async function main(): Promise<void> {
     return;
   }
   const apiOrigin = `http://${ADDRESSES.target}:${BACKEND_PORT}`;
+  // Metro keeps transformed files in TMPDIR without the EXPO_PUBLIC_ values in their key: a build with other
+  // values needs a cache of its own, or it gets (and leaves behind for the next plain build) the other's settings.
+  const metroTmp = join(tmpdir(), 'vexilo-web-host-build');
+  await mkdir(metroTmp, { recursive: true });
   await ensureWebBuild(console.log, {
     dist: DIST,
     env: {
       ...process.env,
+      TMPDIR: metroTmp,
       EXPO_PUBLIC_API_BASE_URL: apiOrigin,
       EXPO_PUBLIC_BRIDGE: 'host',
       EXPO_PUBLIC_BRIDGE_HOST_URL: `ws://127.0.0.1:${BRIDGE_PORT}`,
