@@ -10,6 +10,7 @@
  * that a case stops. Needs what the engine suite needs; without it the run fails with the reason when
  * CI is set, and says it skipped elsewhere.
  */
+import { readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,7 @@ import { engineBinary, NEWEST_PINNED } from '../../engine/engines';
 import { type Running, startInNamespace, stopEverything } from '../../engine/processes';
 import { startServers } from '../../engine/servers';
 import { ADDRESSES, createTopology } from '../../engine/topology';
+import { bundleFilesOf, missingSettings } from '../../scripts/bundleSettings';
 import { CHROMIUM_ARGS, findChromium } from '../browser';
 import { runCases } from '../harness';
 import { ensureWebBuild, ROOT } from '../webBuild';
@@ -70,16 +72,19 @@ async function main(): Promise<void> {
   // values needs a cache of its own, or it gets (and leaves behind for the next plain build) the other's settings.
   const metroTmp = join(tmpdir(), 'vexilo-web-host-build');
   await mkdir(metroTmp, { recursive: true });
-  await ensureWebBuild(console.log, {
-    dist: DIST,
-    env: {
-      ...process.env,
-      TMPDIR: metroTmp,
-      EXPO_PUBLIC_API_BASE_URL: apiOrigin,
-      EXPO_PUBLIC_BRIDGE: 'host',
-      EXPO_PUBLIC_BRIDGE_HOST_URL: `ws://127.0.0.1:${BRIDGE_PORT}`,
-    },
-  });
+  const buildEnv = {
+    ...process.env,
+    TMPDIR: metroTmp,
+    EXPO_PUBLIC_API_BASE_URL: apiOrigin,
+    EXPO_PUBLIC_BRIDGE: 'host',
+    EXPO_PUBLIC_BRIDGE_HOST_URL: `ws://127.0.0.1:${BRIDGE_PORT}`,
+  };
+  await ensureWebBuild(console.log, { dist: DIST, env: buildEnv });
+  const unset = missingSettings(
+    bundleFilesOf(DIST).map((f) => readFileSync(f)),
+    buildEnv,
+  );
+  if (unset.length) throw new Error(`dist/web-host lacks the settings ${unset.join(', ')}: rebuild with E2E_REBUILD=1`);
 
   const dir = await mkdtemp(join(tmpdir(), 'vexilo-tunnel-'));
   const topology = await createTopology(process.env.TUNNEL_NETNS_PREFIX || 'vx27-e2e');
