@@ -66,6 +66,26 @@ describe('session bootstrap', () => {
     expect((await new ApiService(again, { baseUrl: be.origin }).getPremiumStatus()).username).toBe(app.username);
   });
 
+  it.each([
+    ['a space inside', 'stored id'],
+    ['129 characters', 'x'.repeat(129)],
+  ])('replaces a stored device id the backend refuses (%s) and registers the device again', async (_, damaged) => {
+    const platform = createMemoryPlatform({ deviceInfo: new MemoryDeviceInfo('contract-device-a') });
+    platform.secureStore.store.raw.set('device_id', damaged);
+    const storage = new StorageService(platform.preferences, platform.secureStore);
+    const auth = new AuthService(storage, platform.deviceInfo, platform.uuid, { baseUrl: be.origin });
+    await auth.bootstrapSession();
+    const fresh = await storage.readDeviceId();
+    expect(fresh).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const userId = await storage.readUserId();
+    expect((await new ApiService(auth, { baseUrl: be.origin }).getPremiumStatus()).username).toEqual(
+      expect.any(String),
+    );
+    // The next start signs in with the fresh id, to the same account.
+    await auth.bootstrapSession();
+    expect([await storage.readDeviceId(), await storage.readUserId()]).toEqual([fresh, userId]);
+  });
+
   it('answers 401 to a request without a session', async () => {
     const platform = createMemoryPlatform();
     const storage = new StorageService(platform.preferences, platform.secureStore);

@@ -13,7 +13,10 @@ export function encodeInt(key: string, value: number): string {
 export function decodeInt(key: string, text: string | null | undefined): number | null {
   if (text == null) return null;
   if (!INTEGER.test(text)) throw new TypeError(`${key}: stored value is not an integer`);
-  return Number(text);
+  const value = Number(text);
+  // Beyond 2^53 the text is no longer the number it reads as: "9007199254740993" would come back as ...992.
+  if (!Number.isSafeInteger(value)) throw new TypeError(`${key}: stored value is beyond the safe integer range`);
+  return value;
 }
 
 export function decodeBool(key: string, text: string | null | undefined): boolean | null {

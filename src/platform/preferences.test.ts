@@ -107,6 +107,9 @@ describe.each(forms)('the preference store over %s', (_name, makeForm) => {
     ['getInt', 'twelve'],
     ['getInt', '12.5'],
     ['getInt', '+3'],
+    ['getInt', '9007199254740992'],
+    ['getInt', '-9007199254740992'],
+    ['getInt', '1'.repeat(400)],
     ['getBool', 'yes'],
     ['getBool', 'TRUE'],
   ] as const)('%s of the stored text %j is a TypeError', async (reader, text) => {

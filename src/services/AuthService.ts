@@ -4,6 +4,7 @@ import { int, lazy, object, string } from '../models/schema';
 import { type Logger, logger } from '../platform/log';
 import type { DeviceInfo, DiagnosticLog, UuidSource } from '../platform/types';
 import { createBackendClient, type HttpClient, isHttpError } from './backendClient';
+import { describeHttpError } from './httpError';
 import type { StorageService } from './StorageService';
 
 export const BAD_AUTH_ANSWER = 'Некорректный ответ авторизации';
@@ -59,22 +60,36 @@ export class AuthService {
 
   /**
    * Signs the device in, or up when the backend does not know it (404 only),
-   * and stores the new token and user id. Every other failure reaches the
-   * caller unchanged, and the stored token stays as it was.
+   * and stores the new token and user id. A device id the backend refuses as
+   * `bad_device_id` is replaced by a fresh UUID, which signs up. Every other
+   * failure reaches the caller unchanged, and the stored token stays as it was.
    */
   async bootstrapSession(): Promise<void> {
-    const deviceId = await this._getStableDeviceId();
-    const body = { deviceId };
     let answer: unknown;
     try {
-      answer = (await this.sessionClient.post('/auth/login', body)).data;
+      answer = await this.signInOrUp(await this._getStableDeviceId());
     } catch (e) {
-      if (!isHttpError(e) || e.response?.status !== 404) throw e;
-      this.log('login: device unknown (404), registering');
-      answer = (await this.sessionClient.post('/auth/register', body)).data;
+      // A stored identifier the backend will never take (damaged storage, an older app's form) would
+      // keep the device out for good: it is replaced by a fresh one, which the backend cannot know yet.
+      if (describeHttpError(e)?.code !== 'bad_device_id') throw e;
+      this.log('device id refused (bad_device_id): replaced by a fresh one, registering');
+      const fresh = this.uuid.randomUuid();
+      await this.storage.writeDeviceId(fresh);
+      answer = (await this.sessionClient.post('/auth/register', { deviceId: fresh })).data;
     }
     await this._applyAuthResponse(expectObject(answer, 'auth answer'));
     this.log('session established');
+  }
+
+  private async signInOrUp(deviceId: string): Promise<unknown> {
+    const body = { deviceId };
+    try {
+      return (await this.sessionClient.post('/auth/login', body)).data;
+    } catch (e) {
+      if (!isHttpError(e) || e.response?.status !== 404) throw e;
+      this.log('login: device unknown (404), registering');
+      return (await this.sessionClient.post('/auth/register', body)).data;
+    }
   }
 
   /**

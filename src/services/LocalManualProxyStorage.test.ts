@@ -246,6 +246,15 @@ describe('LocalManualProxyStorage', () => {
       { name: 'no counter beside stored proxies', counter: undefined, ids: [-2], id: -3 },
       { name: 'a counter behind the stored ids', counter: '2', ids: [-5], id: -6 },
       { name: 'a sound counter', counter: '7', ids: [-2], id: -7 },
+      // At the largest safe integer the next count could not be stored: every add would fail.
+      { name: 'a counter at 2^53 − 1', counter: String(Number.MAX_SAFE_INTEGER), ids: [-2, -9], id: -10 },
+      { name: 'a counter beyond the safe range', counter: '9007199254740993', ids: [-3], id: -4 },
+      {
+        name: 'a stored id at −(2^53 − 1)',
+        counter: String(Number.MAX_SAFE_INTEGER),
+        ids: [-1, -Number.MAX_SAFE_INTEGER],
+        id: -2,
+      },
     ])('$name gives id $id', async ({ counter, ids, id }) => {
       plant(ids.map((i) => entry({ id: i })));
       if (counter !== undefined) raw().set(NEXT_ID, counter);

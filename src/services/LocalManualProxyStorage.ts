@@ -68,6 +68,11 @@ export function _needsGeoEnrich(p: UserProxy): boolean {
  * fails with `LocalProxiesUnreadableError`, and `unreadable` says so to the
  * screens, which keep showing the backend's servers.
  */
+/** A count that gives a local id (below 0) and whose next value can still be stored. */
+function usableCount(n: number): boolean {
+  return Number.isSafeInteger(n) && n >= 1 && n < Number.MAX_SAFE_INTEGER;
+}
+
 export class LocalManualProxyStorage {
   private queue: Promise<unknown> = Promise.resolve();
   private _unreadable = false;
@@ -198,15 +203,20 @@ export class LocalManualProxyStorage {
    * The counter value of the next id. A counter that is absent starts at 1; one that is below 1,
    * not an integer or unreadable would give an id of 0 or above (a backend id) or reuse one, so
    * the count then goes on below the lowest stored id. A counter behind the stored ids (a
-   * restored backup, for instance) is moved past them for the same reason.
+   * restored backup, for instance) is moved past them for the same reason. A count that has
+   * reached the largest safe integer, whose next value could not be stored, goes on below the
+   * lowest stored id too, or, should that be as far out, at the smallest id not in use.
    */
   private async nextCounter(prefs: Awaited<StorageService['prefs']>, list: readonly UserProxy[]): Promise<number> {
     // An unreadable counter counts as none.
     const counter = await prefs.getInt(StorageKeys.localManualProxyNextId).catch(() => null);
     const pastStored = 1 - Math.min(0, ...list.map((p) => p.id));
-    return counter !== null && Number.isSafeInteger(counter) && counter >= 1
-      ? Math.max(counter, pastStored)
-      : pastStored;
+    const next = counter !== null && usableCount(counter) ? Math.max(counter, pastStored) : pastStored;
+    if (usableCount(next)) return next;
+    const used = new Set(list.map((p) => -p.id));
+    let free = 1;
+    while (used.has(free)) free += 1;
+    return free;
   }
 
   private async read(): Promise<{ kept: UserProxy[]; dropped: boolean }> {
