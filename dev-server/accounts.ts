@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { dailyRateKop, getSubscription, settleSubscription } from './billing';
 import { insertServer, TRIAL_DAYS, TRIAL_LOCATION } from './catalog';
 import { type Ctx, findUserByUsername, getUser, postTransaction } from './context';
+import { writeTransaction } from './db';
 import { ApiError, DAY_MS, daysLeft, iso, kopToRoubles, normalizeUsername, USERNAME_RULE } from './http';
 import { expireGifts } from './wallet';
 
@@ -39,11 +40,11 @@ export function parseDeviceId(value: unknown): string {
 
 /** Signs a known device in; 404 for a device the backend has never seen. */
 export function login(ctx: Ctx, deviceId: string) {
-  return ctx.db.transaction(() => {
+  return writeTransaction(ctx.db, () => {
     const row = ctx.db.prepare('SELECT id FROM users WHERE device_id = ?').get(deviceId) as { id: number } | undefined;
     if (!row) throw new ApiError(404, 'not_found');
     return { token: openSession(ctx, row.id), userId: row.id };
-  })();
+  });
 }
 
 /**
@@ -52,7 +53,7 @@ export function login(ctx: Ctx, deviceId: string) {
  * (two bootstraps racing) gets a session on its existing account.
  */
 export function register(ctx: Ctx, deviceId: string) {
-  return ctx.db.transaction(() => {
+  return writeTransaction(ctx.db, () => {
     const existing = ctx.db.prepare('SELECT id FROM users WHERE device_id = ?').get(deviceId) as
       | { id: number }
       | undefined;
@@ -80,7 +81,7 @@ export function register(ctx: Ctx, deviceId: string) {
     }
     befriendDemoUser(ctx, userId, now);
     return { token: openSession(ctx, userId), userId, created: true };
-  })();
+  });
 }
 
 /** A fresh account starts with one (mutual) friend, so the friends list and its transfers have something to show. */
@@ -118,10 +119,10 @@ export function authenticate(ctx: Ctx, authorization: string | undefined): numbe
     | { user_id: number }
     | undefined;
   if (!row) throw new ApiError(401, 'unauthorized');
-  ctx.db.transaction(() => {
+  writeTransaction(ctx.db, () => {
     expireGifts(ctx);
     settleSubscription(ctx, row.user_id);
-  })();
+  });
   return row.user_id;
 }
 
@@ -165,7 +166,7 @@ export function checkUsername(ctx: Ctx, userId: number, name: string) {
 
 /** Changes the nickname; saving the current one again changes nothing and starts no cooldown. */
 export function setUsername(ctx: Ctx, userId: number, name: string) {
-  return ctx.db.transaction(() => {
+  return writeTransaction(ctx.db, () => {
     const user = getUser(ctx, userId);
     if (user.username === name) return { username: name };
     const owner = findUserByUsername(ctx, name);
@@ -174,5 +175,5 @@ export function setUsername(ctx: Ctx, userId: number, name: string) {
     if (left > 0) throw new ApiError(429, 'too_soon', { cooldownDaysLeft: left });
     ctx.db.prepare('UPDATE users SET username = ?, username_changed_at = ? WHERE id = ?').run(name, ctx.now(), userId);
     return { username: name };
-  })();
+  });
 }

@@ -70,7 +70,6 @@ export function buildDevServer(opts: DevServerOptions): FastifyInstance {
   seed(ctx);
 
   const app = Fastify({
-    logger: opts.log ?? false,
     bodyLimit: JSON_BODY_LIMIT,
     // Errors that Fastify and Node raise before any route runs get the same body as every other refusal.
     frameworkErrors: (err, _req, reply) => {
@@ -80,6 +79,10 @@ export function buildDevServer(opts: DevServerOptions): FastifyInstance {
         .send({ error: err.code === 'FST_ERR_BAD_URL' ? 'bad_url' : 'bad_request' });
     },
     clientErrorHandler: answerClientError,
+    // Node would answer an HTTP/1.1 request without Host itself, with an empty body; the hook below
+    // refuses it in the same form as every other refusal.
+    http: { requireHostHeader: false },
+    logger: loggerOptions(opts.log),
   });
   app.addHook('onClose', async () => {
     db.close();
@@ -104,6 +107,10 @@ export function buildDevServer(opts: DevServerOptions): FastifyInstance {
   );
 
   app.addHook('onRequest', async (req, reply) => {
+    // HTTP/1.1 requires the header (RFC 9112, 3.2); HTTP/1.0 predates it.
+    if (req.raw.httpVersion === '1.1' && !req.headers.host) {
+      return reply.code(400).send({ error: 'host_required' });
+    }
     const origin = req.headers.origin;
     if (origin && LOCAL_ORIGIN.test(origin)) {
       reply.header('access-control-allow-origin', origin);
@@ -163,6 +170,28 @@ export function buildDevServer(opts: DevServerOptions): FastifyInstance {
     });
   }
   return app;
+}
+
+/**
+ * The gift codes and payment order ids in a path: either is all it takes to take the gift or to
+ * see and pay the order, so the log writes them masked.
+ */
+const SECRET_IN_PATH = /^(\/(?:gift|pay)\/)[^/?#]+/;
+
+/** A request's address as the log writes it: a gift code or order id masked. */
+export function loggedUrl(url: string): string {
+  return url.replace(SECRET_IN_PATH, '$1***');
+}
+
+function loggerOptions(log: DevServerOptions['log']): FastifyServerOptions['logger'] {
+  if (!log) return false;
+  const base = log === true ? {} : log;
+  return {
+    ...base,
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: loggedUrl(req.url) }),
+    },
+  };
 }
 
 function isOrigin(text: string): boolean {

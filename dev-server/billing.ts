@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { insertServer, PLANS, type Plan, planByKey, shopProxyIdOf } from './catalog';
 import { type Ctx, getUser, postTransaction } from './context';
+import { writeTransaction } from './db';
 import { ApiError, DAY_MS, daysLeft, iso, kopToRoubles } from './http';
 
 export interface SubscriptionRow {
@@ -224,7 +225,7 @@ export type ConfirmResult = { order: OrderRow; alreadyPaid: boolean };
  * order left unpaid for a day is gone.
  */
 export function confirmOrder(ctx: Ctx, id: string): ConfirmResult {
-  return ctx.db.transaction((): ConfirmResult => {
+  return writeTransaction(ctx.db, (): ConfirmResult => {
     const order = getOrder(ctx, id);
     if (!order) throw new ApiError(404, 'not_found');
     if (order.state === 'paid') return { order, alreadyPaid: true };
@@ -241,7 +242,7 @@ export function confirmOrder(ctx: Ctx, id: string): ConfirmResult {
     }
     ctx.db.prepare(`UPDATE orders SET state = 'paid', paid_at = ? WHERE id = ?`).run(now, id);
     return { order: { ...order, state: 'paid', paid_at: now }, alreadyPaid: false };
-  })();
+  });
 }
 
 // ---- Promotional codes ------------------------------------------------------------------------------------------

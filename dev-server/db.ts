@@ -161,6 +161,18 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
+/**
+ * Runs `fn` in a transaction that takes the write lock when it begins (BEGIN
+ * IMMEDIATE), so that another process holding the file's lock is waited for
+ * through the busy timeout. A deferred transaction that reads first and
+ * writes later fails at once (SQLITE_BUSY) when another process wrote in
+ * between: under WAL its snapshot is then stale, and no timeout helps. Inside
+ * a transaction already, a savepoint.
+ */
+export function writeTransaction<T>(db: Db, fn: () => T): T {
+  return db.transaction(fn).immediate();
+}
+
 /** Opens (creating when needed) the database at `path`, or an in-memory one for ':memory:'. */
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -179,10 +191,10 @@ function migrate(db: Db): void {
   }
   for (let i = current; i < MIGRATIONS.length; i++) {
     const step = MIGRATIONS[i]!;
-    db.transaction(() => {
+    writeTransaction(db, () => {
       db.exec(step);
       db.pragma(`user_version = ${i + 1}`);
-    })();
+    });
   }
 }
 

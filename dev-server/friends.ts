@@ -1,6 +1,7 @@
 import { parseUsername } from './accounts';
 import { settleSubscription } from './billing';
 import { type Ctx, findUserByUsername } from './context';
+import { writeTransaction } from './db';
 import { ApiError, kopToRoubles } from './http';
 
 /**
@@ -13,9 +14,9 @@ export function listFriends(ctx: Ctx, userId: number) {
   const ids = ctx.db.prepare('SELECT friend_user_id AS id FROM friendships WHERE user_id = ?').all(userId) as {
     id: number;
   }[];
-  ctx.db.transaction(() => {
+  writeTransaction(ctx.db, () => {
     for (const { id } of ids) settleSubscription(ctx, id);
-  })();
+  });
   const rows = ctx.db
     .prepare(
       `SELECT f.id AS friendship_id, u.id AS friend_id, u.username, u.balance_kop,

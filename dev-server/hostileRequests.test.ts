@@ -63,9 +63,29 @@ describe('every refusal has the form {"error": code}', () => {
       431,
       'headers_too_large',
     ],
+    ['an HTTP/1.1 request without Host', 'GET /healthz HTTP/1.1\r\nConnection: close\r\n\r\n', 400, 'host_required'],
   ])('%s', async (_, text, status, code) => {
     const answer = await sendRaw(be.origin, text);
     expect(answer).toEqual({ status, contentType: expect.stringMatching(/^application\/json/), body: { error: code } });
+  });
+});
+
+describe('the log', () => {
+  it('writes no gift code and no payment order id, only the route with the id masked', async () => {
+    const lines: string[] = [];
+    be = await TestBackend.start({ log: { level: 'info', stream: { write: (line: string) => lines.push(line) } } });
+    const { token } = await be.signUp('device-log');
+    const topup = await be.call('POST', '/wallet/topup', { amount: 20_000 }, token);
+    const orderPath = new URL(topup.body.paymentUrl).pathname;
+    const gift = (await be.call('POST', '/wallet/gift/create', { amount: 60 }, token)).body.code as string;
+    await be.call('GET', orderPath);
+    await be.call('POST', `${orderPath}/confirm`);
+    await be.call('GET', `/gift/${gift}`);
+    const log = lines.join('');
+    const secrets = [gift, topup.body.orderId as string];
+    expect(secrets.filter((secret) => log.includes(secret))).toEqual([]);
+    expect(log).toContain('"url":"/gift/***"');
+    expect(log).toContain('"url":"/pay/***/confirm"');
   });
 });
 

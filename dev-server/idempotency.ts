@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
+import { writeTransaction } from './db';
 import { ApiError, DAY_MS } from './http';
 
 /** How long a key's answer is kept: a repeat within this time gets it again, never a second effect. */
@@ -37,27 +38,25 @@ export function idempotent<T>(
     const key = keyOf(req);
     const fingerprint = fingerprintOf(req);
     // IMMEDIATE: the write lock is taken before the key is looked up, so two servers on one file cannot both miss it.
-    const outcome = ctx.db
-      .transaction((): { replay: StoredAnswer } | { refusal: ApiError } | { result: T } => {
-        const now = ctx.now();
-        ctx.db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?').run(now - IDEMPOTENCY_TTL_MS);
-        const stored = ctx.db
-          .prepare('SELECT fingerprint, status, body FROM idempotency_keys WHERE user_id = ? AND key = ?')
-          .get(userId, key) as StoredAnswer | undefined;
-        if (stored) return { replay: stored };
-        let result: T;
-        try {
-          // A savepoint of its own, so that a refusal undoes the handler's writes and nothing else.
-          result = ctx.db.transaction(() => handler(userId, req, reply))();
-        } catch (e) {
-          if (!(e instanceof ApiError)) throw e;
-          store(ctx, userId, key, fingerprint, e.status, e.body(), now);
-          return { refusal: e };
-        }
-        store(ctx, userId, key, fingerprint, reply.statusCode, result, now);
-        return { result };
-      })
-      .immediate();
+    const outcome = writeTransaction(ctx.db, (): { replay: StoredAnswer } | { refusal: ApiError } | { result: T } => {
+      const now = ctx.now();
+      ctx.db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?').run(now - IDEMPOTENCY_TTL_MS);
+      const stored = ctx.db
+        .prepare('SELECT fingerprint, status, body FROM idempotency_keys WHERE user_id = ? AND key = ?')
+        .get(userId, key) as StoredAnswer | undefined;
+      if (stored) return { replay: stored };
+      let result: T;
+      try {
+        // A savepoint of its own, so that a refusal undoes the handler's writes and nothing else.
+        result = writeTransaction(ctx.db, () => handler(userId, req, reply));
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+        store(ctx, userId, key, fingerprint, e.status, e.body(), now);
+        return { refusal: e };
+      }
+      store(ctx, userId, key, fingerprint, reply.statusCode, result, now);
+      return { result };
+    });
     if ('refusal' in outcome) throw outcome.refusal;
     if ('result' in outcome) return outcome.result;
     const { replay } = outcome;

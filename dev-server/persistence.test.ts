@@ -1,7 +1,9 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Method } from 'axios';
 import Database from 'better-sqlite3';
 import { TestBackend, TestClock } from './testkit';
 
@@ -59,6 +61,55 @@ describe('a file database', () => {
       expect(dump).not.toContain(token);
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('two processes on one file', () => {
+  /** Another process that takes the file's write lock, writes, and holds the lock for `holdMs`. */
+  function holdWriteLock(dbPath: string, holdMs: number): Promise<{ done: Promise<void> }> {
+    const script = `
+      const db = require('better-sqlite3')(${JSON.stringify(dbPath)});
+      db.exec('BEGIN IMMEDIATE');
+      db.prepare("INSERT INTO dev_settings (key, value) VALUES ('other_process', '1') ON CONFLICT(key) DO UPDATE SET value = value || '1'").run();
+      process.stdout.write('locked\\n');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ${holdMs});
+      db.exec('COMMIT');
+      db.close();
+    `;
+    const child = spawn(process.execPath, ['-e', script], {
+      cwd: join(__dirname, '..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const done = new Promise<void>((resolve, reject) => {
+      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`lock holder exited with ${code}`))));
+    });
+    return new Promise((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('locked')) resolve({ done });
+      });
+      child.on('error', reject);
+    });
+  }
+
+  it.each<{ name: string; method?: Method; path: string; body: (to: string) => object; as?: null; status?: number }>([
+    { name: 'a sign-in', path: '/auth/login', body: () => ({ deviceId: 'device-a' }), as: null },
+    { name: 'a nickname change', method: 'PATCH', path: '/auth/username', body: () => ({ username: 'lock_tester' }) },
+    { name: 'a friend added', path: '/friends/add', body: (to: string) => ({ username: to }), status: 201 },
+    { name: 'a transfer', path: '/wallet/transfer', body: (to: string) => ({ amount: 100, toUsername: to }) },
+  ])('$name waits for the lock of the other process instead of answering 500', async (row) => {
+    const dbPath = join(dir, 'shared.sqlite');
+    const be = await TestBackend.start({ dbPath });
+    try {
+      const a = await be.signUp('device-a');
+      const b = await be.signUp('device-b');
+      const lock = await holdWriteLock(dbPath, 700);
+      const token = row.as === null ? undefined : a.token;
+      const sent = await be.call(row.method ?? 'POST', row.path, row.body(b.username), token);
+      await lock.done;
+      expect([sent.status, sent.body?.error]).toEqual([row.status ?? 200, undefined]);
+    } finally {
+      await be.close();
     }
   });
 });

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Ctx, findUserByUsername } from './context';
+import { writeTransaction } from './db';
 import { DAY_MS } from './http';
 
 /** Other users of the demo world: someone to send money to, add as a friend, or find by the input hints. */
@@ -48,7 +49,7 @@ export const DEFAULT_LATEST_VERSION = '1.0.0';
 /** Fills a new database with the demo world; running it again on a filled one changes nothing. */
 export function seed(ctx: Ctx): void {
   const { db } = ctx;
-  db.transaction(() => {
+  writeTransaction(db, () => {
     const now = ctx.now();
     for (const u of DEMO_USERS) {
       if (findUserByUsername(ctx, u.username)) continue;
@@ -70,5 +71,5 @@ export function seed(ctx: Ctx): void {
     const setting = db.prepare('INSERT OR IGNORE INTO dev_settings (key, value) VALUES (?, ?)');
     setting.run('ad_kind', DEFAULT_AD_KIND);
     setting.run('latest_version', DEFAULT_LATEST_VERSION);
-  })();
+  });
 }

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { parseUsername } from './accounts';
 import { settleSubscription } from './billing';
 import { type Ctx, findUserByUsername, getUser, postTransaction, type UserRow } from './context';
+import { writeTransaction } from './db';
 import { ApiError, iso, type Json, kopToRoubles, roublesToKop } from './http';
 
 /** Gifts and transfers start at 50 ₽. */
@@ -39,7 +40,7 @@ export function expireGifts(ctx: Ctx): void {
     )
     .all(now) as { code: string; giver_id: number; amount_kop: number; expires_at: number }[];
   if (due.length === 0) return;
-  ctx.db.transaction(() => {
+  writeTransaction(ctx.db, () => {
     const close = ctx.db.prepare(
       `UPDATE gifts SET state = 'expired', settled_at = ? WHERE code = ? AND state = 'open'`,
     );
@@ -49,7 +50,7 @@ export function expireGifts(ctx: Ctx): void {
         postTransaction(ctx, g.giver_id, g.amount_kop, 'gift_expired', `Возврат подарка ${g.code}`, g.expires_at);
       }
     }
-  })();
+  });
 }
 
 const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -61,7 +62,7 @@ function newGiftCode(): string {
 
 export function createGift(ctx: Ctx, userId: number, body: Json) {
   const amountKop = transferAmountKop(body.amount);
-  return ctx.db.transaction(() => {
+  return writeTransaction(ctx.db, () => {
     const user = getUser(ctx, userId);
     requireFunds(user, amountKop);
     let code = newGiftCode();
@@ -81,7 +82,7 @@ export function createGift(ctx: Ctx, userId: number, body: Json) {
       expiresAt: iso(expiresAt),
       newBalance: kopToRoubles(getUser(ctx, userId).balance_kop),
     };
-  })();
+  });
 }
 
 export function redeemGift(ctx: Ctx, userId: number, body: Json) {
@@ -89,7 +90,7 @@ export function redeemGift(ctx: Ctx, userId: number, body: Json) {
   if (typeof raw !== 'string') throw new ApiError(400, 'bad_code');
   const code = raw.trim().toUpperCase();
   if (!GIFT_CODE_RULE.test(code)) throw new ApiError(400, 'bad_code');
-  return ctx.db.transaction(() => {
+  return writeTransaction(ctx.db, () => {
     expireGifts(ctx);
     const gift = ctx.db.prepare(`SELECT giver_id, amount_kop FROM gifts WHERE code = ? AND state = 'open'`).get(code) as
       | { giver_id: number; amount_kop: number }
@@ -103,7 +104,7 @@ export function redeemGift(ctx: Ctx, userId: number, body: Json) {
       .run(userId, now, code);
     postTransaction(ctx, userId, gift.amount_kop, 'transfer_in', 'Получен подарок', now);
     return { amount: kopToRoubles(gift.amount_kop), newBalance: kopToRoubles(getUser(ctx, userId).balance_kop) };
-  })();
+  });
 }
 
 /**
@@ -131,7 +132,7 @@ function transferRecipient(ctx: Ctx, body: Json): UserRow {
 
 export function transfer(ctx: Ctx, userId: number, body: Json) {
   const amountKop = transferAmountKop(body.amount);
-  return ctx.db.transaction(() => {
+  return writeTransaction(ctx.db, () => {
     const to = transferRecipient(ctx, body);
     if (to.id === userId) throw new ApiError(400, 'self_transfer');
     settleSubscription(ctx, to.id);
@@ -148,7 +149,7 @@ export function transfer(ctx: Ctx, userId: number, body: Json) {
       toPhone: toName,
       toUsername: to.username,
     };
-  })();
+  });
 }
 
 export function parseLimit(value: unknown): number {

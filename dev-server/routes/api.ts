@@ -10,7 +10,7 @@ import {
   subscriptionStatus,
 } from '../billing';
 import { getUser } from '../context';
-import { getSetting } from '../db';
+import { getSetting, writeTransaction } from '../db';
 import { addFriend, listFriends, removeFriend } from '../friends';
 import { ApiError, bodyObject, kopToRoubles, param, pathId, queryParam, requiredBool, requiredText } from '../http';
 import { idempotent } from '../idempotency';
@@ -25,7 +25,7 @@ export const TOPUP_MAX_KOP = 9999_99;
 /** The backend's REST contract: session, account, servers, wallet, friends, content. */
 export function apiRoutes(app: FastifyInstance, env: RouteEnv): void {
   const { ctx, authed } = env;
-  const tx = <T>(fn: () => T): T => ctx.db.transaction(fn)();
+  const tx = <T>(fn: () => T): T => writeTransaction(ctx.db, fn);
   // Routes that move money or buy something: each effect at most once per idempotency key.
   const money = <T>(handler: Parameters<typeof idempotent<T>>[1]) => authed(idempotent(ctx, handler));
 
