@@ -20,6 +20,8 @@ export interface Reply {
   headers?: Record<string, string>;
   /** Wait this long before answering (for timeout tests). */
   delayMs?: number;
+  /** Cut the connection instead of answering: a request carried out whose answer is lost. */
+  drop?: boolean;
 }
 
 export type Handler = (req: ReceivedRequest) => Reply | Promise<Reply>;
@@ -89,6 +91,10 @@ export class LoopbackServer {
     }
     const send = () => {
       if (res.destroyed) return;
+      if (reply.drop) {
+        res.socket?.destroy();
+        return;
+      }
       const isText = typeof reply.body === 'string';
       const payload = reply.body === undefined ? '' : isText ? (reply.body as string) : JSON.stringify(reply.body);
       res.writeHead(reply.status ?? 200, {

@@ -37,7 +37,12 @@ export function serverHostProblem(host: string): string | null {
 export function canonicalServerHost(host: string): string {
   const unbracketed = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
   if (unbracketed.includes(':')) return unbracketed.toLowerCase();
-  return domainToAscii(unbracketed.normalize('NFC').toLowerCase());
+  return domainToAscii(nfc(unbracketed).toLowerCase());
+}
+
+/** NFC where the engine has it: a JavaScript engine built without Unicode tables may lack `normalize`. */
+function nfc(text: string): string {
+  return typeof text.normalize === 'function' ? text.normalize('NFC') : text;
 }
 
 const LATIN = /[A-Za-z\u00c0-\u024f]/;

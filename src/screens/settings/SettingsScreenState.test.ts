@@ -179,6 +179,21 @@ describe('promotional code', () => {
     expect(host.snacks).toEqual([{ text: 'Промокод недействителен', ms: 4000 }]);
   });
 
+  it('an answer lost on its way: the outcome is not known yet, and the account and the proxies are read again', async () => {
+    const { state, host } = await screen({ 'POST /promo/activate': { drop: true } });
+    const invalidate = jest.spyOn(container, 'invalidate');
+    const close = jest.fn();
+    await state.activatePromo('WEEK7', close);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(invalidate.mock.calls.map(([p]) => p)).toEqual([premiumStatusProvider, myProxiesProvider]);
+    expect(host.snacks).toEqual([
+      { text: 'Ответ не получен — результат пока неизвестен. Обновляем баланс и историю.', ms: 4000 },
+    ]);
+    expect(server.requests.find((r) => r.url === '/promo/activate')?.headers['idempotency-key']).toEqual(
+      expect.any(String),
+    );
+  });
+
   it('a screen closed while the code was on its way shows nothing and reloads nothing', async () => {
     const { state, host } = await screen({ 'POST /promo/activate': { body: { days: 3 }, delayMs: 30 } });
     const invalidate = jest.spyOn(container, 'invalidate');

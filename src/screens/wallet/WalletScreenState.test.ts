@@ -197,6 +197,23 @@ describe('auto-renewal', () => {
     expect(a.host.snacks[1]).toBe('Автопродление выключено');
     expect((await a.container.read(subscriptionStatusProvider)).autoRenew).toBe(false);
   });
+
+  it('an answer lost on its way: the outcome is not known yet, and the switch shows the plan read again', async () => {
+    const proxy = await AnswerDroppingProxy.start(be.origin, (what) => what === 'PATCH /subscription/auto-renew');
+    try {
+      const a = await device('device-a', {}, proxy.origin);
+      const token = (await a.container.authService.token) ?? '';
+      await be.call('POST', '/subscription/buy', { plan: 'basic', paymentMethod: 'wallet' }, token);
+      await a.state._setAutoRenew(false);
+      expect(proxy.dropped).toEqual(['PATCH /subscription/auto-renew']);
+      expect(a.host.snacks).toEqual([OUTCOME_UNKNOWN_TEXT]);
+      expect(a.state.getSnapshot().autoRenewBusy).toBe(false);
+      // The switch was carried out: the plan read again says so.
+      expect((await a.container.read(subscriptionStatusProvider)).autoRenew).toBe(false);
+    } finally {
+      await proxy.stop();
+    }
+  });
 });
 
 describe('gifts and transfers', () => {
