@@ -43,6 +43,15 @@ function socksServerDocument(): string {
   });
 }
 
+function chromiumMissing(): string | null {
+  try {
+    findChromium();
+    return null;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+}
+
 /** A program of e2e/tunnel/peer.ts in `namespace`, once it says it is ready. */
 async function startOwnPeer(namespace: string, role: 'backend' | 'app', options: object): Promise<Running> {
   const peer = startInNamespace(role, namespace, [
@@ -58,7 +67,7 @@ async function startOwnPeer(namespace: string, role: 'backend' | 'app', options:
 }
 
 async function main(): Promise<void> {
-  const missing = tunnelPrerequisitesMissing();
+  const missing = tunnelPrerequisitesMissing() ?? chromiumMissing();
   if (missing) {
     if (process.env.CI) {
       console.error(`test:tunnel: ${missing}`);
