@@ -140,11 +140,12 @@ describe('the browser form when storage is not usable', () => {
     await expect(loadForm('./preferences.web').open()).rejects.toThrow('refuses local storage');
   });
 
-  it('turns a full quota into a rejected write', async () => {
+  it('turns a full quota into a rejected write that says so in Russian', async () => {
     const storage = new FakeLocalStorage();
     Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
     const prefs = await loadForm('./preferences.web').open();
     storage.failWrites = true;
-    await expect(prefs.setString('k', 'v')).rejects.toThrow('quota exceeded');
+    await expect(prefs.setString('k', 'v')).rejects.toThrow('В хранилище браузера не осталось места');
+    await expect(prefs.setInt('k', 1)).rejects.toThrow('В хранилище браузера не осталось места');
   });
 });

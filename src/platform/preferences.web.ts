@@ -4,6 +4,9 @@ import type { PreferenceStore, PreferenceStoreOpener } from './types';
 /** Keeps the app's keys apart from whatever else the page's origin stores in localStorage. */
 export const WEB_PREFERENCE_PREFIX = 'prefs:';
 
+/** What a write into a full browser storage says; the browser's own text is English. */
+export const STORAGE_FULL_TEXT = 'В хранилище браузера не осталось места';
+
 /** The part of the browser's Storage the preference store uses. */
 export type WebKeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
@@ -29,13 +32,27 @@ export class WebStoragePreferenceStore implements PreferenceStore {
     return decodeBool(key, this.storage.getItem(WEB_PREFERENCE_PREFIX + key));
   }
   async setString(key: string, value: string) {
-    this.storage.setItem(WEB_PREFERENCE_PREFIX + key, value);
+    this.write(key, value);
   }
   async setInt(key: string, value: number) {
-    this.storage.setItem(WEB_PREFERENCE_PREFIX + key, encodeInt(key, value));
+    this.write(key, encodeInt(key, value));
   }
   async setBool(key: string, value: boolean) {
-    this.storage.setItem(WEB_PREFERENCE_PREFIX + key, value ? 'true' : 'false');
+    this.write(key, value ? 'true' : 'false');
+  }
+
+  private write(key: string, text: string): void {
+    try {
+      this.storage.setItem(WEB_PREFERENCE_PREFIX + key, text);
+    } catch (e) {
+      // The screens show a failed write's text: a full storage is said in Russian, with the browser's error kept as its cause.
+      // A DOMException, which is no Error of this realm everywhere: recognised by its name.
+      const name = typeof e === 'object' && e !== null ? (e as { name?: unknown }).name : undefined;
+      if (name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED') {
+        throw new Error(STORAGE_FULL_TEXT, { cause: e });
+      }
+      throw e;
+    }
   }
   async remove(key: string) {
     this.storage.removeItem(WEB_PREFERENCE_PREFIX + key);
