@@ -144,7 +144,7 @@ describe('VexiloApp', () => {
     });
     await waitFor(() => expect(currentRoute()?.name).toBe(route));
     expect(screen.getByTestId(testId)).toBeOnTheScreen();
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('Назад'));
     await waitFor(() => expect(currentRoute()?.name).toBe('/main'));
   });
 

@@ -63,7 +63,7 @@ export const cases: TestCase[] = [
       check(refused === 2, `the later script was asked for ${refused} times, not twice`);
 
       // The other hidden tabs were drawn by the same fetch, without a try of their own.
-      await page.getByLabel('Back').last().click();
+      await page.getByLabel('Назад').last().click();
       await page.locator(WALLET).waitFor({ state: 'detached', timeout: 10_000 });
       await barItem(page, 'settings').click();
       await tab(page, 'settings').locator('[data-testid="on-demand-route"]').waitFor({ state: 'detached' });

@@ -82,7 +82,7 @@ export const cases: TestCase[] = [
         check(balance.includes('2500 ₽'), `the wallet shows "${balance}" after the top-up`);
       }, 8_000);
 
-      await wallet.getByRole('button', { name: 'Back' }).first().click();
+      await wallet.getByRole('button', { name: 'Назад' }).first().click();
       await plans(page).waitFor({ state: 'visible', timeout: 5_000 });
       await expectHeader(page, ['Нет активной подписки', 'Баланс кошелька: 2500 ₽'], 'after the top-up');
       await planCard(page, 'business').getByRole('button', { name: 'С кошелька' }).click();

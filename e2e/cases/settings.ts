@@ -230,7 +230,7 @@ export const cases: TestCase[] = [
       );
       await shot(page, 'apps-checked');
 
-      await page.getByLabel('Back', { exact: true }).click();
+      await page.getByLabel('Назад', { exact: true }).click();
       await settings(page).waitFor({ state: 'visible', timeout: 5_000 });
       await openApps(page);
       check(await rowChecked(page, 'ru.sberbank.android'), 'the check is gone after reopening the screen');
@@ -240,7 +240,7 @@ export const cases: TestCase[] = [
       check(stored === '["ru.sberbank.android"]', `the stored exclusions are ${stored}`);
 
       // Connect through the trial server from the home tab.
-      await page.getByLabel('Back', { exact: true }).click();
+      await page.getByLabel('Назад', { exact: true }).click();
       await barItem(page, 'my-proxies').click();
       await tab(page, 'my-proxies').locator('[data-testid="proxy-card-select"]').first().click();
       await tab(page, 'home').waitFor({ state: 'visible', timeout: 5_000 });

@@ -64,7 +64,7 @@ export const cases: TestCase[] = [
         });
         await tabPage.close();
       }
-      await page.getByLabel('Back').first().click();
+      await page.getByLabel('Назад').first().click();
       await page.locator('[data-testid="main-shell"]').waitFor({ state: 'visible', timeout: 5_000 });
       await eventually(async () => check((await page.locator(SCREEN).count()) === 0, 'the speed test is still shown'));
     },

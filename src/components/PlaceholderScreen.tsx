@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Text } from 'react-native-paper';
 
 import { vexiloColors } from '../theme/vexiloDarkTheme';
+import { BACK_LABEL } from './navigationLabels';
 
 export const PLACEHOLDER_HEADLINE = 'Раздел ещё не готов';
 export const PLACEHOLDER_TEXT = 'Этот раздел появится в одной из следующих версий приложения.';
@@ -15,7 +16,7 @@ export function PlaceholderScreen({ title, onBack }: { title: string; onBack?: (
   return (
     <View style={styles.page} testID="placeholder-screen">
       <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
-        {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
+        {onBack ? <Appbar.BackAction accessibilityLabel={BACK_LABEL} onPress={onBack} /> : null}
         <Appbar.Content title={title} />
       </Appbar.Header>
       <View style={styles.body}>

@@ -93,6 +93,7 @@ function GiftCreateDialog({ lastCode, close }: { lastCode: string | null; close:
       <Dialog.Content>
         <TextInput
           label="Сумма (₽)"
+          accessibilityLabel="Сумма (₽)"
           placeholder="от 50"
           value={text}
           onChangeText={setText}
@@ -148,6 +149,7 @@ function GiftRedeemDialog({ prefill, submit, close }: RedeemProps) {
       <Dialog.Content>
         <TextInput
           label="Код"
+          accessibilityLabel="Код"
           placeholder="GIFT-XXXX-XXXX"
           value={code}
           onChangeText={onChange}
@@ -236,6 +238,7 @@ function TransferDialog({
         <View>
           <TextInput
             label="@никнейм получателя"
+            accessibilityLabel="@никнейм получателя"
             placeholder="@swift_fox_42"
             value={recipient}
             onChangeText={setRecipient}
@@ -252,6 +255,7 @@ function TransferDialog({
         <TextInput
           ref={amountField}
           label="Сумма (₽)"
+          accessibilityLabel="Сумма (₽)"
           placeholder="от 50"
           value={amount}
           onChangeText={setAmount}

@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 
 import { showSnack } from '../../components/hosts';
+import { BACK_LABEL } from '../../components/navigationLabels';
 import { useScreenStore } from '../../components/useScreenStore';
 import type { AddProxyRouteArgs } from '../../navigation';
 import { useAppContainer } from '../../providers/AppContainerProvider';
@@ -31,7 +32,7 @@ export function AddProxyScreen({ onClose, prefill }: { onClose: () => void; pref
   return (
     <View style={styles.page} testID="add-proxy-screen">
       <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
-        <Appbar.BackAction onPress={onClose} />
+        <Appbar.BackAction accessibilityLabel={BACK_LABEL} onPress={onClose} />
         <Appbar.Content title={T.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -41,6 +42,7 @@ export function AddProxyScreen({ onClose, prefill }: { onClose: () => void; pref
         <TextInput
           mode="outlined"
           label={T.name}
+          accessibilityLabel={T.name}
           placeholder={T.nameHint}
           value={s.name}
           onChangeText={(v) => form.setField('name', v)}
@@ -50,6 +52,7 @@ export function AddProxyScreen({ onClose, prefill }: { onClose: () => void; pref
           <TextInput
             mode="outlined"
             label={T.host}
+            accessibilityLabel={T.host}
             value={s.host}
             onChangeText={(v) => form.setHost(v)}
             onSubmitEditing={() => void form._runGeoLookup()}
@@ -80,6 +83,7 @@ export function AddProxyScreen({ onClose, prefill }: { onClose: () => void; pref
         <TextInput
           mode="outlined"
           label={T.port}
+          accessibilityLabel={T.port}
           value={s.port}
           onChangeText={(v) => form.setField('port', v)}
           keyboardType="number-pad"
@@ -88,6 +92,7 @@ export function AddProxyScreen({ onClose, prefill }: { onClose: () => void; pref
         <TextInput
           mode="outlined"
           label={T.login}
+          accessibilityLabel={T.login}
           value={s.login}
           onChangeText={(v) => form.setField('login', v)}
           autoCapitalize="none"
@@ -97,6 +102,7 @@ export function AddProxyScreen({ onClose, prefill }: { onClose: () => void; pref
         <TextInput
           mode="outlined"
           label={T.password}
+          accessibilityLabel={T.password}
           value={s.password}
           onChangeText={(v) => form.setField('password', v)}
           secureTextEntry

@@ -18,6 +18,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showDialog, showSnack } from '../../components/hosts';
+import { BACK_LABEL } from '../../components/navigationLabels';
 import { useOneAtATime, useShown } from '../../components/useShown';
 import type { FriendItem } from '../../models/FriendItem';
 import type { VexiloRouteParams } from '../../navigation';
@@ -50,6 +51,7 @@ function AddFriendDialog({
       <Dialog.Content>
         <TextInput
           label="@никнейм"
+          accessibilityLabel="@никнейм"
           placeholder="swift_fox_42"
           value={name}
           onChangeText={setName}
@@ -157,7 +159,7 @@ export function FriendsScreen({ onBack }: { onBack: () => void }) {
   return (
     <View style={styles.page} testID="friends-screen">
       <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
-        <Appbar.BackAction onPress={onBack} />
+        <Appbar.BackAction accessibilityLabel={BACK_LABEL} onPress={onBack} />
         <Appbar.Content title="👥 Друзья" />
         <Tooltip title="Добавить">
           <Appbar.Action icon="account-plus" accessibilityLabel="Добавить" onPress={addFriend} />

@@ -58,6 +58,7 @@ export function ImportLinkDialog({
         <TextInput
           mode="outlined"
           label={TEXTS.importField}
+          accessibilityLabel={TEXTS.importField}
           value={text}
           onChangeText={(v) => {
             setText(v);

@@ -30,8 +30,9 @@ export function ProtocolModeField({
       <TouchableRipple
         onPress={() => setOpen(!open)}
         accessibilityRole="button"
-        accessibilityLabel={`${TEXTS.modeLabel}: ${label}`}
+        // Named by its two lines, as shown; the browser reads the state from aria-expanded.
         accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         testID={`protocol-mode-${proxyId}`}
       >
         <View style={styles.row}>

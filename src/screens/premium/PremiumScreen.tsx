@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { BACK_LABEL } from '../../components/navigationLabels';
 import { TAB_PLANS } from '../../providers/atoms';
 import { useSetMainShellTabIndex } from '../../providers/hooks';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
@@ -56,7 +57,7 @@ export function PremiumScreen() {
   return (
     <View style={styles.page} testID="premium-screen">
       <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
-        <Appbar.BackAction onPress={onBack} testID="premium-back" />
+        <Appbar.BackAction accessibilityLabel={BACK_LABEL} onPress={onBack} testID="premium-back" />
         <Appbar.Content title="Вексило Pro" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>

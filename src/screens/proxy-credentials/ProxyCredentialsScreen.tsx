@@ -1,5 +1,6 @@
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, List, ProgressBar, SegmentedButtons, Text } from 'react-native-paper';
+import { BACK_LABEL } from '../../components/navigationLabels';
 import { useScreenStore } from '../../components/useScreenStore';
 import type { UserProxy } from '../../models/UserProxy';
 import { useAppContainer } from '../../providers/AppContainerProvider';
@@ -88,7 +89,7 @@ export function ProxyCredentialsScreen({ onBack }: { onBack: () => void }) {
   return (
     <View style={styles.page} testID="proxy-credentials-screen">
       <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
-        <Appbar.BackAction onPress={onBack} />
+        <Appbar.BackAction accessibilityLabel={BACK_LABEL} onPress={onBack} />
         <Appbar.Content title={CREDENTIALS_TEXTS.title} />
       </Appbar.Header>
       {body}

@@ -34,6 +34,7 @@ export function PromoCodeDialog({ activate, close, style }: Props) {
         <TextInput
           mode="outlined"
           label="Код"
+          accessibilityLabel="Код"
           value={code}
           onChangeText={setCode}
           autoFocus

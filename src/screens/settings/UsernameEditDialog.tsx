@@ -38,6 +38,7 @@ export function UsernameEditDialog({ api, currentUsername, reloadAccountStatus, 
           <TextInput
             mode="outlined"
             label="Никнейм"
+            accessibilityLabel="Никнейм"
             placeholder="lunar_vpn"
             value={text}
             onChangeText={(next) => state.setText(next)}
@@ -72,6 +73,8 @@ function Availability({ checking, available }: { checking: boolean; available: b
   return (
     <View
       accessible
+      accessibilityRole="image"
+      accessibilityLiveRegion="polite"
       accessibilityLabel={available ? 'Никнейм свободен' : 'Никнейм занят'}
       testID={available ? 'username-available' : 'username-taken'}
     >

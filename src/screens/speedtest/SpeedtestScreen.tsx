@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Text } from 'react-native-paper';
 
+import { BACK_LABEL } from '../../components/navigationLabels';
 import { useScreenStore } from '../../components/useScreenStore';
 import { config } from '../../config';
 import { useAppContainer } from '../../providers/AppContainerProvider';
@@ -49,7 +50,7 @@ export function SpeedtestScreen({ onBack, makeState = speedtestStateFor }: Speed
   return (
     <View style={styles.page} testID="speedtest-screen">
       <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
-        {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
+        {onBack ? <Appbar.BackAction accessibilityLabel={BACK_LABEL} onPress={onBack} /> : null}
         <Appbar.Content title={SPEEDTEST_TITLE} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>

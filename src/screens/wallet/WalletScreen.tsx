@@ -17,6 +17,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { queueDialog, showSnack } from '../../components/hosts';
+import { BACK_LABEL } from '../../components/navigationLabels';
 import { OfflineLine } from '../../components/OfflineLine';
 import { useOnReturnToApp } from '../../components/useOnReturnToApp';
 import { useScreenStore } from '../../components/useScreenStore';
@@ -153,6 +154,7 @@ export function WalletScreen({ params, onBack }: { params: WalletScreenParams; o
         </View>
         <TextInput
           label="Своя сумма (₽)"
+          accessibilityLabel="Своя сумма (₽)"
           placeholder="100 — 9999.99"
           value={customAmount}
           onChangeText={setCustomAmount}
@@ -214,7 +216,7 @@ export function WalletScreen({ params, onBack }: { params: WalletScreenParams; o
   return (
     <View style={styles.page} testID="wallet-screen">
       <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
-        <Appbar.BackAction onPress={onBack} />
+        <Appbar.BackAction accessibilityLabel={BACK_LABEL} onPress={onBack} />
         <Appbar.Content title="Кошелёк" />
       </Appbar.Header>
       <ScrollView
@@ -244,7 +246,12 @@ function SubscriptionSection({ busy, onChange }: { busy: boolean; onChange: (ena
           {busy ? (
             <ActivityIndicator size={20} testID="wallet-auto-renew-busy" />
           ) : (
-            <Switch value={sub.data.autoRenew} onValueChange={onChange} testID="wallet-auto-renew" />
+            <Switch
+              value={sub.data.autoRenew}
+              onValueChange={onChange}
+              accessibilityLabel="Автопродление"
+              testID="wallet-auto-renew"
+            />
           )}
         </View>
       ) : null}
