@@ -71,7 +71,7 @@ export function PromoAdShell({ ad, seconds, onOpenLink, close, style }: PromoAdS
   ) : ad.isVideo ? (
     <NetworkVideo uri={ad.mediaUrl} testID="promo-ad-video" />
   ) : (
-    <NetworkImage uri={ad.mediaUrl} fit="contain" style={styles.fill} testID="promo-ad-image" />
+    <NetworkImage uri={ad.mediaUrl} fit="contain" alt={title} style={styles.fill} testID="promo-ad-image" />
   );
 
   return (
@@ -94,6 +94,7 @@ export function PromoAdShell({ ad, seconds, onOpenLink, close, style }: PromoAdS
             style={styles.fill}
             onPress={() => onOpenLink(link)}
             accessibilityRole="link"
+            accessibilityLabel={`${title}: подробнее`}
             testID="promo-ad-media"
           >
             {media}

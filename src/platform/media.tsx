@@ -17,12 +17,14 @@ export interface NetworkImageProps {
   uri: string;
   /** "contain" fits the whole picture; "cover" fills and crops. */
   fit: 'contain' | 'cover';
+  /** What the picture shows, read by screen readers; "" for a picture that only decorates. */
+  alt: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
 /** A picture from the network: a progress circle while it loads, a broken-picture icon when it fails. */
-export function NetworkImage({ uri, fit, style, testID }: NetworkImageProps) {
+export function NetworkImage({ uri, fit, alt, style, testID }: NetworkImageProps) {
   const [phase, setPhase] = useState<'loading' | 'shown' | 'failed'>('loading');
   return (
     <View style={[styles.box, style]} testID={testID}>
@@ -32,6 +34,7 @@ export function NetworkImage({ uri, fit, style, testID }: NetworkImageProps) {
         style={StyleSheet.absoluteFill}
         onLoad={() => setPhase('shown')}
         onError={() => setPhase('failed')}
+        accessibilityLabel={alt}
         accessibilityIgnoresInvertColors
       />
       {phase === 'loading' ? <ActivityIndicator color={MUTED} /> : null}

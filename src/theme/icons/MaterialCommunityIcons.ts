@@ -1,4 +1,5 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
+import { type ComponentProps, createElement } from 'react';
 
 import glyphMap from './materialCommunityGlyphs.json';
 
@@ -8,8 +9,30 @@ import glyphMap from './materialCommunityGlyphs.json';
  * import of the full set (Paper's icons included) to this module; the font
  * and the map are made by `npm run icons` from the icon names in src/.
  */
-export default createIconSet(
+const GlyphSet = createIconSet(
   glyphMap,
   'material-community',
   require('../../../assets/fonts/MaterialCommunityIcons.subset.ttf'),
 );
+
+type GlyphProps = ComponentProps<typeof GlyphSet> & { role?: string };
+
+/**
+ * A glyph is a letter of the icon font; in the browser Paper marks it as an
+ * image with no name, which a screen reader announces as an unnamed picture.
+ * Every icon of the app either decorates or sits in a control that carries
+ * the name, so a glyph is hidden unless it is given a name of its own.
+ */
+function MaterialCommunityIcons(props: GlyphProps) {
+  if (props.accessibilityLabel) return createElement(GlyphSet, { ...props, role: 'img' });
+  return createElement(GlyphSet, { ...props, role: undefined, 'aria-hidden': true });
+}
+
+export default Object.assign(MaterialCommunityIcons, {
+  glyphMap: GlyphSet.glyphMap,
+  getRawGlyphMap: GlyphSet.getRawGlyphMap,
+  getFontFamily: GlyphSet.getFontFamily,
+  getImageSource: GlyphSet.getImageSource,
+  loadFont: GlyphSet.loadFont,
+  font: GlyphSet.font,
+});
