@@ -1,6 +1,6 @@
 import { type ComponentType, memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { DEFAULT_LINK_LABEL, type UsefulItem } from '../models/UsefulItem';
 import type { NetworkImageProps } from '../platform/media';
@@ -15,12 +15,17 @@ export interface UsefulCardProps {
   Picture: PictureView;
 }
 
-/** One card of the feed: an optional picture, the title, up to three lines of text, and its link button. */
+/**
+ * One card of the feed: an optional picture, the title, up to three lines of
+ * text, and its link's label. The whole card is the one control (a button
+ * inside a button is two stops for the same action, and screen readers
+ * cannot tell them apart); the label is drawn like a text button.
+ */
 export function UsefulCard({ item, onOpen, Picture }: UsefulCardProps) {
   return (
     <Pressable onPress={onOpen} style={styles.card} accessibilityRole="button" testID="useful-card">
       {item.imageUrl ? (
-        <Picture uri={item.imageUrl} fit="cover" style={styles.picture} testID="useful-card-image" />
+        <Picture uri={item.imageUrl} fit="cover" alt={item.title} style={styles.picture} testID="useful-card-image" />
       ) : null}
       <View style={styles.text}>
         <Text variant="titleMedium">{item.title}</Text>
@@ -30,9 +35,9 @@ export function UsefulCard({ item, onOpen, Picture }: UsefulCardProps) {
           </Text>
         ) : null}
         <View style={styles.actions}>
-          <Button mode="text" onPress={onOpen}>
+          <Text variant="labelLarge" style={styles.link}>
             {item.linkLabel || DEFAULT_LINK_LABEL}
-          </Button>
+          </Text>
         </View>
       </View>
     </Pressable>
@@ -74,4 +79,6 @@ const styles = StyleSheet.create({
   text: { padding: 16, paddingBottom: 8, gap: 6 },
   body: { color: vexiloColors.textSecondary },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
+  // Where and how Paper's text button draws its label.
+  link: { color: vexiloColors.primary, paddingHorizontal: 12, paddingVertical: 10, marginVertical: 4 },
 });

@@ -4,6 +4,7 @@ import { ActivityIndicator, Appbar, Icon, Searchbar, Text } from 'react-native-p
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showSnack } from '../../components/hosts';
+import { BACK_LABEL } from '../../components/navigationLabels';
 import { useScreenStore } from '../../components/useScreenStore';
 import { useAppContainer } from '../../providers/AppContainerProvider';
 import { vexiloColors } from '../../theme/vexiloDarkTheme';
@@ -80,7 +81,7 @@ export function AppsScreen({ onBack }: { onBack?: () => void }) {
   return (
     <View style={styles.page} testID="apps-screen">
       <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
-        {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
+        {onBack ? <Appbar.BackAction accessibilityLabel={BACK_LABEL} onPress={onBack} /> : null}
         <Appbar.Content title="Приложения" />
       </Appbar.Header>
       <View style={styles.head}>
@@ -92,6 +93,9 @@ export function AppsScreen({ onBack }: { onBack?: () => void }) {
           value={search}
           onChangeText={setSearch}
           icon="magnify"
+          accessibilityLabel="Поиск по названию или пакету"
+          searchAccessibilityLabel="Поиск"
+          clearAccessibilityLabel="Очистить"
           autoCapitalize="none"
           autoCorrect={false}
           style={styles.search}

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Chip, IconButton, List, Switch, Text, Tooltip } from 'react-native-paper';
 
 import { showSnack } from '../../components/hosts';
+import { BACK_LABEL } from '../../components/navigationLabels';
 import { OfflineLine, RETRY } from '../../components/OfflineLine';
 import { useScreenStore } from '../../components/useScreenStore';
 import type { PremiumStatusDto } from '../../models/PremiumStatusDto';
@@ -65,7 +66,7 @@ export function SettingsScreen({ onBack, bottomSpace = 0 }: Props) {
   return (
     <View style={styles.page} testID="settings-screen">
       <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
-        {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
+        {onBack ? <Appbar.BackAction accessibilityLabel={BACK_LABEL} onPress={onBack} /> : null}
         <Appbar.Content title="Настройки" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 16 + bottomSpace }]}>
@@ -80,6 +81,7 @@ export function SettingsScreen({ onBack, bottomSpace = 0 }: Props) {
               <Switch
                 value={snapshot.walletNotificationsEnabled}
                 onValueChange={(v) => void state.setWalletNotificationsEnabled(v)}
+                accessibilityLabel="Уведомления о балансе"
                 testID="settings-wallet-notifications"
               />
             )}
@@ -227,39 +229,41 @@ const OFFLINE_NAMES = [premiumStatusProvider.name];
 
 function ProfileData({ status, state }: { status: PremiumStatusDto; state: SettingsScreenState }) {
   const username = status.username;
+  // The copy button sits beside the row's own button, not inside it: a button in a button is one
+  // stop for a screen reader, which then cannot reach the inner one.
   return (
-    <Pressable
-      onPress={() => void state._onProfileSectionTap(status)}
-      style={styles.profile}
-      accessibilityRole="button"
-      testID="settings-profile"
-    >
-      <View style={styles.nicknameLine}>
+    <View style={[styles.profile, styles.nicknameLine]}>
+      <Pressable
+        onPress={() => void state._onProfileSectionTap(status)}
+        style={[styles.grow, styles.profileTexts]}
+        accessibilityRole="button"
+        testID="settings-profile"
+      >
         <Text
           variant="headlineSmall"
-          style={[styles.nickname, styles.grow]}
+          style={styles.nickname}
           numberOfLines={2}
           ellipsizeMode="tail"
           testID="settings-nickname"
         >
           {username ? `@${username}` : 'Не задан'}
         </Text>
-        {username ? (
-          <Tooltip title="Копировать">
-            <IconButton
-              icon="content-copy"
-              size={20}
-              accessibilityLabel="Копировать"
-              onPress={() => void state._copyUsername(username)}
-              testID="settings-copy-username"
-            />
-          </Tooltip>
-        ) : null}
-      </View>
-      <Text variant="bodySmall" style={styles.muted}>
-        Переводы и друзья по никнейму · нажмите, чтобы изменить никнейм
-      </Text>
-    </Pressable>
+        <Text variant="bodySmall" style={styles.muted}>
+          Переводы и друзья по никнейму · нажмите, чтобы изменить никнейм
+        </Text>
+      </Pressable>
+      {username ? (
+        <Tooltip title="Копировать">
+          <IconButton
+            icon="content-copy"
+            size={20}
+            accessibilityLabel="Копировать"
+            onPress={() => void state._copyUsername(username)}
+            testID="settings-copy-username"
+          />
+        </Tooltip>
+      ) : null}
+    </View>
   );
 }
 
@@ -302,6 +306,7 @@ const styles = StyleSheet.create({
   nicknameLine: { flexDirection: 'row', alignItems: 'center' },
   nickname: { fontWeight: '700', color: vexiloColors.onSurface },
   grow: { flex: 1 },
+  profileTexts: { gap: 4 },
   muted: { color: vexiloColors.textSecondary },
   value: { alignSelf: 'center', color: vexiloColors.onSurface },
   versionEnd: { flexDirection: 'row', alignItems: 'center', gap: 8 },
