@@ -3,7 +3,8 @@ import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, V
 import { Icon, Text } from 'react-native-paper';
 
 export const CONNECT_BUTTON_COLORS = {
-  connected: '#00A36C',
+  // Dark enough for the white "Отключить" (5.0:1).
+  connected: '#007F56',
   idle: '#37474F',
   busy: '#546E7A',
   lock: '#FFB74D',

@@ -20,7 +20,8 @@ export const vexiloColors = {
   surfaceContainerHighest: '#1E2636',
   /** Secondary text and unselected navigation items. */
   textSecondary: '#9AA4B8',
-  outline: '#3D4A5C',
+  /** Borders of controls (outlined buttons and fields): at least 3:1 on the page, the cards and the fields. */
+  outline: '#66758C',
   card: '#151C2A',
 } as const;
 

@@ -1,7 +1,9 @@
 /** Colour of the advertisement limit's line. */
 const PLAN_WARNING_COLOR = '#FF5722';
-/** Colour of the ad-free lines, and behind the "ПОПУЛЯРНЫЙ" badge. */
+/** Behind the "ПОПУЛЯРНЫЙ" badge's white text (5.1:1). */
 export const PLAN_SUCCESS_COLOR = '#2E7D32';
+/** Of the ad-free lines: the badge's green is too dark for text on a card (3.3:1); this one is 7.2:1. */
+const PLAN_SUCCESS_TEXT_COLOR = '#66BB6A';
 
 /** A feature line of a plan card; a line with a colour draws its icon and bold text in it. */
 export interface PlanBullet {
@@ -24,7 +26,7 @@ export interface PlanOffer {
 }
 
 const ONE_AD_A_DAY: PlanBullet = { text: '⚠️ 1 реклама в день', color: PLAN_WARNING_COLOR };
-const NO_ADS: PlanBullet = { text: '🚫 Без рекламы', color: PLAN_SUCCESS_COLOR };
+const NO_ADS: PlanBullet = { text: '🚫 Без рекламы', color: PLAN_SUCCESS_TEXT_COLOR };
 
 /** The plans in screen order. */
 export const PLAN_OFFERS: readonly PlanOffer[] = [
