@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { DialogHost, SnackHost } from './components/hosts';
+import { BehindDialogs, DialogHost, SnackHost } from './components/hosts';
 import { pushRoute, VEXILO_TITLE, type VexiloRouteParams, vexiloNavigatorKey } from './navigation';
 import type { DeepLinkReceiver } from './platform/types';
 import { useAppContainer } from './providers/AppContainerProvider';
@@ -20,6 +20,7 @@ import {
 import { MainShellScreen } from './screens/shell/MainShell';
 import { SplashScreen } from './screens/splash/SplashScreen';
 import { GiftDeepLink } from './services/GiftDeepLink';
+import { installFocusRing } from './theme/focusRing';
 import { vexiloDarkTheme, vexiloNavigationTheme } from './theme/vexiloDarkTheme';
 
 /**
@@ -66,36 +67,39 @@ const documentTitle = { formatter: () => VEXILO_TITLE };
  * snack-bar and dialog hosts, and the subscription to incoming gift links,
  * which lasts as long as the root. Expects the container around it.
  *
- * The toolkit's own texts (accessibility labels of the back arrow and the
- * like) stay in English (United States), the app's only locale, written left
- * to right; every text the screens show is Russian.
+ * The layout is written left to right. Every text the screens show, and
+ * every name a screen reader reads (the toolkit's back arrow and dialog
+ * close included, components/navigationLabels.ts), is Russian.
  */
 export function VexiloApp() {
   const { platform } = useAppContainer();
   useIncomingGiftLinks(platform.deepLinks);
+  useEffect(installFocusRing, []);
 
   return (
     <PaperProvider theme={vexiloDarkTheme}>
-      <NavigationContainer
-        ref={vexiloNavigatorKey}
-        theme={vexiloNavigationTheme}
-        direction="ltr"
-        documentTitle={documentTitle}
-      >
-        <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="/" component={SplashScreen} options={{ animation: 'none' }} />
-          <Stack.Screen name="/main" component={MainShellScreen} options={{ animation: 'fade' }} />
-          <Stack.Screen name="/home" component={MainShellScreen} />
-          <Stack.Screen name="/wallet" component={WalletRoute} />
-          <Stack.Screen name="/premium" component={PremiumRoute} />
-          <Stack.Screen name="/add-proxy" component={AddProxyRoute} />
-          <Stack.Screen name="/settings" component={SettingsRoute} />
-          <Stack.Screen name="/apps" component={AppsRoute} />
-          <Stack.Screen name="/proxy-credentials" component={ProxyCredentialsRoute} />
-          <Stack.Screen name="/speedtest" component={SpeedTestRoute} />
-          <Stack.Screen name="/friends" component={FriendsRoute} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <BehindDialogs>
+        <NavigationContainer
+          ref={vexiloNavigatorKey}
+          theme={vexiloNavigationTheme}
+          direction="ltr"
+          documentTitle={documentTitle}
+        >
+          <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="/" component={SplashScreen} options={{ animation: 'none' }} />
+            <Stack.Screen name="/main" component={MainShellScreen} options={{ animation: 'fade' }} />
+            <Stack.Screen name="/home" component={MainShellScreen} />
+            <Stack.Screen name="/wallet" component={WalletRoute} />
+            <Stack.Screen name="/premium" component={PremiumRoute} />
+            <Stack.Screen name="/add-proxy" component={AddProxyRoute} />
+            <Stack.Screen name="/settings" component={SettingsRoute} />
+            <Stack.Screen name="/apps" component={AppsRoute} />
+            <Stack.Screen name="/proxy-credentials" component={ProxyCredentialsRoute} />
+            <Stack.Screen name="/speedtest" component={SpeedTestRoute} />
+            <Stack.Screen name="/friends" component={FriendsRoute} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </BehindDialogs>
       <SnackHost />
       <DialogHost />
     </PaperProvider>

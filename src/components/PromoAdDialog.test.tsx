@@ -67,7 +67,7 @@ describe('promotional dialog', () => {
     expect(screen.getByText('Скидка 50 %')).toBeOnTheScreen();
     expect(skip()).toHaveTextContent('Пропустить (3 с)');
     expect(skip()).toBeDisabled();
-    expect(screen.getByLabelText('Закрыть')).toBeDisabled();
+    expect(screen.getByTestId('promo-ad-close')).toBeDisabled();
     tick(2);
     expect(skip()).toHaveTextContent('Пропустить (1 с)');
     fireEvent.press(skip());
@@ -138,7 +138,7 @@ describe('promotional dialog', () => {
     expect(screen.getByText('Скоро здесь будет картинка или видео партнёра.')).toBeOnTheScreen();
     expect(skip()).toHaveTextContent('Пропустить (3 с)');
     tick(3);
-    fireEvent.press(screen.getByLabelText('Закрыть'));
+    fireEvent.press(screen.getByTestId('promo-ad-close'));
     await act(async () => {});
     expect(isClosed()).toBe(true);
   });

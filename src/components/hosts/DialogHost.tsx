@@ -1,7 +1,12 @@
-import { Fragment, isValidElement, type ReactNode, useSyncExternalStore } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
-import { Dialog } from 'react-native-paper';
+import { Children, cloneElement, Fragment, isValidElement, type ReactNode, useRef, useSyncExternalStore } from 'react';
+import { Platform, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Modal, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
 import { createChangeSignal } from '../../utils/changeSignal';
+import { CLOSE_LABEL } from '../navigationLabels';
+import { useInert } from '../useInert';
+import { useDialogFocus } from './dialogFocus';
 
 /** Builds the dialog's content; `close` settles the caller's promise with its value and closes the dialog. */
 export type DialogRender<T> = (close: (value: T) => void) => ReactNode;
@@ -87,26 +92,86 @@ export function resetDialogs(): void {
 /** Mounted once by the root (inside Paper's provider, whose portal shows the dialogs). */
 export function DialogHost() {
   const dialogs = useSyncExternalStore(changes.subscribe, getOpen);
-  return dialogs.map((d) => (
-    <Dialog
-      key={d.id}
-      visible
-      dismissable={d.dismissable}
-      dismissableBackButton={d.dismissable}
-      onDismiss={() => d.settle(d.dismissValue)}
-      style={d.style}
+  return dialogs.map((d, i) => <HostedDialog key={d.id} dialog={d} topmost={i === dialogs.length - 1} />);
+}
+
+const anyOpen = () => open.length > 0;
+
+/**
+ * The app's screens, under the dialogs: while one is open, neither a
+ * screen reader nor the keyboard reaches what is behind it.
+ */
+export function BehindDialogs({ children }: { children: ReactNode }) {
+  const covered = useSyncExternalStore(changes.subscribe, anyOpen);
+  const view = useRef<View>(null);
+  useInert(view, covered);
+  return (
+    <View ref={view} style={styles.fill} importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}>
+      {children}
+    </View>
+  );
+}
+
+/**
+ * Paper's dialog, built from its modal so that the modal's own close (the
+ * area outside the dialog) is named in Russian: the dialog does not pass
+ * that name on. The surface is drawn as Paper's dialog draws it.
+ */
+function HostedDialog({ dialog: d, topmost }: { dialog: OpenDialog; topmost: boolean }) {
+  const theme = useTheme();
+  const { left, right } = useSafeAreaInsets();
+  const layer = useRef<View>(null);
+  const dismiss = () => d.settle(d.dismissValue);
+  useDialogFocus(layer, topmost, d.dismissable ? dismiss : undefined);
+  // A dialog under a newer one is out of reach like the screens are.
+  useInert(layer, !topmost);
+  return (
+    <View
+      ref={layer}
+      style={StyleSheet.absoluteFill}
+      pointerEvents="box-none"
+      importantForAccessibility={topmost ? 'auto' : 'no-hide-descendants'}
     >
-      {dialogChildren(d.render(d.settle))}
-    </Dialog>
-  ));
+      <Modal
+        visible
+        dismissable={d.dismissable}
+        dismissableBackButton={d.dismissable}
+        onDismiss={dismiss}
+        overlayAccessibilityLabel={CLOSE_LABEL}
+        contentContainerStyle={[
+          {
+            borderRadius: 7 * theme.roundness,
+            backgroundColor: theme.colors.elevation.level3,
+            marginHorizontal: Math.max(left, right, 26),
+          },
+          styles.surface,
+          d.style,
+        ]}
+      >
+        {dialogChildren(d.render(d.settle))}
+      </Modal>
+    </View>
+  );
 }
 
 /**
  * Paper's dialog spaces its first child by handing it a style. A fragment
  * takes no style (React warns and the spacing is lost), so a fragment's
- * children are given to the dialog as its own.
+ * children are the dialog's own.
  */
-function dialogChildren(content: ReactNode): ReactNode {
-  if (isValidElement<{ children?: ReactNode }>(content) && content.type === Fragment) return content.props.children;
-  return content;
+function dialogChildren(content: ReactNode): ReactNode[] {
+  const children =
+    isValidElement<{ children?: ReactNode }>(content) && content.type === Fragment ? content.props.children : content;
+  return Children.toArray(children).map((child, i) =>
+    i === 0 && isValidElement<{ style?: StyleProp<ViewStyle> }>(child)
+      ? cloneElement(child, { style: [styles.firstChild, child.props.style] })
+      : child,
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // As Paper's dialog: Android clips the shadow unless the surface keeps clear of the edges.
+  surface: { marginVertical: Platform.OS === 'android' ? 44 : 0, elevation: 24, justifyContent: 'flex-start' },
+  firstChild: { marginTop: 24 },
+});

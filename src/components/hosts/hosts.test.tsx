@@ -6,7 +6,7 @@ import { Button, Dialog, PaperProvider } from 'react-native-paper';
 import { vexiloDarkTheme } from '../../theme/vexiloDarkTheme';
 import { showLowBalanceDialog } from '../LowBalanceDialog';
 import { resetDialogs } from './DialogHost';
-import { DialogHost, SnackHost, showDialog, showSnack } from './index';
+import { BehindDialogs, DialogHost, SnackHost, showDialog, showSnack } from './index';
 import { resetSnacks } from './SnackHost';
 
 /** A Paper button with its label given as a value (the lint rule for raw text cannot see that Paper wraps it). */
@@ -234,5 +234,36 @@ describe('dialog host', () => {
     expect(screen.getByText('нажато 1', { includeHiddenElements: true })).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Готово', { includeHiddenElements: true }));
     return expect(result!).resolves.toBe(1);
+  });
+
+  it('takes the screens, and a dialog under a newer one, out of reach of screen readers; the outside is «Закрыть»', async () => {
+    render(
+      <PaperProvider theme={vexiloDarkTheme}>
+        <BehindDialogs>
+          <Text>Экран</Text>
+        </BehindDialogs>
+        <DialogHost />
+      </PaperProvider>,
+    );
+    expect(screen.getByText('Экран')).toBeOnTheScreen();
+    let upper: Promise<boolean | undefined>;
+    act(() => {
+      void ask();
+    });
+    expect(screen.queryByText('Экран')).toBeNull();
+    expect(screen.getByText('Экран', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.getByText('Баланс заканчивается')).toBeOnTheScreen();
+    expect(screen.getByTestId('modal-backdrop')).toHaveAccessibleName('Закрыть');
+
+    act(() => {
+      upper = showDialog<boolean>((close) => <Btn label="Готово" onPress={() => close(true)} />);
+    });
+    expect(screen.queryByText('Баланс заканчивается')).toBeNull();
+    fireEvent.press(screen.getByText('Готово'));
+    await expect(upper!).resolves.toBe(true);
+    expect(screen.getByText('Баланс заканчивается')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Позже'));
+    await act(async () => {});
+    expect(screen.getByText('Экран')).toBeOnTheScreen();
   });
 });

@@ -1,4 +1,11 @@
-export { DialogHost, type DialogOptions, type DialogRender, openDialogCount, showDialog } from './DialogHost';
+export {
+  BehindDialogs,
+  DialogHost,
+  type DialogOptions,
+  type DialogRender,
+  openDialogCount,
+  showDialog,
+} from './DialogHost';
 export {
   type DialogPlace,
   holdDialogQueue,
