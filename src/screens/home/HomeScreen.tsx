@@ -14,6 +14,7 @@ import { ActivityIndicator, Appbar, Button, Icon, ProgressBar, Text } from 'reac
 
 import { ConnectButton } from '../../components/ConnectButton';
 import { OfflineLine } from '../../components/OfflineLine';
+import { OutOfReach } from '../../components/OutOfReach';
 import { UsefulSection } from '../../components/UsefulSection';
 import { PremiumStatusDto } from '../../models/PremiumStatusDto';
 import type { UsefulItem } from '../../models/UsefulItem';
@@ -353,19 +354,17 @@ function ServerCardStack({ selected, onChange }: { selected: UserProxy | null; o
   const [heights, setHeights] = useState({ empty: 0, chosen: 0 });
   const shown: CardKey = selected ? 'chosen' : 'empty';
   const layer = (key: CardKey, card: ReactNode) => (
-    <View
+    <OutOfReach
+      hidden={key !== shown}
       style={[styles.cardLayer, key !== shown && styles.hiddenCard]}
       onLayout={(e: LayoutChangeEvent) => {
         const h = e.nativeEvent.layout.height;
         setHeights((prev) => (prev[key] === h ? prev : { ...prev, [key]: h }));
       }}
-      pointerEvents={key === shown ? 'auto' : 'none'}
-      accessibilityElementsHidden={key !== shown}
-      importantForAccessibility={key === shown ? 'auto' : 'no-hide-descendants'}
       testID={key === shown ? 'home-server-card' : undefined}
     >
       {card}
-    </View>
+    </OutOfReach>
   );
   return (
     <View style={[styles.stack, { minHeight: Math.max(heights.empty, heights.chosen) }]}>

@@ -2,7 +2,7 @@ import { useIsFocused } from '@react-navigation/native';
 import { useAtom, useAtomValue } from 'jotai';
 import { type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
 import { Image, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
-import { BottomNavigation, Text } from 'react-native-paper';
+import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { reportSurface, useSnackBottomInset } from '../../components/hosts';
@@ -136,6 +136,15 @@ export function MainShellScreen() {
               </Text>
             )}
             getTestID={({ route }) => `main-shell-bar-${route.key}`}
+            renderTouchable={({ key, route: _route, ...item }) => (
+              <TouchableRipple
+                key={key}
+                {...item}
+                // The toolkit's selected state reaches TalkBack; the browser reads it from aria-selected.
+                aria-selected={item.accessibilityState?.selected === true}
+                {...selectsOnSpace(item.onPress)}
+              />
+            )}
           />
           {/* The space below the bar is filled like the bar, so that no page content shows through under it. */}
           <View style={[styles.gap, { height: insets.bottom + NAVIGATION_BAR_GAP }]} testID="main-shell-bar-gap" />
@@ -143,6 +152,21 @@ export function MainShellScreen() {
       </View>
     </MainShellBottomOverlay.Provider>
   );
+}
+
+/**
+ * A tab is chosen with Enter and with Space, as a button is. The browser
+ * build presses on Enter only for anything that is not a button; Space there
+ * also scrolls the page, which it must not. No keys reach it on the phone.
+ */
+function selectsOnSpace(press: ((...args: never[]) => void) | undefined): Record<string, unknown> {
+  return {
+    onKeyDown: (e: { key: string; preventDefault: () => void }) => {
+      if (e.key !== ' ' || !press) return;
+      e.preventDefault();
+      press();
+    },
+  };
 }
 
 /** The bar needs an index it can draw; a value out of range selects no tab screen and highlights the nearest item. */
