@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { createChangeSignal } from '../../utils/changeSignal';
 import { CLOSE_LABEL } from '../navigationLabels';
 import { useInert } from '../useInert';
-import { useDialogFocus } from './dialogFocus';
+import { focusedNow, useDialogFocus } from './dialogFocus';
 
 /** Builds the dialog's content; `close` settles the caller's promise with its value and closes the dialog. */
 export type DialogRender<T> = (close: (value: T) => void) => ReactNode;
@@ -29,6 +29,8 @@ interface OpenDialog {
   dismissable: boolean;
   dismissValue: unknown;
   style: StyleProp<ViewStyle> | undefined;
+  /** What had the focus when the dialog was asked for (its button, as a rule): it gets the focus back. */
+  opener: unknown;
   settle: (value: unknown) => void;
 }
 
@@ -56,6 +58,7 @@ export function showDialog<T>(render: DialogRender<T>, options: DialogOptions<T>
       dismissable: options.dismissable ?? true,
       dismissValue: options.dismissValue,
       style: options.style,
+      opener: focusedNow(),
       // A second close (a double tap on a button) is ignored: the first value stands.
       settle: (value) => {
         if (settled) return;
@@ -122,7 +125,7 @@ function HostedDialog({ dialog: d, topmost }: { dialog: OpenDialog; topmost: boo
   const { left, right } = useSafeAreaInsets();
   const layer = useRef<View>(null);
   const dismiss = () => d.settle(d.dismissValue);
-  useDialogFocus(layer, topmost, d.dismissable ? dismiss : undefined);
+  useDialogFocus(layer, topmost, d.opener, d.dismissable ? dismiss : undefined);
   // A dialog under a newer one is out of reach like the screens are.
   useInert(layer, !topmost);
   return (

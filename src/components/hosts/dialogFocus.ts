@@ -6,4 +6,14 @@ import type { View } from 'react-native';
  * phone the dialog's view is modal by its accessibility props, TalkBack
  * skips what the host hides, and the system back action closes the dialog.
  */
-export function useDialogFocus(_layer: RefObject<View | null>, _topmost: boolean, _dismiss?: () => void): void {}
+export function useDialogFocus(
+  _layer: RefObject<View | null>,
+  _topmost: boolean,
+  _opener: unknown,
+  _dismiss?: () => void,
+): void {}
+
+/** The element with the browser's focus (dialogFocus.web.ts); the phone has none to give back. */
+export function focusedNow(): unknown {
+  return null;
+}

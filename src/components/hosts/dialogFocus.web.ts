@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
+import { type RefObject, useEffect, useRef } from 'react';
 import type { View } from 'react-native';
 
 import type * as Native from './dialogFocus';
@@ -14,28 +14,36 @@ function tabbables(root: HTMLElement): HTMLElement[] {
   );
 }
 
+/** What has the focus when a dialog is asked for: where the focus returns when it closes. */
+export const focusedNow: typeof Native.focusedNow = () => document.activeElement;
+
 /**
  * While its dialog is the topmost one: focus moves into it, Tab and
  * Shift+Tab go round its controls, and Escape closes it when a tap outside
  * would (`dismiss`). When it closes, focus goes back to what had it when it
  * opened (the button that opened it), if that is still on the page.
  */
-export const useDialogFocus: typeof Native.useDialogFocus = (layer, topmost, dismiss) => {
-  const opener = useRef<Element | null>(null);
+export const useDialogFocus: typeof Native.useDialogFocus = (layer, topmost, opener, dismiss) => {
   const onDismiss = useRef(dismiss);
   onDismiss.current = dismiss;
 
-  // Before the host's passive effects make the screen behind inert, which takes its focus away.
-  useLayoutEffect(() => {
-    opener.current = document.activeElement;
+  useEffect(() => {
     return () => {
-      const back = opener.current;
-      // After this commit: the screen behind is taken out of the keyboard order until the host has re-rendered.
-      setTimeout(() => {
-        if (back instanceof HTMLElement && back.isConnected) back.focus();
-      }, 0);
+      const back = opener;
+      if (!(back instanceof HTMLElement)) return;
+      // The screen behind stays inert until the host has re-rendered without this dialog: wait for that.
+      let frames = 0;
+      const restore = () => {
+        if (!back.isConnected) return;
+        if (back.closest('[inert]') && frames++ < 30) {
+          requestAnimationFrame(restore);
+          return;
+        }
+        back.focus();
+      };
+      requestAnimationFrame(restore);
     };
-  }, []);
+  }, [opener]);
 
   useEffect(() => {
     const root = element(layer);
@@ -74,7 +82,8 @@ export const useDialogFocus: typeof Native.useDialogFocus = (layer, topmost, dis
         first.focus();
       }
     };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    // In the capture phase: the toolkit's text fields stop every key from bubbling up.
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
   }, [layer, topmost]);
 };
