@@ -20,9 +20,12 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS, `settings-${name}.png`) });
 }
 
-/** A selected chip draws its check mark (the web build has no selected state for assistive technology to read). */
+/**
+ * A selected chip draws its check mark, a glyph hidden from assistive technology (the toolkit's chip
+ * gives its selected state to the phone's screen reader only).
+ */
 async function chipSelected(page: Page, index: number): Promise<boolean> {
-  return (await page.getByTestId(`settings-background-${index}`).locator('[role="img"]').count()) > 0;
+  return (await page.getByTestId(`settings-background-${index}`).locator('[aria-hidden="true"]').count()) > 0;
 }
 
 /** A second account on the backend takes `name`, as another user would between the check and the save. */
