@@ -2,7 +2,17 @@ import type { Locator, Page } from 'playwright-core';
 
 import { type AxeFinding, axeScan, FAILING_IMPACTS } from '../axe';
 import type { TestCase } from '../harness';
-import { barItem, check, closeTrialReminder, devSwitch, reachShell, TRIAL_REMINDER_TITLE, tab } from '../helpers';
+import {
+  barItem,
+  check,
+  closeTrialReminder,
+  devSwitch,
+  eventually,
+  leaveAndComeBack,
+  reachShell,
+  TRIAL_REMINDER_TITLE,
+  tab,
+} from '../helpers';
 
 /** The topmost dialog's surface (Paper's dialogs are drawn in the root's portal, the newest last). */
 const dialog = (page: Page) => page.getByTestId('modal-surface').last();
@@ -55,12 +65,42 @@ async function closeWith(page: Page, button: string, gone: Locator) {
 }
 
 async function back(page: Page, screen: Locator) {
-  await page
-    .getByRole('button', { name: 'Назад', exact: true })
-    .last()
-    .click();
+  await page.getByRole('button', { name: 'Назад', exact: true }).last().click();
   await screen.waitFor({ state: 'detached', timeout: 5_000 });
 }
+
+/** The element with keyboard focus: its name as a screen reader gets it, its test id, and whether a dialog holds it. */
+interface Focused {
+  name: string;
+  testId: string | null;
+  inDialog: boolean;
+}
+
+function focused(page: Page): Promise<Focused> {
+  return page.evaluate(`(() => {
+    const e = document.activeElement;
+    if (!e) return { name: '', testId: null, inDialog: false };
+    return {
+      name: (e.getAttribute('aria-label') || e.textContent || '').trim(),
+      testId: e.getAttribute('data-testid'),
+      inDialog: !!e.closest('[data-testid="modal-surface"]'),
+    };
+  })()`) as Promise<Focused>;
+}
+
+/** Presses Tab until focus is on what `wanted` accepts; a page where it never gets there fails. */
+async function tabTo(page: Page, what: string, wanted: (f: Focused) => boolean): Promise<void> {
+  const seen: string[] = [];
+  for (let i = 0; i < 80; i++) {
+    await page.keyboard.press('Tab');
+    const f = await focused(page);
+    if (wanted(f)) return;
+    seen.push(f.name || f.testId || '?');
+  }
+  throw new Error(`Tab never reached ${what}; it went through ${seen.join(' → ')}`);
+}
+
+const named = (name: string) => (f: Focused) => f.name === name;
 
 export const cases: TestCase[] = [
   {
@@ -107,7 +147,18 @@ export const cases: TestCase[] = [
       const nickname = page.getByTestId('username-input');
       await nickname.waitFor({ timeout: 5_000 });
       failures.push(...(await scan(page, 'nickname dialog', walked)));
-      await closeWith(page, 'Отмена', nickname);
+      // A new nickname starts the cooldown, which the profile then shows in its sheet.
+      await nickname.fill(`a11y_${Date.now().toString(36)}`);
+      await page.getByTestId('username-available').waitFor({ timeout: 5_000 });
+      await page.getByTestId('username-save').click();
+      await nickname.waitFor({ state: 'detached', timeout: 8_000 });
+      await page.getByTestId('settings-profile').click();
+      const sheet = page.getByTestId('username-cooldown-sheet');
+      await sheet.waitFor({ timeout: 5_000 });
+      failures.push(...(await scan(page, 'nickname cooldown sheet', walked)));
+      // A tap outside closes the sheet, and so does Escape.
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached', timeout: 5_000 });
       const versionRow = page.getByTestId('settings-version-row');
       for (let i = 0; i < 11; i++) await versionRow.click();
       const promo = page.getByTestId('promo-code-input');
@@ -196,6 +247,91 @@ export const cases: TestCase[] = [
       await page.getByTestId('connect-button').getByText('Отключить').waitFor({ timeout: 10_000 });
       failures.push(...(await scan(page, 'home tab, connected', walked)));
       report(walked, failures);
+    },
+  },
+  {
+    name: 'accessibility: by keyboard alone, connect, open the wallet, top up with a preset and come back',
+    async run(page, env) {
+      await devSwitch(env, '/dev/ad', { kind: 'none' });
+      await reachShell(page, env.appOrigin, { keepTrialReminder: true });
+      const reminder = page.getByText(TRIAL_REMINDER_TITLE, { exact: true });
+      await reminder.waitFor({ timeout: 20_000 });
+      // The reminder took the focus; Tab stays in it, and Escape closes it as a tap outside would.
+      await tabTo(page, 'the reminder\'s "Продолжить"', named('Продолжить'));
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Tab');
+        check((await focused(page)).inDialog, `Tab ${i + 1} left the open reminder`);
+      }
+      await page.keyboard.press('Escape');
+      await reminder.waitFor({ state: 'detached', timeout: 5_000 });
+
+      // No server yet: connect leads to "Мои прокси", where the trial server is chosen.
+      await tabTo(page, 'the connect button', (f) => f.testId === 'connect-button');
+      await page.keyboard.press('Enter');
+      const proxies = tab(page, 'my-proxies');
+      await proxies.locator('[data-testid^="proxy-card-"]').first().waitFor({ timeout: 15_000 });
+      await tabTo(page, 'the trial server\'s "Подключить"', named('Подключить'));
+      await page.keyboard.press('Enter');
+      await tab(page, 'home').waitFor({ state: 'visible', timeout: 5_000 });
+      await tabTo(page, 'the connect button', (f) => f.testId === 'connect-button');
+      await page.keyboard.press('Enter');
+      // A trial account sees an advertisement first; "Пропустить" after its countdown.
+      const skip = page.getByTestId('promo-ad-skip');
+      await skip.getByText('Пропустить', { exact: true }).waitFor({ timeout: 15_000 });
+      await tabTo(page, '"Пропустить"', named('Пропустить'));
+      await page.keyboard.press('Enter');
+      await page.getByTestId('connect-button').getByText('Отключить').waitFor({ timeout: 10_000 });
+
+      // The plans tab by Space on its item, the wallet by its icon button.
+      await tabTo(page, 'the "Тарифы" item', (f) => f.testId === 'main-shell-bar-plans');
+      await page.keyboard.press(' ');
+      await tab(page, 'plans').waitFor({ state: 'visible', timeout: 5_000 });
+      await tabTo(page, 'the wallet button', named('Кошелёк'));
+      await page.keyboard.press('Enter');
+      const wallet = page.getByTestId('wallet-screen').last();
+      await wallet.getByTestId('wallet-history').waitFor({ timeout: 10_000 });
+      const balance = wallet.getByTestId('wallet-balance');
+      check(
+        (await balance.innerText()) === '💰 Баланс: 500 ₽',
+        `a new account's wallet shows ${await balance.innerText()}`,
+      );
+
+      // A dialog opened by keyboard gives the focus back to its button when Escape closes it.
+      await tabTo(page, '"🎁 Подарить"', named('🎁 Подарить'));
+      await page.keyboard.press('Enter');
+      const gift = page.getByTestId('gift-amount');
+      await gift.waitFor({ timeout: 5_000 });
+      await eventually(async () => check((await focused(page)).inDialog, 'the gift dialog did not take the focus'));
+      await page.keyboard.press('Escape');
+      await gift.waitFor({ state: 'detached', timeout: 5_000 });
+      await eventually(async () => {
+        const back = await focused(page);
+        check(back.name === '🎁 Подарить', `focus went to "${back.name}", not back to "🎁 Подарить"`);
+      });
+
+      // The 300 ₽ preset opens the payment page in a tab of its own, paid there by keyboard too.
+      const opened = page.context().waitForEvent('page', { timeout: 15_000 });
+      await tabTo(page, 'the 300 ₽ preset', named('300 ₽'));
+      await page.keyboard.press('Enter');
+      const pay = await opened;
+      await pay.waitForLoadState();
+      check(pay.url().startsWith(`${env.apiOrigin}/pay/`), `the payment page is ${pay.url()}`);
+      await tabTo(pay, "the payment page's button", (f) => f.name.startsWith('Оплатить'));
+      await pay.keyboard.press('Enter');
+      // A page closed while it is still navigating holds the close back.
+      await pay.getByText('Оплата прошла', { exact: true }).waitFor({ timeout: 10_000 });
+      await pay.close();
+      await page.bringToFront();
+      await leaveAndComeBack(page);
+      await eventually(async () => {
+        const text = await balance.innerText();
+        check(text === '💰 Баланс: 800 ₽', `after paying the wallet shows ${text}`);
+      }, 8_000);
+
+      await tabTo(page, 'the back arrow', named('Назад'));
+      await page.keyboard.press('Enter');
+      await wallet.waitFor({ state: 'detached', timeout: 5_000 });
+      await tab(page, 'plans').waitFor({ state: 'visible', timeout: 5_000 });
     },
   },
 ];
