@@ -68,6 +68,9 @@ describe('AppsScreen', () => {
     await show();
     expect(screen.getByTestId('app-row-ru.sberbank.android')).toBeChecked();
     expect(screen.getByTestId('app-row-org.telegram.messenger')).not.toBeChecked();
+    // The row is the one checkbox; the box in it is drawn, not a control of its own.
+    const telegram = screen.getByTestId('app-row-org.telegram.messenger');
+    expect(within(telegram).getAllByRole('checkbox')).toEqual([telegram]);
   });
 
   it('the search filters as typed: capitals, Cyrillic, identifiers; spaces alone show everything', async () => {

@@ -1,5 +1,5 @@
 import { notifyManager } from '@tanstack/react-query';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { reportSurface } from '../../components/hosts/DialogQueue';
 import { UsefulItem } from '../../models/UsefulItem';
 import { createMemoryPlatform } from '../../platform/memory';
@@ -62,6 +62,9 @@ describe('HomeScreen', () => {
     await show(container);
     expect(screen.getByTestId('home-status-title')).toHaveTextContent('Сервер не выбран');
     expect(screen.getByText('Выберите сервер')).toBeOnTheScreen();
+    // The chosen-server card under it keeps its place but is out of reach of screen readers.
+    expect(screen.queryByText('Сменить')).toBeNull();
+    expect(screen.getByText('Сменить', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.queryByTestId('home-protocol-line')).toBeNull();
     expect(screen.getByTestId('home-protection-badge')).toHaveTextContent('Не защищён');
     expect(screen.getByTestId('home-session')).toHaveTextContent('Сессия: 00:00:00');
@@ -101,6 +104,7 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('home-status-title')).toHaveTextContent(title);
     expect(screen.getAllByText(flag).length).toBeGreaterThanOrEqual(2);
     expect(screen.getByTestId('home-protocol-line')).toHaveTextContent(line);
+    expect(screen.queryByText('Выберите сервер')).toBeNull();
     fireEvent.press(screen.getByText('Сменить'));
     expect(container.store.get(mainShellTabIndexAtom)).toBe(TAB_MY_PROXIES);
   });
@@ -132,6 +136,9 @@ describe('HomeScreen', () => {
     await show(container);
     await waitFor(() => expect(screen.getByText('💡 Полезное')).toBeOnTheScreen());
     expect(screen.getAllByTestId('useful-card-image')).toHaveLength(1);
+    expect(screen.getByLabelText('С картинкой')).toBeOnTheScreen();
+    // Each card is one button: its link is a label, not a second button inside it.
+    for (const c of screen.getAllByTestId('useful-card')) expect(within(c).getAllByRole('button')).toEqual([c]);
     expect(screen.getByText(/^раз/)).toHaveProp('numberOfLines', 3);
     fireEvent.press(screen.getByText('Тарифы'));
     expect(container.store.get(mainShellTabIndexAtom)).toBe(TAB_PLANS);

@@ -52,6 +52,9 @@ describe('profile', () => {
   it('shows the nickname with a copy button that puts it on the clipboard', async () => {
     await show();
     expect(await screen.findByText('@lunar_vpn')).toBeOnTheScreen();
+    // Beside the profile's button, not inside it, where a screen reader could not reach it.
+    expect(within(screen.getByTestId('settings-profile')).queryByTestId('settings-copy-username')).toBeNull();
+    expect(screen.getByLabelText('Копировать')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('settings-copy-username'));
     await waitFor(() => expect(snack()).toHaveTextContent('Никнейм @lunar_vpn скопирован!'));
     expect(platform.clipboard.text).toBe('@lunar_vpn');
