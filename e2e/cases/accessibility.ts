@@ -9,6 +9,7 @@ import {
   devSwitch,
   eventually,
   leaveAndComeBack,
+  PRIMARY,
   reachShell,
   TRIAL_REMINDER_TITLE,
   tab,
@@ -267,6 +268,11 @@ export const cases: TestCase[] = [
 
       // No server yet: connect leads to "Мои прокси", where the trial server is chosen.
       await tabTo(page, 'the connect button', (f) => f.testId === 'connect-button');
+      // Keyboard focus shows as a ring in the theme's primary colour, not the browser's thin dark one.
+      const ring = await page.evaluate(
+        `(() => { const s = getComputedStyle(document.activeElement); return [s.outlineStyle, s.outlineWidth, s.outlineColor].join(' '); })()`,
+      );
+      check(ring === `solid 3px ${PRIMARY}`, `the focused connect button's ring is "${ring}"`);
       await page.keyboard.press('Enter');
       const proxies = tab(page, 'my-proxies');
       await proxies.locator('[data-testid^="proxy-card-"]').first().waitFor({ timeout: 15_000 });
