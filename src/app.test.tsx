@@ -175,7 +175,7 @@ describe('VexiloApp', () => {
     expect(screen.queryByText('Пробный период', { includeHiddenElements: true })).toBeNull();
     expect(screen.queryByText(/Доступно обновление/, { includeHiddenElements: true })).toBeNull();
 
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('Назад'));
     expect(await screen.findByText('Доступно обновление 9.9.9! Обновите в Настройках.')).toBeOnTheScreen();
   });
 
