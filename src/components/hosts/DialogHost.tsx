@@ -109,7 +109,13 @@ export function BehindDialogs({ children }: { children: ReactNode }) {
   const view = useRef<View>(null);
   useInert(view, covered);
   return (
-    <View ref={view} style={styles.fill} importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}>
+    // The screens are the app's main content; the dialogs over them are live regions of their own.
+    <View
+      ref={view}
+      role="main"
+      style={styles.fill}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+    >
       {children}
     </View>
   );
