@@ -104,6 +104,7 @@ describe('ProxyCard', () => {
   it('a backend server: the star runs its action, a progress circle while busy, "Активен" when selected', () => {
     const onFavorite = jest.fn();
     renderCard({ proxy: p(4, { isFavorite: true }), onFavorite, selected: true });
+    expect(screen.getByRole('switch', { name: 'Избранное' })).toBeChecked();
     fireEvent.press(screen.getByLabelText('Избранное'));
     expect(onFavorite).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Активен')).toBeOnTheScreen();

@@ -132,8 +132,10 @@ export function ProxyCard({
             <Pressable
               style={styles.star}
               onPress={onFavorite}
-              accessibilityRole="button"
               accessibilityLabel="Избранное"
+              // A toggle: read as a switch that is on for a favourite, which the star alone tells only by its look.
+              accessibilityRole="switch"
+              aria-checked={p.isFavorite}
               testID="proxy-card-favorite"
             >
               <Icon
