@@ -240,7 +240,7 @@ export const cases: TestCase<TunnelEnv>[] = [
       );
       const off = Math.abs(down - env.speedLimitMbps) / env.speedLimitMbps;
       check(off <= 0.15, `download ${down} Mbit/s is ${(off * 100).toFixed(0)} % off ${env.speedLimitMbps}`);
-      await page.getByLabel('Back').first().click();
+      await page.getByLabel('Назад').first().click();
       await page.getByTestId('main-shell-bar-home').click();
       await disconnect(page);
     },
