@@ -50,6 +50,11 @@ describe('parseUri', () => {
       { path: '', query: undefined, fragment: undefined },
     ],
     [
+      'vless://u@[1:2:3:4:5:6:1.2.3.4]',
+      { scheme: 'vless', userInfo: 'u', host: '1:2:3:4:5:6:1.2.3.4', hostKind: 'ipv6', port: undefined },
+      { path: '', query: undefined, fragment: undefined },
+    ],
+    [
       'vless://u@[1:2:3:4:5:6:7::]',
       { scheme: 'vless', userInfo: 'u', host: '1:2:3:4:5:6:7::', hostKind: 'ipv6', port: undefined },
       { path: '', query: undefined, fragment: undefined },
@@ -197,6 +202,7 @@ describe('parseUri', () => {
     ['vless://secret-id@ho%zzst', 'malformed percent-encoding in host (at offset 20)'],
     ['vless://secret-id@ho st', 'character not allowed in host (at offset 20)'],
     ['vless://secret-id@h:1#na\ud800', 'unpaired surrogate (at offset 24)'],
+    ['vless://secret-id@h:1?a=\ud800', 'unpaired surrogate (at offset 24)'],
     ['secret-id@host', 'missing or invalid scheme (at offset 0)'],
   ])('reports where %j failed without repeating it', (text, message) => {
     const error = (() => {

@@ -229,3 +229,10 @@ describe('one reading of a link: what is shown, looked up and connected to', () 
     );
   });
 });
+
+it('reads a link of 8 KB exactly, and refuses one a character longer', () => {
+  const head = 'socks5://h.example:1080/';
+  const link = `${head}${'x'.repeat(8 * 1024 - head.length)}`;
+  expect(readConnectionLink(link)).toMatchObject({ kind: 'proxy', host: 'h.example', port: 1080 });
+  expect(readConnectionLink(`${link}x`)).toBeNull();
+});
