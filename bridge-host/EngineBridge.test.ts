@@ -30,7 +30,7 @@ describeOnRealTunnel('the bridge host with the real engine', () => {
   let bridge: EngineBridge;
 
   beforeAll(async () => {
-    topology = await createTopology('vx27-eb');
+    topology = await createTopology('vx-bridge');
     workDir = await mkdtemp(join(tmpdir(), 'engine-bridge-'));
     await startPeer('target', topology.far, 'target', { address: ADDRESSES.target, port: 80 });
   });

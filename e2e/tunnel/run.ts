@@ -96,7 +96,7 @@ async function main(): Promise<void> {
   if (unset.length) throw new Error(`dist/web-host lacks the settings ${unset.join(', ')}: rebuild with E2E_REBUILD=1`);
 
   const dir = await mkdtemp(join(tmpdir(), 'vexilo-tunnel-'));
-  const topology = await createTopology(process.env.TUNNEL_NETNS_PREFIX || 'vx27-e2e');
+  const topology = await createTopology(process.env.TUNNEL_NETNS_PREFIX || 'vx-tunnel');
   let failed = cases.length;
   let ran = cases.length;
   try {
