@@ -20,12 +20,13 @@ const ANDROID = join(ROOT, 'dist', 'android');
 const BUDGETS = [
   // The scripts the web page loads before anything is shown (index.html); built with live bindings off, as every
   // export is, 3.3 times the one-screen Expo app's page script built the same way (309,000 bytes; the aim is 3 times).
-  { name: 'web JavaScript loaded by the page', budget: 1_025_000, files: pageScripts },
+  // Raised by 2,000 for accessibility (4.5 KB: names, dialog focus, the focus ring, hidden glyphs).
+  { name: 'web JavaScript loaded by the page', budget: 1_027_000, files: pageScripts },
   // Those and every script fetched later (the screens off the way to the main shell, the parts drawn after it).
-  { name: 'web JavaScript, all files', budget: 1_315_000, files: allWebScripts },
-  // The Android bundle, Hermes bytecode: 1.98 times the one-screen Expo app's built the same way (1,452,855 bytes;
-  // the aim is 1.8 times).
-  { name: 'Hermes bundle', budget: 2_890_000, files: hermesBundle },
+  { name: 'web JavaScript, all files', budget: 1_318_000, files: allWebScripts },
+  // The Android bundle, Hermes bytecode: 1.99 times the one-screen Expo app's built the same way (1,452,855 bytes;
+  // the aim is 1.8 times). Raised by 5,000 for accessibility (4.6 KB: the names and states TalkBack reads).
+  { name: 'Hermes bundle', budget: 2_895_000, files: hermesBundle },
 ];
 
 function fail(message) {
