@@ -24,6 +24,8 @@ export interface AddProxyRouteArgs {
   port: number;
   login: string;
   password: string;
+  /** The link's display name (after "#"); absent when it has none. */
+  name?: string;
 }
 
 /** The routes and their arguments. Route names are the app's paths; "/" is the initial route. */

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AdPost } from '../models/AdPost';
@@ -80,6 +80,14 @@ describe('promotional dialog', () => {
     await act(async () => {});
     expect(screen.queryByTestId('promo-ad-dialog')).toBeNull();
     expect(isClosed()).toBe(true);
+  });
+
+  it('names its cross in a tooltip once it can close', () => {
+    open(ad({ durationSeconds: 1 }));
+    tick(1);
+    fireEvent(screen.getByTestId('promo-ad-close'), 'longPress');
+    tick(1);
+    expect(within(screen.getByTestId('tooltip-container')).getByText('Закрыть')).toBeOnTheScreen();
   });
 
   it('a tap on the media before the end opens the link and leaves the dialog counting', () => {

@@ -9,7 +9,7 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
+import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { AdPost } from '../models/AdPost';
 import { NetworkImage, NetworkVideo } from '../platform/media';
@@ -80,13 +80,15 @@ export function PromoAdShell({ ad, seconds, onOpenLink, close, style }: PromoAdS
         <Text variant="titleMedium" style={styles.title} numberOfLines={2}>
           {title}
         </Text>
-        <IconButton
-          icon="close"
-          onPress={close}
-          disabled={!done}
-          accessibilityLabel="Закрыть"
-          testID="promo-ad-close"
-        />
+        <Tooltip title="Закрыть">
+          <IconButton
+            icon="close"
+            onPress={close}
+            disabled={!done}
+            accessibilityLabel="Закрыть"
+            testID="promo-ad-close"
+          />
+        </Tooltip>
       </View>
       <View style={[styles.media, { height: height * 0.58 }]}>
         {link ? (

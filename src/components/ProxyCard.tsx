@@ -1,5 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Icon } from 'react-native-paper';
+import { Icon, Tooltip } from 'react-native-paper';
 
 import type { UserProxy } from '../models/UserProxy';
 import { fixedHeight } from '../theme/fixedHeight';
@@ -129,21 +129,23 @@ export function ProxyCard({
               <ActivityIndicator size={18} color={vexiloColors.primary} testID="proxy-card-favorite-busy" />
             </View>
           ) : (
-            <Pressable
-              style={styles.star}
-              onPress={onFavorite}
-              accessibilityLabel="Избранное"
-              // A toggle: read as a switch that is on for a favourite, which the star alone tells only by its look.
-              accessibilityRole="switch"
-              aria-checked={p.isFavorite}
-              testID="proxy-card-favorite"
-            >
-              <Icon
-                source={p.isFavorite ? 'star' : 'star-outline'}
-                color={p.isFavorite ? FAVORITE_AMBER : vexiloColors.textSecondary}
-                size={22}
-              />
-            </Pressable>
+            <Tooltip title="Избранное">
+              <Pressable
+                style={styles.star}
+                onPress={onFavorite}
+                accessibilityLabel="Избранное"
+                // A toggle: read as a switch that is on for a favourite, which the star alone tells only by its look.
+                accessibilityRole="switch"
+                aria-checked={p.isFavorite}
+                testID="proxy-card-favorite"
+              >
+                <Icon
+                  source={p.isFavorite ? 'star' : 'star-outline'}
+                  color={p.isFavorite ? FAVORITE_AMBER : vexiloColors.textSecondary}
+                  size={22}
+                />
+              </Pressable>
+            </Tooltip>
           )
         ) : null}
         <View

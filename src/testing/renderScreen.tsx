@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -95,4 +95,21 @@ export function resetHosts(): void {
 export async function findSnack(text: string) {
   const bar = await screen.findByTestId('snack-bar', { includeHiddenElements: true });
   return within(bar).findByText(text, { includeHiddenElements: true });
+}
+
+/**
+ * Long-presses each control named in `labels` (its accessibility label) and
+ * waits for its tooltip, which names it in text: an icon alone says nothing to
+ * a user who does not know it.
+ */
+export async function expectTooltips(labels: readonly string[]) {
+  for (const label of labels) {
+    fireEvent(screen.getByLabelText(label), 'longPress');
+    // The tooltip of the control before may still be fading out beside it.
+    await waitFor(() => {
+      const tips = screen.getAllByTestId('tooltip-container');
+      expect(tips.filter((tip) => within(tip).queryByText(label) !== null)).toHaveLength(1);
+    });
+    fireEvent(screen.getByLabelText(label), 'pressOut');
+  }
 }

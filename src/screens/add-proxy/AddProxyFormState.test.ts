@@ -292,4 +292,23 @@ describe('filled in from a proxy link', () => {
     await form._save();
     expect((await store.loadAll())[0]).toMatchObject({ type: 'http', port: 3128, password: ' p ', city: 'Berlin' });
   });
+
+  it('keeps the link’s own name over the location, until the user clears it', async () => {
+    form.dispose();
+    form = new AddProxyFormState(
+      { geo, store, invalidateProxies: async () => undefined, close: () => undefined, showSnack: () => undefined },
+      { type: 'socks5', host: '198.51.100.70', port: 1080, login: '', password: '', name: 'Офис' },
+    );
+    expect(form.getSnapshot().name).toBe('Офис');
+    await answer('198.51.100.70');
+    form._onProxyTypeChanged('http');
+    expect(form.getSnapshot()).toMatchObject({ name: 'Офис', proxyType: 'http' });
+    expect(form.locationText).not.toBeNull();
+    await form._save();
+    expect((await store.loadAll())[0]).toMatchObject({ name: 'Офис', city: 'Berlin' });
+
+    form.setField('name', '');
+    form._onProxyTypeChanged('socks5');
+    expect(form.getSnapshot().name).toBe('🇩🇪 Berlin SOCKS5');
+  });
 });

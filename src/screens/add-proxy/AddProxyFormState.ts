@@ -62,8 +62,13 @@ const INITIAL: AddProxySnapshot = {
 export class AddProxyFormState extends ScreenStore<AddProxySnapshot> {
   private geoDebounce: ReturnType<typeof setTimeout> | null = null;
   private lookupSeq = 0;
+  /** The name a link came with: the user's own choice, which a location never replaces while it stands. */
+  private readonly linkName: string | null;
 
-  /** `prefill`: the fields of a proxy link; its host is looked up at once, so that the name follows. */
+  /**
+   * `prefill`: the fields of a proxy link; its host is looked up at once, so
+   * that the location shows and, for a link without a name, the name follows.
+   */
   constructor(
     private readonly deps: AddProxyDeps,
     prefill?: AddProxyRouteArgs,
@@ -72,6 +77,7 @@ export class AddProxyFormState extends ScreenStore<AddProxySnapshot> {
       prefill
         ? {
             ...INITIAL,
+            name: prefill.name ?? '',
             host: prefill.host,
             port: String(prefill.port),
             login: prefill.login,
@@ -80,6 +86,7 @@ export class AddProxyFormState extends ScreenStore<AddProxySnapshot> {
           }
         : INITIAL,
     );
+    this.linkName = prefill?.name || null;
     if (prefill?.host) void this._runGeoLookup();
   }
 
@@ -128,19 +135,22 @@ export class AddProxyFormState extends ScreenStore<AddProxySnapshot> {
       this.update({ geoLoading: false });
       return;
     }
-    this.update({
-      geoLoading: false,
-      geoInfo: info,
-      geoHost: host,
-      name: this.deps.geo.displayNameForProxy(info, this.getSnapshot().proxyType),
-    });
+    const s = this.getSnapshot();
+    const renamed = this.keepsLinkName(s) ? {} : { name: this.deps.geo.displayNameForProxy(info, s.proxyType) };
+    this.update({ geoLoading: false, geoInfo: info, geoHost: host, ...renamed });
   }
 
   _onProxyTypeChanged(type: ProxyKind): void {
     const s = this.getSnapshot();
     const renamed =
-      s.geoInfo && s.geoHost === s.host.trim() ? { name: this.deps.geo.displayNameForProxy(s.geoInfo, type) } : {};
+      s.geoInfo && s.geoHost === s.host.trim() && !this.keepsLinkName(s)
+        ? { name: this.deps.geo.displayNameForProxy(s.geoInfo, type) }
+        : {};
     this.update({ proxyType: type, ...renamed });
+  }
+
+  private keepsLinkName(s: AddProxySnapshot): boolean {
+    return this.linkName !== null && s.name === this.linkName;
   }
 
   async _save(): Promise<void> {

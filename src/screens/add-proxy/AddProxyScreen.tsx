@@ -1,5 +1,14 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  IconButton,
+  SegmentedButtons,
+  Text,
+  TextInput,
+  Tooltip,
+} from 'react-native-paper';
 
 import { showSnack } from '../../components/hosts';
 import { BACK_LABEL } from '../../components/navigationLabels';
@@ -60,20 +69,26 @@ export function AddProxyScreen({ onClose, prefill }: { onClose: () => void; pref
             autoCorrect={false}
             returnKeyType="done"
             testID="add-proxy-host"
-            right={
-              s.geoLoading ? (
-                <TextInput.Affix text=" " />
-              ) : (
-                <TextInput.Icon
+            // Room for the button laid over the field's end.
+            contentStyle={styles.hostText}
+          />
+          {/* Over the field rather than inside it: the field's own end icon cannot carry a tooltip. */}
+          {s.geoLoading ? (
+            <ActivityIndicator size={18} style={styles.geoBusy} testID="add-proxy-geo-loading" />
+          ) : (
+            <View style={styles.locate}>
+              <Tooltip title={T.locate}>
+                <IconButton
                   icon="earth"
+                  size={24}
+                  style={styles.locateButton}
                   onPress={() => void form._runGeoLookup()}
                   accessibilityLabel={T.locate}
                   testID="add-proxy-locate"
                 />
-              )
-            }
-          />
-          {s.geoLoading ? <ActivityIndicator size={18} style={styles.geoBusy} testID="add-proxy-geo-loading" /> : null}
+              </Tooltip>
+            </View>
+          )}
         </View>
         {location ? (
           <Text variant="bodyMedium" style={styles.location} testID="add-proxy-location">
@@ -130,4 +145,7 @@ const styles = StyleSheet.create({
   muted: { color: vexiloColors.textSecondary },
   location: { color: vexiloColors.primary, marginTop: -4 },
   geoBusy: { position: 'absolute', right: 16, top: 22 },
+  hostText: { paddingRight: 48 },
+  locate: { position: 'absolute', right: 4, top: 11 },
+  locateButton: { margin: 0 },
 });

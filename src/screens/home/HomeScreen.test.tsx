@@ -11,10 +11,11 @@ import {
   TAB_PLANS,
 } from '../../providers/atoms';
 import { type AppContainer, createAppContainer } from '../../providers/container';
+import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
 import { VpnService } from '../../services/VpnService';
 import { premiumStatus, type StatusFields } from '../../testing/accountFixtures';
 import { socksProxy } from '../../testing/proxyFixtures';
-import { renderScreen, resetHosts, routeNames } from '../../testing/renderScreen';
+import { expectTooltips, renderScreen, resetHosts, routeNames } from '../../testing/renderScreen';
 import { SimulatedBridge } from '../../vpn-bridge/SimulatedBridge';
 import { SingboxBridgePlatform } from '../../vpn-bridge/SingboxBridgePlatform';
 import { BACKGROUND_PICTURES } from '../shell/shellLayout';
@@ -57,6 +58,26 @@ afterEach(resetHosts);
 const currentRouteName = () => routeNames()?.at(-1);
 
 describe('HomeScreen', () => {
+  it('shows the thin bar while the account status loads and again while it reloads', async () => {
+    const { container, premium } = containerWith();
+    await show(container);
+    await waitFor(() => expect(screen.queryByTestId('home-status-loading')).toBeNull());
+    let answer!: () => void;
+    premium.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = () => resolve(premiumStatus({ isPremium: true, plan: 'vip' })))),
+    );
+    act(() => void container.invalidate(premiumStatusProvider));
+    expect(await screen.findByTestId('home-status-loading')).toBeOnTheScreen();
+    await act(async () => answer());
+    await waitFor(() => expect(screen.queryByTestId('home-status-loading')).toBeNull());
+  });
+
+  it("names the app bar's icons in tooltips", async () => {
+    const { container } = containerWith();
+    await show(container);
+    await expectTooltips(['Кошелёк', 'Исключения из VPN', 'Настройки']);
+  });
+
   it('without a server: "Сервер не выбран", the "Выберите сервер" card, no protocol line; both buttons lead to "Мои прокси"', async () => {
     const { container } = containerWith();
     await show(container);

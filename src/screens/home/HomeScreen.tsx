@@ -10,7 +10,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, ProgressBar, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Icon, ProgressBar, Text, Tooltip } from 'react-native-paper';
 
 import { ConnectButton } from '../../components/ConnectButton';
 import { OfflineLine } from '../../components/OfflineLine';
@@ -184,7 +184,7 @@ export function HomeScreen() {
       {picture ? <Image source={picture} resizeMode="cover" style={styles.picture} testID="home-background" /> : null}
       <HomeAppBar openWallet={openWallet} setTab={setTab} />
       <View style={styles.progressSlot}>
-        {premium.isPending ? <ProgressBar indeterminate testID="home-status-loading" /> : null}
+        {premium.isFetching ? <ProgressBar indeterminate testID="home-status-loading" /> : null}
       </View>
 
       <ScrollView
@@ -290,9 +290,15 @@ const HomeAppBar = memo(function HomeAppBar({
   return (
     <Appbar.Header style={styles.appBar} statusBarHeight={0}>
       <Appbar.Content title={VEXILO_TITLE} />
-      <Appbar.Action icon="wallet-outline" accessibilityLabel="Кошелёк" onPress={openWallet} />
-      <Appbar.Action icon="apps" accessibilityLabel="Исключения из VPN" onPress={() => pushRoute('/apps')} />
-      <Appbar.Action icon="cog-outline" accessibilityLabel="Настройки" onPress={() => setTab(TAB_SETTINGS)} />
+      <Tooltip title="Кошелёк">
+        <Appbar.Action icon="wallet-outline" accessibilityLabel="Кошелёк" onPress={openWallet} />
+      </Tooltip>
+      <Tooltip title="Исключения из VPN">
+        <Appbar.Action icon="apps" accessibilityLabel="Исключения из VPN" onPress={() => pushRoute('/apps')} />
+      </Tooltip>
+      <Tooltip title="Настройки">
+        <Appbar.Action icon="cog-outline" accessibilityLabel="Настройки" onPress={() => setTab(TAB_SETTINGS)} />
+      </Tooltip>
     </Appbar.Header>
   );
 });

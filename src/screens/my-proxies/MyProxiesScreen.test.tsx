@@ -9,7 +9,7 @@ import { type AppContainer, createAppContainer } from '../../providers/container
 import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { StorageKeys } from '../../services/StorageService';
 import { socksProxy } from '../../testing/proxyFixtures';
-import { renderScreen, resetHosts, routeNames } from '../../testing/renderScreen';
+import { expectTooltips, renderScreen, resetHosts, routeNames } from '../../testing/renderScreen';
 import { DateTime } from '../../utils/DateTime';
 import { MyProxiesScreen } from './MyProxiesScreen';
 
@@ -126,6 +126,7 @@ describe('MyProxiesScreen', () => {
     expect(screen.getAllByLabelText('Избранное')).toHaveLength(1);
     expect(backendCard).toContainElement(screen.getByLabelText('Избранное'));
     expect(localCard).toContainElement(screen.getByText('Удалить'));
+    await expectTooltips(['Избранное', 'Добавить прокси', 'Импорт ссылки']);
 
     fireEvent.press(screen.getByTestId('protocol-mode-7'));
     fireEvent.press(await screen.findByText('Классический шифрованный'));

@@ -1,7 +1,7 @@
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { showDialog, showSnack } from '../../components/hosts';
 import { OfflineLine } from '../../components/OfflineLine';
@@ -131,28 +131,32 @@ export function MyProxiesScreen() {
           {TEXTS.title}
         </Text>
         <View style={styles.headerButtons}>
-          <IconButton
-            icon="link-variant-plus"
-            mode="contained-tonal"
-            onPress={() =>
-              void showDialog<void>((close) => (
-                <ImportLinkDialog
-                  submit={(text, cancelled) => state.importLink(text, cancelled)}
-                  readClipboard={() => container.platform.clipboard.getText()}
-                  close={close}
-                />
-              ))
-            }
-            accessibilityLabel={TEXTS.importLink}
-            testID="my-proxies-import"
-          />
-          <IconButton
-            icon="plus"
-            mode="contained-tonal"
-            onPress={() => void state.add()}
-            accessibilityLabel={TEXTS.add}
-            testID="my-proxies-add"
-          />
+          <Tooltip title={TEXTS.importLink}>
+            <IconButton
+              icon="link-variant-plus"
+              mode="contained-tonal"
+              onPress={() =>
+                void showDialog<void>((close) => (
+                  <ImportLinkDialog
+                    submit={(text, cancelled) => state.importLink(text, cancelled)}
+                    readClipboard={() => container.platform.clipboard.getText()}
+                    close={close}
+                  />
+                ))
+              }
+              accessibilityLabel={TEXTS.importLink}
+              testID="my-proxies-import"
+            />
+          </Tooltip>
+          <Tooltip title={TEXTS.add}>
+            <IconButton
+              icon="plus"
+              mode="contained-tonal"
+              onPress={() => void state.add()}
+              accessibilityLabel={TEXTS.add}
+              testID="my-proxies-add"
+            />
+          </Tooltip>
         </View>
       </View>
       <OfflineLine names={OFFLINE_NAMES} style={styles.offline} />

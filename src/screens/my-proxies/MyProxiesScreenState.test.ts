@@ -210,6 +210,29 @@ describe('select and delete', () => {
     expect(snacks).toEqual(['Прокси удалён']);
   });
 
+  it('says the proxy is removed while the list is still being reloaded from a slow backend', async () => {
+    const a = await container.localManualProxyStorage.add({ name: 'A', host: '198.51.100.1', port: 1, type: 'socks5' });
+    stopWatching = await watchList();
+    const slow = gate({ body: [vless] });
+    let asked!: () => void;
+    const reloadAsked = new Promise<void>((r) => {
+      asked = r;
+    });
+    serve({
+      'GET /proxy/my': () => {
+        asked();
+        return slow.handler();
+      },
+    });
+
+    const deleting = state.delete(a.id);
+    await reloadAsked;
+    expect(snacks).toEqual(['Прокси удалён']);
+    slow.open();
+    await deleting;
+    expect(container.queryClient.getQueryData(myProxiesProvider.queryKey)).toHaveLength(1);
+  });
+
   it('deleting another proxy keeps the selection', async () => {
     const a = await container.localManualProxyStorage.add({ name: 'A', host: 'h', port: 1, type: 'socks5' });
     const selected = socksProxy(11);

@@ -110,8 +110,9 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
       if (!this.disposed) this.host.showSnack(failureText(e));
       return;
     }
-    await this.container.invalidate(myProxiesProvider);
+    // Removed from the device is done: the list's reload waits on the backend, the message must not.
     if (!this.disposed) this.host.showSnack(TEXTS.deleted);
+    await this.container.invalidate(myProxiesProvider);
   }
 
   async toggleFavorite(id: number): Promise<void> {

@@ -165,6 +165,18 @@ describe('readConnectionLink: SOCKS5 and HTTP links fill the form', () => {
       text: 'http://a:b@h.example',
       fields: { type: 'http', host: 'h.example', port: 8080, login: 'a', password: 'b' },
     },
+    {
+      text: 'socks5://198.51.100.7:1081#%D0%9C%D0%BE%D0%B9%20%D0%BF%D1%80%D0%BE%D0%BA%D1%81%D0%B8',
+      fields: { type: 'socks5', host: '198.51.100.7', port: 1081, login: '', password: '', name: 'Мой прокси' },
+    },
+    {
+      text: 'http://h.example:3128/#  ',
+      fields: { type: 'http', host: 'h.example', port: 3128, login: '', password: '' },
+    },
+    {
+      text: 'socks5://h.example#%E2%80%AEOffice%E2%80%AC',
+      fields: { type: 'socks5', host: 'h.example', port: 1080, login: '', password: '', name: 'Office' },
+    },
   ])('$text', ({ text, fields }) => {
     expect(readConnectionLink(text)).toEqual({ kind: 'proxy', ...fields });
   });

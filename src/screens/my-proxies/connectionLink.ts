@@ -68,7 +68,9 @@ function readProxyLink(link: string, type: AddProxyRouteArgs['type']): ProxyForm
   }
   if (!uri.host || uri.port === 0) return null;
   const [login = '', password = ''] = splitUserInfo(uri.userInfo);
-  return { kind: 'proxy', type, host: uri.host, port: uri.port ?? DEFAULT_PROXY_PORT[type], login, password };
+  const name = cleanDisplayName(displayName(link));
+  const port = uri.port ?? DEFAULT_PROXY_PORT[type];
+  return { kind: 'proxy', type, host: uri.host, port, login, password, ...(name ? { name } : {}) };
 }
 
 function splitUserInfo(userInfo: string | undefined): [string, string] | [] {
