@@ -211,3 +211,33 @@ export async function connectThroughAdvertisement(page: Page, media: 'image' | '
     8_000,
   );
 }
+
+/**
+ * The texts under the last element matching `root` that are drawn cut short:
+ * one-line texts end in "…" as soon as their text is wider than their box, by
+ * a fraction of a pixel too (which scrollWidth rounds away); texts held to a
+ * number of lines are cut when their lines are taller than their box.
+ */
+export async function textsCutShort(page: Page, root: string): Promise<string[]> {
+  // Page script as text, as in leaveAndComeBack: the runner's compiler would add helpers the page lacks.
+  const cut = await page.evaluate(`(() => {
+    const roots = document.querySelectorAll(${JSON.stringify(root)});
+    const textBox = (e) => {
+      const range = document.createRange();
+      range.selectNodeContents(e);
+      return range.getBoundingClientRect();
+    };
+    // A hidden line is a whole line taller; a few pixels are the font's own overhang.
+    const cut = (e) => {
+      const text = textBox(e);
+      const box = e.getBoundingClientRect();
+      return text.width > box.width + 0.01 || text.height > box.height + 4;
+    };
+    return [...roots[roots.length - 1].querySelectorAll('*')]
+      .filter((e) => getComputedStyle(e).textOverflow === 'ellipsis')
+      .filter(cut)
+      .map((e) => e.textContent);
+  })()`);
+  check(Array.isArray(cut), 'the page did not list its texts');
+  return cut as string[];
+}

@@ -11,6 +11,7 @@ import {
   payInBrowser,
   startFreshDevice,
   tab,
+  textsCutShort,
 } from '../helpers';
 
 const plans = (page: Page) => tab(page, 'plans');
@@ -52,29 +53,71 @@ async function openPlans(page: Page) {
 
 export const cases: TestCase[] = [
   {
-    name: 'plans: short of money, the dialog leads to the wallet with the missing amount; once topped up, the purchase shows',
+    name: "layout: the plan cards' and the settings' labels are drawn whole at 320, 360 and 390 px",
+    async run(page, env) {
+      await startFreshDevice(page, env.appOrigin);
+      for (const width of [320, 360, 390]) {
+        await page.setViewportSize({ width, height: 780 });
+        await openPlans(page);
+        await expectHeader(page, ['Нет активной подписки', 'Баланс кошелька: 500 ₽'], `plans at ${width} px`);
+        const plansCut = await textsCutShort(page, '[data-testid="main-shell-tab-plans"]');
+        check(plansCut.length === 0, `at ${width} px the plans cut ${JSON.stringify(plansCut)}`);
+        await barItem(page, 'settings').click();
+        await tab(page, 'settings').getByTestId('settings-nickname').waitFor({ timeout: 15_000 });
+        const settingsCut = await textsCutShort(page, '[data-testid="main-shell-tab-settings"]');
+        check(settingsCut.length === 0, `at ${width} px the settings cut ${JSON.stringify(settingsCut)}`);
+      }
+    },
+  },
+  {
+    name: 'plans: a wallet purchase is asked first; short of money the wallet opens with the amount and pays only on «Оплатить»; confirmed, it charges once',
     async run(page, env) {
       // An advertisement to show, should the home tab still take the account for a trial one.
       await devSwitch(env, '/dev/ad', { kind: 'image' });
       const token = await startFreshDevice(page, env.appOrigin);
       await openPlans(page);
       await expectHeader(page, ['Нет активной подписки', 'Баланс кошелька: 500 ₽'], 'a new account');
+      const since = env.backend?.requests.length ?? 0;
+      const purchasesSent = () =>
+        (env.backend?.requests ?? []).slice(since).filter((r) => r === 'POST /subscription/buy').length;
+      const topUpsSent = () =>
+        (env.backend?.requests ?? []).slice(since).filter((r) => r === 'POST /wallet/topup').length;
+      let tabs = 0;
+      page.context().on('page', () => {
+        tabs += 1;
+      });
+      const tabsOpened = () => tabs;
 
-      // 2500 ₽ for "Бизнес" against the 500 ₽ every new account gets.
-      await planCard(page, 'business').getByRole('button', { name: 'С кошелька' }).click();
+      // Cancelled: nothing is sent, nothing is charged.
+      const buyBusiness = () => planCard(page, 'business').getByRole('button', { name: 'С кошелька' }).click();
+      await buyBusiness();
+      // 2500 ₽ for "Бизнес" against the 500 ₽ every new account gets: nothing is left to name.
+      const question = page.getByText('Купить «Бизнес» за 2500 ₽ с кошелька?', { exact: true });
+      await question.waitFor({ timeout: 8_000 });
+      await page.getByRole('button', { name: 'Отмена', exact: true }).click();
+      await question.waitFor({ state: 'detached', timeout: 5_000 });
+      check(purchasesSent() === 0, 'a cancelled purchase reached the backend');
+      check((await backend(env, token, '/wallet/balance')).balance === 500, 'a cancelled purchase moved money');
+
+      // Confirmed but short: the dialog leads to the wallet with the missing amount chosen.
+      await buyBusiness();
+      await page.getByRole('button', { name: 'Купить', exact: true }).click();
       // Paper's dialogs carry no dialog role on the web: they are found by their texts.
       await page.getByText('Не хватает 2000 ₽', { exact: true }).waitFor({ timeout: 8_000 });
       check(await page.getByText('Недостаточно средств', { exact: true }).isVisible(), 'the dialog has no title');
-      // The wallet starts the top-up of the missing amount by itself: its payment page opens in a tab.
-      const opened = page.context().waitForEvent('page', { timeout: 15_000 });
       await page.getByRole('button', { name: 'Пополнить кошелёк' }).click();
       const wallet = page.getByTestId('wallet-screen').last();
       await wallet.getByText('Выбрано пополнение').waitFor({ timeout: 10_000 });
-      check(
-        (await wallet.getByRole('button', { name: 'Оплатить 2000 ₽' }).count()) === 1,
-        'the wallet does not offer the missing 2000 ₽',
-      );
+      const pay = wallet.getByRole('button', { name: 'Оплатить 2000 ₽' });
+      check((await pay.count()) === 1, 'the wallet does not offer the missing 2000 ₽');
+      // Past the wallet's first frame (its history is in), still no payment page and no top-up asked for.
+      await wallet.getByTestId('wallet-history').waitFor({ timeout: 10_000 });
+      check(tabsOpened() === 0 && topUpsSent() === 0, 'the wallet started a payment by itself');
+
+      const opened = page.context().waitForEvent('page', { timeout: 15_000 });
+      await pay.click();
       await payInBrowser(env, opened, '2000');
+      check(tabsOpened() === 1 && topUpsSent() === 1, `«Оплатить» opened ${tabsOpened()} tabs`);
       await page.bringToFront();
       await leaveAndComeBack(page);
       await eventually(async () => {
@@ -85,13 +128,17 @@ export const cases: TestCase[] = [
       await wallet.getByRole('button', { name: 'Назад' }).first().click();
       await plans(page).waitFor({ state: 'visible', timeout: 5_000 });
       await expectHeader(page, ['Нет активной подписки', 'Баланс кошелька: 2500 ₽'], 'after the top-up');
-      await planCard(page, 'business').getByRole('button', { name: 'С кошелька' }).click();
+      // Confirmed with the money there: one charge, however fast the second tap.
+      await buyBusiness();
+      await page.getByText('Купить «Бизнес» за 2500 ₽ с кошелька? Останется 0 ₽.', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Купить', exact: true }).dblclick();
       await page.getByTestId('snack-bar').getByText('Подписка активирована').waitFor({ timeout: 8_000 });
       await expectHeader(
         page,
         [await activeLine(env, token, 'Бизнес'), 'Баланс кошелька: 0 ₽', 'Автопродление: ВКЛ 🔄'],
         'after buying from the wallet',
       );
+      check(purchasesSent() === 2, `${purchasesSent()} purchases sent: the refused one and one charge were expected`);
 
       // The home tab connects with the same status: "Бизнес" is free of advertisements, which a trial
       // account sees before its first connect, so the plan's own server connects at once.

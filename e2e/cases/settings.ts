@@ -170,29 +170,39 @@ export const cases: TestCase[] = [
     },
   },
   {
-    name: 'settings: eleven taps on the version open the promotional code; a newer version turns the row into the download',
+    name: 'settings: the «Промокод» row opens the promotional code, and so do eleven taps on the version; sharing says when the browser cannot; a newer version turns the row into the download',
     async run(page, env) {
       await openSettings(page, env.appOrigin);
       const versionRow = page.getByTestId('settings-version-row');
+      const dialog = page.getByTestId('promo-code-input');
       // The web build knows its version but has no package build number: no empty brackets.
       await eventually(async () => {
         const row = await versionRow.innerText();
         check(row.includes('1.0.0') && !row.includes('('), `the version row reads ${row}`);
       });
-      for (let i = 0; i < 10; i++) await versionRow.click();
-      check((await page.getByText('Промокод', { exact: true }).count()) === 0, 'ten taps opened the dialog');
-      await versionRow.click();
-      await page.getByText('Промокод', { exact: true }).waitFor({ timeout: 3_000 });
-      await page.getByTestId('promo-code-input').fill(' week7 ');
+      await page.getByTestId('settings-row-promo').click();
+      await dialog.waitFor({ timeout: 3_000 });
+      await dialog.fill(' week7 ');
       await page.getByText('Активировать', { exact: true }).click();
       await eventually(async () =>
         check((await snack(page).innerText()).includes('Активировано! +7 дней добавлено'), 'no activation message'),
       );
-      check((await page.getByText('Промокод', { exact: true }).count()) === 0, 'the dialog stayed after activation');
+      check((await dialog.count()) === 0, 'the dialog stayed after activation');
 
-      // The same code again is refused by the backend: the dialog closes with its message.
-      for (let i = 0; i < 11; i++) await versionRow.click();
-      await page.getByTestId('promo-code-input').fill('WEEK7');
+      // Headless Chromium on Linux has no share sheet: the row says so instead of doing nothing.
+      await settings(page).getByText('📤 Поделиться приложением', { exact: true }).click();
+      // Its message follows the activation's, which stays its 4 seconds.
+      await eventually(
+        async () =>
+          check((await snack(page).innerText()).includes('поделиться нельзя'), 'sharing failed without a word'),
+        10_000,
+      );
+
+      for (let i = 0; i < 10; i++) await versionRow.click();
+      check((await dialog.count()) === 0, 'ten taps opened the dialog');
+      // The eleventh tap opens it; the same code again is refused by the backend: the dialog closes with its message.
+      await versionRow.click();
+      await dialog.fill('WEEK7');
       await page.getByText('Активировать', { exact: true }).click();
       await eventually(
         async () => check((await snack(page).innerText()).includes('Промокод недействителен'), 'no refusal message'),
@@ -209,7 +219,7 @@ export const cases: TestCase[] = [
         const opened = await download;
         check(opened.url().endsWith('/downloads/vexilo.apk'), `the row opened ${opened.url()}`);
         await opened.close();
-        check((await page.getByText('Промокод', { exact: true }).count()) === 0, 'the tap opened the promotional code');
+        check((await dialog.count()) === 0, 'the tap opened the promotional code');
       } finally {
         await devSwitch(env, '/dev/app-version', { latestVersion: '1.0.0' });
       }

@@ -11,6 +11,7 @@ import {
   payInBrowser,
   startFreshDevice,
   tab,
+  textsCutShort,
 } from '../helpers';
 
 const WALLET = '[data-testid="wallet-screen"]';
@@ -235,22 +236,8 @@ export const cases: TestCase[] = [
       await startDevice(page, env, origin);
       await openWallet(page);
       await expectBalance(page, 500, 'a new account');
-      // One-line texts end in "…" as soon as their text is wider than their box, by a fraction of a
-      // pixel too (which scrollWidth rounds away). Page script as text, as in leaveAndComeBack: the
-      // runner's compiler would add helpers the page lacks.
-      const cut = await page.evaluate(`(() => {
-        const screens = document.querySelectorAll('${WALLET}');
-        const textWidth = (e) => {
-          const range = document.createRange();
-          range.selectNodeContents(e);
-          return range.getBoundingClientRect().width;
-        };
-        return [...screens[screens.length - 1].querySelectorAll('*')]
-          .filter((e) => getComputedStyle(e).textOverflow === 'ellipsis')
-          .filter((e) => textWidth(e) > e.getBoundingClientRect().width + 0.01)
-          .map((e) => e.textContent);
-      })()`);
-      check(Array.isArray(cut) && cut.length === 0, `labels cut short: ${JSON.stringify(cut)}`);
+      const cut = await textsCutShort(page, WALLET);
+      check(cut.length === 0, `labels cut short: ${JSON.stringify(cut)}`);
     },
   },
   {

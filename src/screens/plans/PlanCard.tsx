@@ -5,7 +5,7 @@ import { vexiloCardStyle, vexiloColors } from '../../theme/vexiloDarkTheme';
 import { PLAN_SUCCESS_COLOR, type PlanOffer } from './planCatalog';
 
 /** A plan's texts (its key aside) and its purchases. */
-export interface PlanCardProps extends Omit<PlanOffer, 'key'> {
+export interface PlanCardProps extends Omit<PlanOffer, 'key' | 'walletPrice'> {
   /** Absent for a plan bought only from the wallet. */
   onDirect?: () => void;
   onWallet: () => void;
@@ -74,6 +74,7 @@ export function PlanCard(props: PlanCardProps) {
                 key={way}
                 mode={mode}
                 style={styles.button}
+                labelStyle={styles.pairLabel}
                 onPress={onPress}
                 loading={running === way}
                 disabled={busy}
@@ -123,6 +124,9 @@ const styles = StyleSheet.create({
   bullets: { gap: 6, marginVertical: 4 },
   bullet: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   bulletText: { color: vexiloColors.onSurface, flexShrink: 1 },
-  buttons: { flexDirection: 'row', gap: 8 },
-  button: { flex: 1 },
+  // Side by side while both labels fit whole, one above the other on a narrower card (below about 380 px).
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  button: { flexGrow: 1, flexBasis: 150 },
+  // Paper's label margins (24 px a side) would cut "Оплатить картой" short on a 390 px phone.
+  pairLabel: { marginHorizontal: 12 },
 });

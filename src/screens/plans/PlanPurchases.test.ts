@@ -30,9 +30,10 @@ function apiAt(origin: string): ApiService {
 }
 
 /** The purchases over the loopback backend, with a host that records what the user would see. */
-function setUp({ topUp = true, launcher = new MemoryUrlLauncher(), origin = server.origin } = {}) {
+function setUp({ buy = true, topUp = true, launcher = new MemoryUrlLauncher(), origin = server.origin } = {}) {
   const seen = {
     snacks: [] as string[],
+    questions: [] as string[],
     dialogs: [] as string[],
     wallet: [] as (WalletRouteArgs | undefined)[],
     invalidated: [] as string[],
@@ -50,6 +51,10 @@ function setUp({ topUp = true, launcher = new MemoryUrlLauncher(), origin = serv
         return undefined as T;
       },
       showSnack: (text) => seen.snacks.push(text),
+      confirmPurchase: async (question) => {
+        seen.questions.push(question);
+        return buy;
+      },
       confirmTopUp: async (message) => {
         seen.dialogs.push(message);
         return topUp;
@@ -68,13 +73,41 @@ beforeEach(() => {
 });
 
 describe('buying from the wallet', () => {
-  it('sends the trimmed lower-case plan with auto-renewal, confirms it and refetches the providers', async () => {
+  it('asks first, then sends the trimmed lower-case plan with auto-renewal, confirms it and refetches', async () => {
     const { purchases, seen } = setUp();
-    await purchases.buyWallet('  PRO ');
+    await purchases.buyWallet('  PRO ', 500);
+    expect(seen.questions).toEqual(['Купить «Про» за 299 ₽ с кошелька? Останется 201 ₽.']);
     expect(server.requests.map((r) => [`${r.method} ${r.url}`, r.json])).toEqual([
       ['POST /subscription/buy', { plan: 'pro', paymentMethod: 'wallet', autoRenew: true }],
     ]);
     expect(seen).toMatchObject({ snacks: [PURCHASE_DONE], dialogs: [], wallet: [], invalidated: ['first', 'second'] });
+  });
+
+  it('sends nothing when the question is answered "Отмена", and takes the next tap again', async () => {
+    const { purchases, seen } = setUp({ buy: false });
+    await purchases.buyWallet('vip', 6000);
+    expect(server.requests).toEqual([]);
+    expect(seen).toMatchObject({ snacks: [], dialogs: [], invalidated: [] });
+    await purchases.buyWallet('vip', 6000);
+    expect(seen.questions).toHaveLength(2);
+  });
+
+  it.each<[string, number | null, string]>([
+    ['day', 120.4, 'Купить «Дневной» за 10 ₽ с кошелька? Останется 110 ₽.'],
+    ['basic', 159, 'Купить «Базовый» за 159 ₽ с кошелька? Останется 0 ₽.'],
+    ['business', 500, 'Купить «Бизнес» за 2500 ₽ с кошелька?'],
+    ['vip', null, 'Купить «VIP» за 5000 ₽ с кошелька?'],
+  ])('asks about %s with a balance of %j: %s', async (plan, balance, question) => {
+    const { purchases, seen } = setUp({ buy: false });
+    await purchases.buyWallet(plan, balance);
+    expect(seen.questions).toEqual([question]);
+  });
+
+  it('refuses a plan it has no price for without asking or sending', async () => {
+    const { purchases, seen } = setUp();
+    await purchases.buyWallet('gold', 500);
+    expect(seen).toMatchObject({ questions: [], snacks: ['Такого тарифа нет. Обновите приложение'] });
+    expect(server.requests).toEqual([]);
   });
 
   it.each<{ name: string; reply: Reply; dialog: string; wallet: WalletRouteArgs | undefined }>([
@@ -111,14 +144,14 @@ describe('buying from the wallet', () => {
   ])('402, $name', async ({ reply: answer, dialog, wallet }) => {
     reply = answer;
     const { purchases, seen } = setUp();
-    await purchases.buyWallet('vip');
+    await purchases.buyWallet('vip', 500);
     expect(seen).toMatchObject({ snacks: [], dialogs: [dialog], wallet: [wallet], invalidated: [] });
   });
 
   it('"Отмена" in the shortfall dialog stays on the plans', async () => {
     reply = { status: 402, body: { shortfall: 140 } };
     const { purchases, seen } = setUp({ topUp: false });
-    await purchases.buyWallet('vip');
+    await purchases.buyWallet('vip', 500);
     expect(seen.dialogs).toEqual(['Не хватает 140 ₽']);
     expect(seen.wallet).toEqual([]);
   });
@@ -137,14 +170,14 @@ describe('buying from the wallet', () => {
   ])('other refusals (%s) are a message, with no refetch', async (_name, answer, message) => {
     reply = answer;
     const { purchases, seen } = setUp();
-    await purchases.buyWallet('pro');
+    await purchases.buyWallet('pro', 500);
     expect(seen).toMatchObject({ snacks: [message], dialogs: [], wallet: [], invalidated: [] });
   });
 
   it.each([
     {
       name: 'from the wallet: the outcome is not known yet, and the plan and balance are read again',
-      buy: (p: PlanPurchases) => p.buyWallet('pro'),
+      buy: (p: PlanPurchases) => p.buyWallet('pro', 500),
       expected: { snacks: [OUTCOME_UNKNOWN_TEXT], dialogs: [], invalidated: ['first', 'second'] },
     },
     {
@@ -161,33 +194,46 @@ describe('buying from the wallet', () => {
     expect(seen).toMatchObject(expected);
   });
 
-  it('ignores taps while a purchase runs, and takes them again after it', async () => {
+  it('ignores taps while the question is open and while a purchase runs, and takes them again after it', async () => {
     reply = { body: { ok: true }, delayMs: 50 };
     const { purchases, seen } = setUp();
     const running: (string | null)[] = [];
     purchases.subscribe(() => running.push(purchases.getSnapshot().running));
-    await Promise.all([purchases.buyWallet('pro'), purchases.buyWallet('pro'), purchases.buyDirect('vip')]);
+    await Promise.all([purchases.buyWallet('pro', 500), purchases.buyWallet('pro', 500), purchases.buyDirect('vip')]);
+    expect(seen.questions).toHaveLength(1);
     expect(server.requests).toHaveLength(1);
     expect(running).toEqual(['wallet:pro', null]);
-    await purchases.buyWallet('pro');
+    await purchases.buyWallet('pro', 500);
     expect(server.requests).toHaveLength(2);
     expect(seen.snacks).toEqual([PURCHASE_DONE, PURCHASE_DONE]);
   });
 
   it('once the screen is gone shows nothing, but still refetches after a purchase', async () => {
-    reply = { body: { ok: true }, delayMs: 30 };
+    // The screen goes while the request is on its way.
     const paid = setUp();
-    const buying = paid.purchases.buyWallet('pro');
-    paid.purchases.dispose();
-    await buying;
+    reply = () => {
+      paid.purchases.dispose();
+      return { body: { ok: true } };
+    };
+    await paid.purchases.buyWallet('pro', 500);
     expect(paid.seen).toMatchObject({ snacks: [], invalidated: ['first', 'second'] });
 
-    reply = { status: 402, body: { shortfall: 140 }, delayMs: 30 };
     const short = setUp();
-    const refused = short.purchases.buyWallet('vip');
-    short.purchases.dispose();
-    await refused;
+    reply = () => {
+      short.purchases.dispose();
+      return { status: 402, body: { shortfall: 140 } };
+    };
+    await short.purchases.buyWallet('vip', 500);
     expect(short.seen).toMatchObject({ snacks: [], dialogs: [], wallet: [] });
+  });
+
+  it('buys nothing when the screen goes while the question is open', async () => {
+    const { purchases, seen } = setUp();
+    const buying = purchases.buyWallet('pro', 500);
+    purchases.dispose();
+    await buying;
+    expect(seen.questions).toHaveLength(1);
+    expect(server.requests).toEqual([]);
   });
 });
 

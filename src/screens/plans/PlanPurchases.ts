@@ -8,6 +8,7 @@ import { failureText } from '../../utils/failureText';
 import { openWebPage } from '../../utils/openUsefulLink';
 import { ScreenStore } from '../../utils/ScreenStore';
 import { MIN_TOPUP_KOP } from '../wallet/walletScreenRules';
+import { planOffer, walletPurchaseQuestion } from './planCatalog';
 
 export const PURCHASE_DONE = 'Подписка активирована';
 export const NOT_ENOUGH_MONEY = 'Недостаточно средств';
@@ -69,6 +70,8 @@ export interface PlanPurchaseHost {
   invalidate(provider: FutureProvider<unknown>): Promise<void>;
   read<T>(provider: FutureProvider<T>): Promise<T>;
   showSnack(text: string): void;
+  /** The question before a wallet purchase; true when the user chose "Купить". */
+  confirmPurchase(question: string): Promise<boolean>;
   /** The shortfall dialog; true when the user chose to top up. */
   confirmTopUp(message: string): Promise<boolean>;
   openWallet(args: WalletRouteArgs | undefined): void;
@@ -84,6 +87,7 @@ export interface PlanPurchaseHost {
  */
 export class PlanPurchases extends ScreenStore<{ running: string | null }> {
   private running: string | null = null;
+  private asking = false;
   private paymentPageOpened = false;
 
   constructor(
@@ -93,8 +97,28 @@ export class PlanPurchases extends ScreenStore<{ running: string | null }> {
     super({ running: null });
   }
 
-  async buyWallet(plan: string): Promise<void> {
+  /**
+   * Buys `plan` from the wallet once the user has confirmed the price;
+   * `balance` is the one shown, or null while none is known. Nothing is sent
+   * for a plan the screen has no price for.
+   */
+  async buyWallet(plan: string, balance: number | null): Promise<void> {
     const key = plan.trim().toLowerCase();
+    if (this.running !== null || this.asking) return;
+    const offer = planOffer(key);
+    if (!offer) {
+      if (!this.disposed) this.host.showSnack(PURCHASE_ERRORS.bad_plan as string);
+      return;
+    }
+    // A tap while the question is open would ask twice; the dialog is modal, but a tap can come first.
+    this.asking = true;
+    let confirmed: boolean;
+    try {
+      confirmed = await this.host.confirmPurchase(walletPurchaseQuestion(offer, balance));
+    } finally {
+      this.asking = false;
+    }
+    if (!confirmed || this.disposed) return;
     if (!this.begin(`wallet:${key}`)) return;
     let failure: PurchaseFailure | null = null;
     try {
@@ -163,7 +187,7 @@ export class PlanPurchases extends ScreenStore<{ running: string | null }> {
 
   /** "wallet:pro", "direct:pro" while that purchase runs. */
   private begin(purchase: string): boolean {
-    if (this.running !== null) return false;
+    if (this.running !== null || this.asking) return false;
     this.running = purchase;
     this.update({ running: purchase });
     return true;

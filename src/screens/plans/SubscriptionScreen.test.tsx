@@ -141,13 +141,22 @@ describe('SubscriptionScreen', () => {
     expect(screen.queryByTestId('plans-loading')).toBeNull();
   });
 
-  it('a wallet purchase confirms itself and refetches the status, the plan and the servers', async () => {
-    const s = setUp();
+  it('a wallet purchase asks first: "Отмена" sends nothing, "Купить" buys once and refetches everything', async () => {
+    const s = setUp(500);
     renderPlans(s);
     await screen.findByText('Нет активной подписки');
+    const question = 'Купить «Про» за 299 ₽ с кошелька? Останется 201 ₽.';
+    fireEvent.press(card('pro').getByText('С кошелька'));
+    fireEvent.press(await screen.findByText('Отмена'));
+    await waitFor(() => expect(screen.queryByText(question)).toBeNull());
+    expect(s.api.wallet).not.toHaveBeenCalled();
+
     s.api.subscription.mockResolvedValue(proPlan);
     fireEvent.press(card('pro').getByText('С кошелька'));
+    expect(await screen.findByText(question)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Купить'));
     expect(await screen.findByText('Подписка активирована')).toBeOnTheScreen();
+    expect(s.api.wallet).toHaveBeenCalledTimes(1);
     expect(s.api.wallet).toHaveBeenCalledWith('pro');
     expect(await screen.findByText('Активна: Про · до 14.02.2026 · 30 дн.')).toBeOnTheScreen();
     for (const call of [s.api.premium, s.api.subscription, s.api.proxies]) expect(call).toHaveBeenCalledTimes(2);
@@ -157,7 +166,9 @@ describe('SubscriptionScreen', () => {
     const s = setUp(360);
     s.api.wallet.mockRejectedValue(httpError(402, { error: 'insufficient_funds', shortfall: 2140 }));
     renderPlans(s);
+    await screen.findByText('Нет активной подписки');
     fireEvent.press(card('business').getByText('С кошелька'));
+    fireEvent.press(await screen.findByText('Купить'));
     expect(await screen.findByText('Не хватает 2140 ₽')).toBeOnTheScreen();
     expect(screen.getByText('Недостаточно средств')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Пополнить кошелёк'));
@@ -176,11 +187,13 @@ describe('SubscriptionScreen', () => {
     s.api.wallet.mockRejectedValueOnce(httpError(400, { error: 'bad_plan' }));
     renderPlans(s);
     fireEvent.press(card('day').getByText('Подключить с кошелька'));
+    fireEvent.press(await screen.findByText('Купить'));
     fireEvent.press(await screen.findByText('Отмена'));
     await waitFor(() => expect(screen.queryByText('Отмена')).toBeNull());
     expect(routes()).toEqual([['/main', undefined]]);
 
     fireEvent.press(card('day').getByText('Подключить с кошелька'));
+    fireEvent.press(await screen.findByText('Купить'));
     expect(await screen.findByText('Такого тарифа нет. Обновите приложение')).toBeOnTheScreen();
   });
 

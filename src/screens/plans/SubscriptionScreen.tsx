@@ -89,7 +89,7 @@ export function SubscriptionScreen() {
               walletOnly={offer.walletOnly}
               bullets={offer.bullets}
               onDirect={offer.walletOnly ? undefined : () => void purchases.buyDirect(offer.key)}
-              onWallet={() => void purchases.buyWallet(offer.key)}
+              onWallet={() => void purchases.buyWallet(offer.key, premium.data?.walletBalance ?? null)}
               running={ownRun}
               disabled={running !== null && ownRun === null}
             />

@@ -1,3 +1,5 @@
+import { formatRoubles } from '../../utils/money';
+
 /** Colour of the advertisement limit's line. */
 const PLAN_WARNING_COLOR = '#FF5722';
 /** Behind the "ПОПУЛЯРНЫЙ" badge's white text (5.1:1). */
@@ -22,6 +24,8 @@ export interface PlanOffer {
   popular: boolean;
   /** Bought only from the wallet: one button instead of two. */
   walletOnly: boolean;
+  /** What a wallet purchase takes from the balance at once, in roubles (the day plan: its first day). */
+  walletPrice: number;
   bullets: readonly PlanBullet[];
 }
 
@@ -37,6 +41,7 @@ export const PLAN_OFFERS: readonly PlanOffer[] = [
     subtitle: 'Автосписание с кошелька каждый день',
     popular: false,
     walletOnly: true,
+    walletPrice: 10,
     bullets: [
       { text: 'Платите только за нужные дни' },
       { text: '1 сервер автоматически' },
@@ -51,6 +56,7 @@ export const PLAN_OFFERS: readonly PlanOffer[] = [
     subtitle: '',
     popular: false,
     walletOnly: false,
+    walletPrice: 159,
     bullets: [{ text: '1 сервер автоматически' }, { text: 'Obsidian протокол' }, ONE_AD_A_DAY],
   },
   {
@@ -60,6 +66,7 @@ export const PLAN_OFFERS: readonly PlanOffer[] = [
     subtitle: '',
     popular: true,
     walletOnly: false,
+    walletPrice: 299,
     bullets: [{ text: 'До 3 серверов' }, { text: 'Свои прокси' }, { text: 'Приоритетный доступ' }, NO_ADS],
   },
   {
@@ -69,6 +76,7 @@ export const PLAN_OFFERS: readonly PlanOffer[] = [
     subtitle: '',
     popular: false,
     walletOnly: false,
+    walletPrice: 2500,
     bullets: [{ text: 'Выделенный сервер' }, { text: 'Только вы' }, NO_ADS],
   },
   {
@@ -78,6 +86,7 @@ export const PLAN_OFFERS: readonly PlanOffer[] = [
     subtitle: '',
     popular: false,
     walletOnly: false,
+    walletPrice: 5000,
     bullets: [
       { text: 'Для блогеров и предпринимателей' },
       { text: 'Частный сервер — только вы' },
@@ -87,3 +96,22 @@ export const PLAN_OFFERS: readonly PlanOffer[] = [
     ],
   },
 ];
+
+export function planOffer(key: string): PlanOffer | undefined {
+  return PLAN_OFFERS.find((offer) => offer.key === key);
+}
+
+/**
+ * The question before a wallet purchase. What is left is said only when the
+ * balance is known and covers the price; otherwise the backend's answer (a
+ * shortfall) will say what is missing.
+ */
+export function walletPurchaseQuestion(
+  offer: Pick<PlanOffer, 'title' | 'walletPrice'>,
+  balance: number | null,
+): string {
+  const ask = `Купить «${offer.title}» за ${formatRoubles(offer.walletPrice)} с кошелька?`;
+  return balance !== null && balance >= offer.walletPrice
+    ? `${ask} Останется ${formatRoubles(balance - offer.walletPrice)}.`
+    : ask;
+}

@@ -6,8 +6,8 @@ import { useScreenStore } from '../../components/useScreenStore';
 import { config } from '../../config';
 import { useAppContainer } from '../../providers/AppContainerProvider';
 import type { FutureProvider } from '../../providers/FutureProvider';
+import { showShortfallDialog, showWalletPurchaseDialog } from './PlanDialogs';
 import { PlanPurchases } from './PlanPurchases';
-import { showShortfallDialog } from './ShortfallDialog';
 
 /**
  * The screen's purchases, living as long as the screen, with the purchase
@@ -30,6 +30,7 @@ export function usePlanPurchases(refetched: readonly FutureProvider<unknown>[]):
           invalidate: (provider) => container.invalidate(provider),
           read: (provider) => container.read(provider),
           showSnack: (text) => showSnack(text),
+          confirmPurchase: showWalletPurchaseDialog,
           confirmTopUp: showShortfallDialog,
           openWallet: (args) => navigation.dispatch(StackActions.push('/wallet', args)),
           supportEmail: config.supportEmail,

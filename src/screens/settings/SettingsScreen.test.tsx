@@ -200,20 +200,30 @@ describe('version row', () => {
     await show();
     const row = screen.getByTestId('settings-version-row');
     for (let i = 0; i < 10; i++) fireEvent.press(row);
-    expect(screen.queryByText('Промокод')).toBeNull();
+    expect(screen.queryByTestId('promo-code-input')).toBeNull();
     fireEvent.press(row);
-    expect(await screen.findByText('Промокод')).toBeOnTheScreen();
+    expect(await screen.findByTestId('promo-code-input')).toBeOnTheScreen();
 
     fireEvent.changeText(screen.getByTestId('promo-code-input'), '   ');
     fireEvent.press(screen.getByText('Активировать'));
-    expect(screen.getByText('Промокод')).toBeOnTheScreen();
+    expect(screen.getByTestId('promo-code-input')).toBeOnTheScreen();
     expect(activate).not.toHaveBeenCalled();
 
     fireEvent.changeText(screen.getByTestId('promo-code-input'), 'VEXILO3');
     fireEvent.press(screen.getByText('Активировать'));
     await waitFor(() => expect(snack()).toHaveTextContent('Активировано! +3 дня добавлено'));
-    expect(screen.queryByText('Промокод')).toBeNull();
+    expect(screen.queryByTestId('promo-code-input')).toBeNull();
     expect(activate).toHaveBeenCalledWith('VEXILO3');
+  });
+
+  it('the "Промокод" row opens the same dialog at one tap', async () => {
+    const activate = jest.spyOn(container.apiService, 'activatePromo').mockResolvedValue(7);
+    await show();
+    fireEvent.press(screen.getByTestId('settings-row-promo'));
+    fireEvent.changeText(await screen.findByTestId('promo-code-input'), 'WEEK7');
+    fireEvent.press(screen.getByText('Активировать'));
+    await waitFor(() => expect(snack()).toHaveTextContent('Активировано! +7 дней добавлено'));
+    expect(activate).toHaveBeenCalledWith('WEEK7');
   });
 
   it('a second tap on "Активировать" while the code is on its way sends nothing more', async () => {
@@ -238,6 +248,6 @@ describe('version row', () => {
     for (let i = 0; i < 11; i++) fireEvent.press(screen.getByTestId('settings-version-row'));
     await waitFor(() => expect(platform.urlLauncher.opened).toHaveLength(11));
     expect(platform.urlLauncher.opened[0]).toMatch(/\/downloads\/vexilo\.apk$/);
-    expect(screen.queryByText('Промокод')).toBeNull();
+    expect(screen.queryByTestId('promo-code-input')).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import { ActivityIndicator, Appbar, Button, Chip, IconButton, List, Switch, Text
 import { showSnack } from '../../components/hosts';
 import { BACK_LABEL } from '../../components/navigationLabels';
 import { OfflineLine, RETRY } from '../../components/OfflineLine';
+import { showPromoCodeDialog } from '../../components/PromoCodeDialog';
 import { useScreenStore } from '../../components/useScreenStore';
 import type { PremiumStatusDto } from '../../models/PremiumStatusDto';
 import type { UserProxy } from '../../models/UserProxy';
@@ -22,7 +23,6 @@ import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
 import { vexiloCardStyle, vexiloColors } from '../../theme/vexiloDarkTheme';
 import { failureText } from '../../utils/failureText';
 import { _displayHost, _maskHostForDisplay, _protocolLabel } from '../../utils/proxyDisplay';
-import { showPromoCodeDialog } from './PromoCodeDialog';
 import { SettingsScreenState } from './SettingsScreenState';
 import { BACKGROUND_CHIPS, isBackgroundChipSelected, versionRowEnd } from './settingsTexts';
 import { showUsernameCooldownSheet } from './UsernameCooldownSheet';
@@ -131,6 +131,12 @@ export function SettingsScreen({ onBack, bottomSpace = 0 }: Props) {
           />
           <NavRow title="Подписка" description="Статус и оформление подписки" onPress={() => push('/premium')} />
           <NavRow
+            title="Промокод"
+            description="Бесплатные дни по коду из приглашения"
+            onPress={() => state.openPromoCodeDialog()}
+            testID="settings-row-promo"
+          />
+          <NavRow
             title="📤 Поделиться приложением"
             description="Ссылка на APK и промокод"
             onPress={() => void state.share()}
@@ -174,6 +180,8 @@ function NavRow(props: { title: string; description: string; onPress: () => void
   return (
     <List.Item
       title={props.title}
+      // A long title ("📤 Поделиться приложением") wraps on a 320 px phone rather than being cut.
+      titleNumberOfLines={2}
       description={props.description}
       descriptionNumberOfLines={2}
       onPress={props.onPress}

@@ -280,4 +280,11 @@ describe('profile and settings', () => {
     expect(platform.share.shared).toHaveLength(1);
     expect(platform.share.shared[0]?.text).toContain(`Скачай: ${APK}\nПромокод VEXILO3 — 3 дня бесплатно! 🎁`);
   });
+
+  it('a share sheet that cannot open says why', async () => {
+    const { state, host } = await screen();
+    jest.spyOn(platform.share, 'shareText').mockRejectedValue(new Error('В этом браузере поделиться нельзя'));
+    await state.share();
+    expect(host.snacks).toEqual([{ text: 'В этом браузере поделиться нельзя', ms: 4000 }]);
+  });
 });

@@ -1,23 +1,15 @@
+import { activatePromoCode } from '../../components/promoCode';
 import { config } from '../../config';
 import type { PremiumStatusDto } from '../../models/PremiumStatusDto';
 import type { UpdateInfo } from '../../models/UpdateInfo';
 import { logger } from '../../platform/log';
 import { appBackgroundIndexAtom } from '../../providers/atoms';
 import type { AppContainer } from '../../providers/container';
-import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
-import { isOutcomeUnknown, OUTCOME_UNKNOWN_TEXT } from '../../services/httpError';
-import { diagnosticText } from '../../utils/failureText';
+import { diagnosticText, failureText } from '../../utils/failureText';
 import { isWebAddress } from '../../utils/openUsefulLink';
 import { ScreenStore } from '../../utils/ScreenStore';
-import {
-  PROMO_REFUSED_TEXT,
-  promoActivatedText,
-  shareText,
-  USERNAME_SAVED_TEXT,
-  usernameCopiedText,
-  versionText,
-} from './settingsTexts';
+import { shareText, USERNAME_SAVED_TEXT, usernameCopiedText, versionText } from './settingsTexts';
 
 /** The promotional-code dialog opens on this tap of a burst on the version row… */
 export const PROMO_BURST_TAPS = 11;
@@ -170,8 +162,15 @@ export class SettingsScreenState extends ScreenStore<SettingsSnapshot> {
     try {
       await this.container.platform.share.shareText(shareText(this.apkDownloadUrl, this.sharePromoCode));
     } catch (e) {
+      // A browser without a share sheet says so; the user can still pass the text on by hand.
       this.log(`share sheet failed: ${diagnosticText(e)}`);
+      if (!this.disposed) this.host.showSnack(failureText(e), SETTINGS_SNACK_MS);
     }
+  }
+
+  /** The "Промокод" row: the same dialog the version row's burst of taps opens. */
+  openPromoCodeDialog(): void {
+    this.host.showPromoCodeDialog();
   }
 
   _onVersionRowTap(): void {
@@ -188,7 +187,7 @@ export class SettingsScreenState extends ScreenStore<SettingsSnapshot> {
     if (this.versionTapCount >= PROMO_BURST_TAPS) {
       this.versionTapCount = 0;
       this.versionTapWindowStart = null;
-      this.host.showPromoCodeDialog();
+      this.openPromoCodeDialog();
     }
   }
 
@@ -205,35 +204,12 @@ export class SettingsScreenState extends ScreenStore<SettingsSnapshot> {
     }
   }
 
-  /**
-   * Activates a promotional code. Returns false without a request when the
-   * trimmed code is empty (the dialog stays); otherwise the dialog is closed
-   * through `close` when the answer is in, whatever it is.
-   */
-  async activatePromo(code: string, close: () => void): Promise<boolean> {
-    const trimmed = code.trim();
-    if (trimmed === '') return false;
-    let days: number;
-    try {
-      days = await this.container.apiService.activatePromo(trimmed);
-    } catch (e) {
-      close();
-      if (isOutcomeUnknown(e)) {
-        // The code may have been taken: what it granted shows once the account is read again.
-        void this.container.invalidate(premiumStatusProvider);
-        void this.container.invalidate(myProxiesProvider);
-        if (!this.disposed) this.host.showSnack(OUTCOME_UNKNOWN_TEXT, SETTINGS_SNACK_MS);
-        return true;
-      }
-      this.log(`promo code refused: ${diagnosticText(e)}`);
-      if (!this.disposed) this.host.showSnack(PROMO_REFUSED_TEXT, SETTINGS_SNACK_MS);
-      return true;
-    }
-    close();
-    if (this.disposed) return true;
-    void this.container.invalidate(premiumStatusProvider);
-    void this.container.invalidate(myProxiesProvider);
-    this.host.showSnack(promoActivatedText(days), SETTINGS_SNACK_MS);
-    return true;
+  /** The promotional-code dialog's "Активировать": see `activatePromoCode`. */
+  activatePromo(code: string, close: () => void): Promise<boolean> {
+    return activatePromoCode(this.container, code, close, {
+      showSnack: (text) => this.host.showSnack(text, SETTINGS_SNACK_MS),
+      shown: () => !this.disposed,
+      log: this.log,
+    });
   }
 }

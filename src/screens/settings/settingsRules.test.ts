@@ -1,3 +1,4 @@
+import { promoActivatedText } from '../../components/promoCode';
 import { createMemoryPlatform } from '../../platform/memory';
 import { ApiService } from '../../services/ApiService';
 import { AuthService } from '../../services/AuthService';
@@ -8,7 +9,6 @@ import {
   BACKGROUND_CHIPS,
   cooldownText,
   isBackgroundChipSelected,
-  promoActivatedText,
   shareText,
   versionRowEnd,
   versionText,

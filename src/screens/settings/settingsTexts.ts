@@ -14,12 +14,6 @@ export function versionText(version: string, buildNumber: string): string {
   return build === '' ? version : `${version} (${build})`;
 }
 
-export function promoActivatedText(days: number): string {
-  return `Активировано! +${days} ${dayWord(days)} добавлено`;
-}
-
-export const PROMO_REFUSED_TEXT = 'Промокод недействителен';
-
 export function usernameCopiedText(username: string): string {
   return `Никнейм @${username} скопирован!`;
 }

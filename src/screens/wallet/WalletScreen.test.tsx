@@ -106,11 +106,18 @@ describe('WalletScreen', () => {
     expect(await findSnack('Код GIFT-AB12-CD34 скопирован!')).toBeOnTheScreen();
   });
 
-  it('offers the route amount on its card and pays the exact kopecks from it, with no payment by itself', async () => {
+  it.each([
+    [30_000, 'Оплатить 300 ₽'],
+    [15_050, 'Оплатить 150 ₽'],
+  ])('offers %j kopecks on the card and pays them only on the tap', async (kop, label) => {
     const api = backend();
-    renderWallet({ amountKop: 15_050 });
-    fireEvent.press(await screen.findByText('Оплатить 150 ₽'));
-    await waitFor(() => expect(api.topup).toHaveBeenCalledWith(15_050));
+    renderWallet({ amountKop: kop });
+    const pay = await screen.findByText(label);
+    // Past the first frame: the history is asked for, and still no payment.
+    await waitFor(() => expect(api.history).toHaveBeenCalled());
+    expect(api.topup).not.toHaveBeenCalled();
+    fireEvent.press(pay);
+    await waitFor(() => expect(api.topup).toHaveBeenCalledWith(kop));
     expect(api.topup).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(platform.urlLauncher.opened).toEqual(['https://pay.example/order/1']));
   });

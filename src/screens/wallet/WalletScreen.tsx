@@ -19,6 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { queueDialog, showSnack } from '../../components/hosts';
 import { BACK_LABEL } from '../../components/navigationLabels';
 import { OfflineLine } from '../../components/OfflineLine';
+import { showPromoCodeDialog } from '../../components/PromoCodeDialog';
 import { useOnReturnToApp } from '../../components/useOnReturnToApp';
 import { useScreenStore } from '../../components/useScreenStore';
 import { useShown } from '../../components/useShown';
@@ -65,6 +66,7 @@ const host: WalletScreenHost = {
   giftRedeem: (prefill, submit) =>
     queueDialog('any', () => showGiftRedeemDialog(prefill, submit)).then(() => undefined),
   transfer: showTransferDialog,
+  promoCode: showPromoCodeDialog,
 };
 
 /**
@@ -203,6 +205,9 @@ export function WalletScreen({ params, onBack }: { params: WalletScreenParams; o
         </View>
         <Button mode="outlined" onPress={() => void state._inviteFriend()}>
           👥 Пригласить друга
+        </Button>
+        <Button mode="text" onPress={() => void state._showPromoCodeDialog()} testID="wallet-promo-code">
+          Ввести промокод
         </Button>
 
         <Text variant="titleMedium" style={styles.heading}>

@@ -67,6 +67,11 @@ class FakeHost implements WalletScreenHost {
     this.transferPrefills.push(prefill);
     return this.transferAnswer;
   }
+  /** The promotional-code dialog's "Активировать", for the test to press. */
+  activatePromo: ((code: string, close: () => void) => Promise<boolean>) | null = null;
+  async promoCode(activate: (code: string, close: () => void) => Promise<boolean>) {
+    this.activatePromo = activate;
+  }
 }
 
 interface Device {
@@ -124,23 +129,23 @@ describe('top-up', () => {
   });
 
   it.each([
-    { name: 'a whole-rouble route amount pays by itself, once', amountKop: 30_000, pages: 1, card: 30_000 },
-    { name: 'kopecks get the card only', amountKop: 15_050, pages: 0, card: 15_050 },
-    { name: 'below the range nothing', amountKop: 9_999, pages: 0, card: null },
-    { name: 'above the range nothing', amountKop: 1_000_000, pages: 0, card: null },
-  ])('$name', async ({ amountKop, pages, card }) => {
+    { name: 'a whole-rouble route amount gets the card', amountKop: 30_000, card: 30_000 },
+    { name: 'kopecks get the card', amountKop: 15_050, card: 15_050 },
+    { name: 'below the range nothing', amountKop: 9_999, card: null },
+    { name: 'above the range nothing', amountKop: 1_000_000, card: null },
+  ])('$name, and no payment page opens before the tap', async ({ amountKop, card }) => {
     const a = await device('device-a', { amountKop });
     const topups = jest.spyOn(a.container.apiService, 'walletInitTopup');
     expect(a.state.selectedTopupKop).toBe(card);
     a.state.start();
     a.state.start();
     a.host.drawFrames();
-    // The first frame decides: a top-up asks for its page there or never.
-    expect(topups).toHaveBeenCalledTimes(pages);
-    await until(() => a.platform.urlLauncher.opened.length === pages, 'the payment page');
+    // The first frame is where a top-up would ask for its page: none does.
+    expect(topups).not.toHaveBeenCalled();
     await historyLoaded(a);
     a.host.drawFrames();
-    expect(a.platform.urlLauncher.opened).toHaveLength(pages);
+    expect(topups).not.toHaveBeenCalled();
+    expect(a.platform.urlLauncher.opened).toEqual([]);
   });
 
   it('shows the refusal body, or that there is no connection without an answer, also after the screen closed', async () => {
@@ -179,6 +184,34 @@ describe('top-up', () => {
       }
     },
   );
+});
+
+describe('invitation', () => {
+  it('opens the share sheet with the invitation, and says why when the sheet cannot open', async () => {
+    const a = await device('device-a');
+    await a.state._inviteFriend();
+    expect(a.platform.share.shared).toHaveLength(1);
+    jest.spyOn(a.platform.share, 'shareText').mockRejectedValue(new Error('В этом браузере поделиться нельзя'));
+    await a.state._inviteFriend();
+    expect(a.host.snacks).toEqual(['В этом браузере поделиться нельзя']);
+  });
+});
+
+describe('promotional code', () => {
+  it("the wallet line opens the dialog, and the invitation's code adds its days to the trial", async () => {
+    const a = await device('device-a');
+    const before = (await a.container.read(premiumStatusProvider)).trialEndsAt;
+    await a.state._showPromoCodeDialog();
+    const close = jest.fn();
+    expect(await a.host.activatePromo?.(' vexilo3 ', close)).toBe(true);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(a.host.snacks).toEqual(['Активировано! +3 дня добавлено']);
+    const after = (await a.container.read(premiumStatusProvider)).trialEndsAt;
+    expect(after && before && after.epochMs - before.epochMs).toBe(3 * 86_400_000);
+
+    await a.host.activatePromo?.('VEXILO3', close);
+    expect(a.host.snacks[1]).toBe('Промокод недействителен');
+  });
 });
 
 describe('auto-renewal', () => {

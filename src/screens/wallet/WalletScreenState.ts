@@ -1,3 +1,4 @@
+import { activatePromoCode } from '../../components/promoCode';
 import {
   _walletTransferErrorMessage,
   giftCreateErrorMessage,
@@ -19,7 +20,7 @@ import { diagnosticText, failureText, textForm } from '../../utils/failureText';
 import { formatRoubles } from '../../utils/money';
 import { openWebPage } from '../../utils/openUsefulLink';
 import { ScreenStore } from '../../utils/ScreenStore';
-import { customTopupKopecks, invitationText, showsSelectedTopup, startsAutomaticTopup } from './walletScreenRules';
+import { customTopupKopecks, invitationText, showsSelectedTopup } from './walletScreenRules';
 
 export const HISTORY_NOT_LOADED = 'Не удалось загрузить историю';
 
@@ -35,6 +36,8 @@ export interface WalletDialogs {
   /** `submit` sends a code; it calls `close` once the code has been accepted. */
   giftRedeem(prefill: string, submit: (code: string, close: () => void) => Promise<void>): Promise<void>;
   transfer(prefillRecipient: string): Promise<TransferRequest | undefined>;
+  /** The promotional-code dialog; `activate` sends a code and closes it (see `activatePromoCode`). */
+  promoCode(activate: (code: string, close: () => void) => Promise<boolean>): Promise<void>;
 }
 
 /** What the wallet's behaviour needs from the view and the root; the view supplies it. */
@@ -84,15 +87,15 @@ export class WalletScreenState extends ScreenStore<WalletScreenSnapshot> {
   /** The wallet's history as a record of the last known values: kept for this run, never on the device. */
   static readonly HISTORY = { name: 'walletTransactions' } as const;
 
-  /** After the first frame: the history, the automatic top-up and the prefilled dialogs, once per screen. */
+  /** After the first frame: the history and the prefilled dialogs, once per screen. */
   start(): void {
     if (this.started) return;
     this.started = true;
     this.host.afterFrame(() => {
       if (this.disposed) return;
       void this._loadTransactions();
-      const { amountKop, transferTo, giftCode } = this.params;
-      if (startsAutomaticTopup(amountKop)) void this._topupKop(amountKop);
+      // A chosen amount only waits on the "Выбрано пополнение" card: a payment page opens on the user's tap alone.
+      const { transferTo, giftCode } = this.params;
       const recipient = transferTo?.trim();
       if (recipient) {
         this.host.afterFrame(() => {
@@ -230,8 +233,21 @@ export class WalletScreenState extends ScreenStore<WalletScreenSnapshot> {
     try {
       await this.container.platform.share.shareText(invitationText());
     } catch (e) {
+      // A browser without a share sheet says so; the user can still pass the text on by hand.
       this.log(`share failed: ${diagnosticText(e)}`);
+      if (this.mounted) this.host.showSnack(failureText(e));
     }
+  }
+
+  /** The same dialog as the settings' "Промокод" row: the invitation's code is entered here too. */
+  async _showPromoCodeDialog(): Promise<void> {
+    await this.host.promoCode((code, close) =>
+      activatePromoCode(this.container, code, close, {
+        showSnack: (text) => this.host.showSnack(text),
+        shown: () => this.mounted,
+        log: this.log,
+      }),
+    );
   }
 
   // --- gifts ---

@@ -7,7 +7,6 @@ import {
   invitationText,
   kopecksLabel,
   showsSelectedTopup,
-  startsAutomaticTopup,
   subscriptionBlock,
   txSubtitle,
   txTrailingAmount,
@@ -43,17 +42,16 @@ describe('top-up amounts', () => {
     expect(result).toEqual(typeof expected === 'number' ? { kop: expected } : { error: expected });
   });
 
-  it.each<[number | undefined, boolean, boolean]>([
-    [10_000, true, true],
-    [999_900, true, true],
-    [15_050, true, false],
-    [999_999, true, false],
-    [9_999, false, false],
-    [1_000_000, false, false],
-    [undefined, false, false],
-  ])('route amount %j: card %j, automatic payment %j', (kop, card, automatic) => {
+  it.each<[number | undefined, boolean]>([
+    [10_000, true],
+    [999_900, true],
+    [15_050, true],
+    [999_999, true],
+    [9_999, false],
+    [1_000_000, false],
+    [undefined, false],
+  ])('route amount %j: card %j', (kop, card) => {
     expect(showsSelectedTopup(kop)).toBe(card);
-    expect(startsAutomaticTopup(kop)).toBe(automatic);
   });
 
   it('labels kopecks as whole roubles, the kopecks dropped', () => {

@@ -37,11 +37,6 @@ export function showsSelectedTopup(amountKop: number | undefined): amountKop is 
   return amountKop !== undefined && amountKop >= MIN_TOPUP_KOP && amountKop <= MAX_TOPUP_KOP;
 }
 
-/** Whether the route's amount starts a payment by itself: in range and whole roubles. */
-export function startsAutomaticTopup(amountKop: number | undefined): amountKop is number {
-  return showsSelectedTopup(amountKop) && amountKop % 100 === 0;
-}
-
 // --- history tiles ---
 
 /** Two decimals when the amount has a fraction, none when it is whole: "150.50", "300". */

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 
-import { showDialog } from '../../components/hosts';
+import { showDialog } from './hosts';
 
 const CANCEL = 'Отмена';
 const ACTIVATE = 'Активировать';
