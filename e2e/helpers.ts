@@ -157,28 +157,15 @@ export async function payInBrowser(env: Pick<TestEnv, 'apiOrigin'>, opened: Prom
 export const home = (page: Page) => tab(page, 'home');
 export const textOf = async (page: Page, id: string) => (await page.getByTestId(id).first().innerText()).trim();
 
-export const TRIAL_NAME = 'Пробный · Хельсинки';
 /** The address the development backend's ipify and ip-api stand-ins give a caller on this machine. */
 export const DEV_PUBLIC_IP = '203.0.113.10';
 
-/** From a fresh start: no server, so connect leads to "Мои прокси", where the trial server is chosen. */
-export async function chooseTrialServer(page: Page): Promise<void> {
-  check((await textOf(page, 'home-status-title')) === 'Сервер не выбран', 'the status block names a server');
-  check((await home(page).getByText('Выберите сервер').count()) > 0, 'no "Выберите сервер" card');
-  await page.getByTestId('connect-button').click();
-  const proxies = tab(page, 'my-proxies');
-  await proxies.waitFor({ state: 'visible', timeout: 5_000 });
-  check(!(await home(page).isVisible()), 'the home tab stayed shown');
-  const trial = proxies
-    .locator('[data-testid^="proxy-card-"]')
-    .filter({ has: page.getByText(TRIAL_NAME, { exact: true }) })
-    .first();
-  await trial.waitFor({ state: 'visible', timeout: 15_000 });
-  await trial.getByText('Подключить', { exact: true }).click();
-  // Choosing a server brings the user back home, where it is named.
-  await home(page).waitFor({ state: 'visible', timeout: 5_000 });
-  await eventually(async () =>
-    check((await textOf(page, 'home-status-title')) !== 'Сервер не выбран', 'the chosen server is not shown'),
+/** A fresh install's only server, its trial one, is chosen by itself at the start: the home tab names it. */
+export async function expectTrialServerChosen(page: Page): Promise<void> {
+  await eventually(
+    async () =>
+      check((await textOf(page, 'home-status-title')) !== 'Сервер не выбран', 'the trial server is not chosen'),
+    10_000,
   );
   check((await textOf(page, 'home-protocol-line')).startsWith('Obsidian · '), "the protocol line is not Obsidian's");
 }
@@ -227,11 +214,12 @@ export async function textsCutShort(page: Page, root: string): Promise<string[]>
       range.selectNodeContents(e);
       return range.getBoundingClientRect();
     };
-    // A hidden line is a whole line taller; a few pixels are the font's own overhang.
+    // One line is cut when it is wider than its box. Wrapped lines may hang their last space past the box
+    // (no cut); they are cut when a hidden line makes them a whole line taller than it.
     const cut = (e) => {
       const text = textBox(e);
       const box = e.getBoundingClientRect();
-      return text.width > box.width + 0.01 || text.height > box.height + 4;
+      return getComputedStyle(e).whiteSpace === 'nowrap' ? text.width > box.width + 0.01 : text.height > box.height + 4;
     };
     return [...roots[roots.length - 1].querySelectorAll('*')]
       .filter((e) => getComputedStyle(e).textOverflow === 'ellipsis')

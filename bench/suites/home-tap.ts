@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 
 import { startBackend } from '../../e2e/backend';
 import { launchChromium } from '../../e2e/browser';
-import { chooseTrialServer, reachShell } from '../../e2e/helpers';
+import { expectTrialServerChosen, reachShell } from '../../e2e/helpers';
 import { startStaticServer } from '../../e2e/staticServer';
 import { ensureWebBuild, portOf, WEB_DIST } from '../../e2e/webBuild';
 import { WEB_PREFERENCE_PREFIX } from '../../src/platform/preferences.web';
@@ -72,7 +72,7 @@ export async function run(): Promise<void> {
           `${WEB_PREFERENCE_PREFIX}last_ad_shown_trial_ms`,
         );
         await reachShell(page, site.origin);
-        await chooseTrialServer(page);
+        await expectTrialServerChosen(page);
         const throttle = await CpuThrottle.of(page);
         await throttle.set(rate);
         const connect: TapTiming[] = [];

@@ -1,12 +1,12 @@
 import { ARTIFACTS, type TestCase } from '../harness';
 import {
   check,
-  chooseTrialServer,
   closeTrialReminder,
   connectThroughAdvertisement,
   DEV_PUBLIC_IP,
   devSwitch,
   eventually,
+  expectTrialServerChosen,
   home,
   reachShell,
   TRIAL_REMINDER_TITLE,
@@ -40,7 +40,7 @@ export const cases: TestCase[] = [
     async run(page, env) {
       await devSwitch(env, '/dev/ad', { kind: 'image' });
       await reachShell(page, env.appOrigin);
-      await chooseTrialServer(page);
+      await expectTrialServerChosen(page);
       await connectThroughAdvertisement(page, 'image');
 
       const clock = async () => (await textOf(page, 'home-session')).replace('Сессия: ', '');
@@ -76,7 +76,7 @@ export const cases: TestCase[] = [
       await reachShell(page, env.appOrigin);
       await devSwitch(env, '/dev/exit-check', { fail: true });
       try {
-        await chooseTrialServer(page);
+        await expectTrialServerChosen(page);
         await connectThroughAdvertisement(page, 'video');
         const stalled = page.getByTestId('home-traffic-stalled');
         // The first check (3 s after the connect) fails silently; the second, 10 s later, tells.

@@ -3,9 +3,9 @@ import type { Page } from 'playwright-core';
 import { ARTIFACTS, type TestCase } from '../harness';
 import {
   check,
-  chooseTrialServer,
   connectThroughAdvertisement,
   devSwitch,
+  expectTrialServerChosen,
   home,
   PHONE_SIZES,
   reachShell,
@@ -110,7 +110,7 @@ export const cases: TestCase[] = [
       await page.getByTestId('speedtest-screen').getByRole('button').first().click();
       await home(page).waitFor({ state: 'visible', timeout: 5_000 });
 
-      await chooseTrialServer(page);
+      await expectTrialServerChosen(page);
       await connectThroughAdvertisement(page, 'image');
       await page
         .getByTestId('home-protection-badge')

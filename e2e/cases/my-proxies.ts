@@ -129,7 +129,7 @@ export const cases: TestCase[] = [
     },
   },
   {
-    name: 'my proxies: a VLESS link pasted from the clipboard is listed with its name, kept across a reload and connects',
+    name: 'my proxies: a VLESS link pasted from the clipboard is listed with its name; chosen, after a restart «Подключить» connects it with no detour',
     async run(page, env) {
       await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.appOrigin });
       await reachShell(page, env.appOrigin);
@@ -158,10 +158,13 @@ export const cases: TestCase[] = [
       );
       check((await page.locator(`[data-testid="protocol-mode-${id}"]`).count()) === 1, 'no mode drop-down');
 
+      // Chosen like any server with a link; the choice outlives a restart.
+      await cardNamed(page, PASTED_NAME).locator('[data-testid="proxy-card-select"]').click();
+      await tab(page, 'home').waitFor({ state: 'visible', timeout: 5_000 });
+
       await page.reload();
       await page.locator('[data-testid="main-shell"]').waitFor({ state: 'visible', timeout: 40_000 });
       await closeTrialReminder(page, { required: false });
-      await openMyProxies(page, PASTED_NAME);
       const stored = JSON.parse(
         (await page.evaluate(() => localStorage.getItem('prefs:local_manual_proxies_v1'))) ?? '[]',
       ) as { id: number; vlessLink: string | null; type: string }[];
@@ -170,14 +173,14 @@ export const cases: TestCase[] = [
         `the device list holds ${JSON.stringify(stored)}`,
       );
 
-      // Chosen and connected like any server with a link, through the simulated bridge.
-      await cardNamed(page, PASTED_NAME).locator('[data-testid="proxy-card-select"]').click();
-      await tab(page, 'home').waitFor({ state: 'visible', timeout: 5_000 });
-      await eventually(async () =>
-        check(
-          (await tab(page, 'home').innerText()).includes('nl-1.vexilo.example'),
-          'the home tab shows another server',
-        ),
+      // Back on the home tab the pasted server, not the trial one, is chosen again: one tap connects it.
+      await eventually(
+        async () =>
+          check(
+            (await tab(page, 'home').innerText()).includes('nl-1.vexilo.example'),
+            'the home tab shows another server after the restart',
+          ),
+        15_000,
       );
       await page.locator('[data-testid="connect-button"]').click();
       // A trial account's first connection comes after the advertisement, skipped once its countdown ends.
@@ -186,6 +189,7 @@ export const cases: TestCase[] = [
         const badge = (await page.locator('[data-testid="home-protection-badge"]').innerText()).trim();
         check(badge === 'Защищён', `the protection badge reads ${JSON.stringify(badge)}`);
       }, 20_000);
+      check(!(await tab(page, 'my-proxies').isVisible()), 'the tap went by «Мои прокси»');
       // The engine configuration handed to the bridge goes to the pasted server, as its link says.
       const outbound = await page.evaluate(`(() => {
         const calls = window.__vexiloSimulatedBridge.calls.filter((c) => c.method === 'saveConfig');

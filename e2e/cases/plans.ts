@@ -142,8 +142,7 @@ export const cases: TestCase[] = [
 
       // The home tab connects with the same status: "Бизнес" is free of advertisements, which a trial
       // account sees before its first connect, so the plan's own server connects at once.
-      await barItem(page, 'home').click();
-      await page.getByTestId('connect-button').click();
+      await barItem(page, 'my-proxies').click();
       const dedicated = tab(page, 'my-proxies')
         .locator('[data-testid^="proxy-card-"]')
         .filter({ has: page.getByText('Франкфурт · выделенный', { exact: true }) })

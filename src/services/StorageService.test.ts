@@ -33,6 +33,7 @@ describe('StorageService', () => {
       storage.readDeviceId(),
       storage.readUserId(),
       storage.readLastVpnProxyId(),
+      storage.readLastChosenProxyId(),
       storage.readProxyProtocol(1),
       storage.readLastAdShownBasicMs(),
       storage.readLastAdShownTrialMs(),
@@ -50,6 +51,7 @@ describe('StorageService', () => {
     await storage.writeUserId(77);
     await storage.writeBackgroundIndex(3);
     await storage.writeLastVpnProxyId(-2);
+    await storage.writeLastChosenProxyId(12);
     await storage.writeProxyProtocol(-3, 'tls');
     await storage.writeProxyProtocol(17, 'reality');
     await storage.writeLastAdShownNoSubMs(1000);
@@ -64,6 +66,7 @@ describe('StorageService', () => {
       user_id: '77',
       bg_index: '3',
       last_vpn_proxy_id: '-2',
+      last_chosen_proxy_id: '12',
       'proxy_protocol_-3': 'tls',
       proxy_protocol_17: 'reality',
       last_ad_shown_no_sub_ms: '1000',
@@ -80,6 +83,7 @@ describe('StorageService', () => {
       await storage.readUserId(),
       await storage.readBackgroundIndex(),
       await storage.readLastVpnProxyId(),
+      await storage.readLastChosenProxyId(),
       await storage.readProxyProtocol(-3),
       await storage.readLastAdShownBasicMs(),
       await storage.readLastAdShownTrialMs(),
@@ -87,7 +91,7 @@ describe('StorageService', () => {
       await storage.readLastBalanceWarningMs(),
       await storage.readLastGiftCode(),
       await storage.readWalletNotificationsEnabled(),
-    ]).toEqual(['tok', 'dev', 77, 3, -2, 'tls', 2000, 3000, 4000, 5000, 'GIFT-1', false]);
+    ]).toEqual(['tok', 'dev', 77, 3, -2, 12, 'tls', 2000, 3000, 4000, 5000, 'GIFT-1', false]);
   });
 
   it('an empty token removes the stored one', async () => {
@@ -98,13 +102,16 @@ describe('StorageService', () => {
     expect(await storage.readToken()).toBeNull();
   });
 
-  it('no last proxy id removes the key, and then reads as no value, not 0', async () => {
+  it.each([
+    ['last_vpn_proxy_id', 'readLastVpnProxyId', 'writeLastVpnProxyId'],
+    ['last_chosen_proxy_id', 'readLastChosenProxyId', 'writeLastChosenProxyId'],
+  ] as const)('no %s removes the key, and then reads as no value, not 0', async (key, read, write) => {
     const { storage, prefs } = fresh();
-    await storage.writeLastVpnProxyId(0);
-    expect(await storage.readLastVpnProxyId()).toBe(0);
-    await storage.writeLastVpnProxyId(null);
-    expect(prefs.store.raw.has('last_vpn_proxy_id')).toBe(false);
-    expect(await storage.readLastVpnProxyId()).toBeNull();
+    await storage[write](0);
+    expect(await storage[read]()).toBe(0);
+    await storage[write](null);
+    expect(prefs.store.raw.has(key)).toBe(false);
+    expect(await storage[read]()).toBeNull();
   });
 
   it.each([

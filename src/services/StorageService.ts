@@ -17,6 +17,7 @@ export const StorageKeys = {
   userId: 'user_id',
   backgroundIndex: 'bg_index',
   lastVpnProxyId: 'last_vpn_proxy_id',
+  lastChosenProxyId: 'last_chosen_proxy_id',
   proxyProtocolPrefix: 'proxy_protocol_',
   lastAdShownNoSubMs: 'last_ad_shown_no_sub_ms',
   lastAdShownBasicMs: 'last_ad_shown_basic_ms',
@@ -138,9 +139,18 @@ export class StorageService {
   }
 
   /** No value removes the key. */
-  async writeLastVpnProxyId(id: number | null): Promise<void> {
-    if (id == null) await (await this.prefs).remove(StorageKeys.lastVpnProxyId);
-    else await this.writeInt(StorageKeys.lastVpnProxyId, id);
+  writeLastVpnProxyId(id: number | null): Promise<void> {
+    return this.writeOptionalInt(StorageKeys.lastVpnProxyId, id);
+  }
+
+  /** The server or proxy the user chose last, kept across starts (unlike the tunnel's, which a disconnect removes). */
+  readLastChosenProxyId(): Promise<number | null> {
+    return this.readOptionalInt(StorageKeys.lastChosenProxyId);
+  }
+
+  /** No value removes the key. */
+  writeLastChosenProxyId(id: number | null): Promise<void> {
+    return this.writeOptionalInt(StorageKeys.lastChosenProxyId, id);
   }
 
   /** The stored mode ("reality" or "tls") of a proxy with a VLESS link; callers treat none as "reality". */
@@ -231,5 +241,10 @@ export class StorageService {
 
   private async writeInt(key: string, value: number): Promise<void> {
     await (await this.prefs).setInt(key, value);
+  }
+
+  private async writeOptionalInt(key: string, value: number | null): Promise<void> {
+    if (value == null) await (await this.prefs).remove(key);
+    else await this.writeInt(key, value);
   }
 }

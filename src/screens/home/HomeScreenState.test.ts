@@ -14,6 +14,7 @@ import { socksProxy } from '../../testing/proxyFixtures';
 import { SimulatedBridge } from '../../vpn-bridge/SimulatedBridge';
 import { SingboxBridgePlatform } from '../../vpn-bridge/SingboxBridgePlatform';
 import {
+  _preselectedProxy,
   type AppLifecycleState,
   EXIT_RECHECK_DELAY_MS,
   type HomeScreenHost,
@@ -402,6 +403,69 @@ describe('restoring the running tunnel’s server', () => {
     await state._restoreLastSelectedProxy();
     expect(selected()).toBe(p);
     expect(hits('/proxy/my')).toHaveLength(0);
+  });
+});
+
+describe('choosing the server at the start', () => {
+  const server12 = { id: 12, name: 'Амстердам', host: 'nl-1.vexilo.example', port: 1080, type: 'socks5' };
+  const server13 = { ...server12, id: 13, name: 'Франкфурт' };
+  const listed = (...servers: object[]) => ({
+    'GET /proxy/my': { body: servers.map((p) => ({ expiresAt: '2030-01-01T00:00:00Z', ...p })) },
+  });
+
+  it.each<{ name: string; ids: number[]; active?: boolean; remembered: number | null; chosen: number | null }>([
+    { name: 'the remembered server, still listed', ids: [12, 13], remembered: 13, chosen: 13 },
+    { name: 'nothing when the remembered one has gone from a longer list', ids: [12, 13], remembered: 7, chosen: null },
+    { name: 'nothing remembered, a list of two: nothing', ids: [12, 13], remembered: null, chosen: null },
+    { name: 'nothing remembered, the only server', ids: [12], remembered: null, chosen: 12 },
+    { name: 'the only server, but inactive: nothing', ids: [12], active: false, remembered: null, chosen: null },
+    { name: 'an empty list: nothing', ids: [], remembered: 12, chosen: null },
+  ])('$name', ({ ids, active = true, remembered, chosen }) => {
+    const list = ids.map((id) => socksProxy(id, { isActive: active }));
+    expect(_preselectedProxy(list, remembered)?.id ?? null).toBe(chosen);
+  });
+
+  it('after a restart the first tap connects the server chosen last, even before the list has answered', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((r) => {
+      answer = r;
+    });
+    const list = listed(server12, server13)['GET /proxy/my'];
+    serve({ 'GET /proxy/my': () => held.then(() => list) });
+    raw().set(StorageKeys.lastChosenProxyId, '13');
+    state.initState();
+    await jest.advanceTimersByTimeAsync(FRAME_MS);
+    await until(() => hits('/proxy/my').length > 0, 'the list asked for');
+    // The tap waits for the start's choice rather than sending the user to pick one.
+    const tap = state._onToggleVpn(premiumStatus(VIP));
+    answer();
+    await tap;
+    expect(container.store.get(mainShellTabIndexAtom)).not.toBe(TAB_MY_PROXIES);
+    expect(selected()?.id).toBe(13);
+    expect(startCalls()).toEqual(['saveConfig', 'startVPN']);
+  });
+
+  it('a running tunnel names its own server, not the one chosen last', async () => {
+    serve(listed(server12, server13));
+    raw().set(StorageKeys.lastChosenProxyId, '13');
+    raw().set(StorageKeys.lastVpnProxyId, '12');
+    await bridge.saveConfig('{"inbounds":[],"outbounds":[]}');
+    await bridge.startVPN();
+    await advance(0);
+    state.initState();
+    await advance(FRAME_MS);
+    await until(() => selected() !== null, 'the restore');
+    await settle();
+    expect(selected()?.id).toBe(12);
+  });
+
+  it('a server picked before the list answers is kept', async () => {
+    serve(listed(server12));
+    state.initState();
+    const picked = choose({ id: 40 });
+    await advance(FRAME_MS);
+    await settle();
+    expect(selected()).toBe(picked);
   });
 });
 

@@ -109,6 +109,8 @@ export class HomeScreenState implements AdScreenContext {
   private _exitRecheckTimer: Timer | null = null;
   private readonly _sleeps = new Map<Timer, () => void>();
   private _unsubscribeLifecycle: (() => void) | null = null;
+  /** The start's choice of a server, which a tap waits for rather than sending the user to pick one. */
+  private _preselect: Promise<void> | null = null;
 
   private readonly _ipClient: ExitAddressClient;
   private readonly _listeners = new Set<() => void>();
@@ -188,7 +190,8 @@ export class HomeScreenState implements AdScreenContext {
     this._trialTimer = setInterval(() => void this._tryShowTrialPeriodic(), TRIAL_REMINDER_INTERVAL_MS);
     this.host.afterFrame(() => {
       if (this._disposed) return;
-      void this._pollVpnOnce();
+      // The poll first: a running tunnel's own server wins over the one chosen last.
+      this._preselect = this._pollVpnOnce().then(() => this._preselectChosenProxy());
       void this._tryShowTrialOnAppOpen();
     });
   }
@@ -236,15 +239,17 @@ export class HomeScreenState implements AdScreenContext {
       await this._disconnect();
       return;
     }
-    const proxy = this.container.store.get(selectedProxyAtom);
-    if (!proxy) {
-      this._goMyProxiesTab();
-      return;
-    }
-    const { adService, storageService, apiService } = this.container;
+    const { adService, storageService, apiService, store } = this.container;
     // A second tap before the dialog covers the screen would start a second advertisement and connection.
     this._tapInFlight = true;
     try {
+      if (!store.get(selectedProxyAtom) && this._preselect) await this._preselect;
+      const proxy = store.get(selectedProxyAtom);
+      if (this._disposed) return;
+      if (!proxy) {
+        this._goMyProxiesTab();
+        return;
+      }
       await adService.maybeShowAdThenConnect(this, storageService, status, apiService, () =>
         this._connectWithProxy(proxy),
       );
@@ -358,15 +363,40 @@ export class HomeScreenState implements AdScreenContext {
       return;
     }
     if (id == null || this._disposed) return;
-    let list: readonly UserProxy[];
-    try {
-      list = await this.container.read(myProxiesProvider);
-    } catch {
-      list = this.container.queryClient.getQueryData<UserProxy[]>(myProxiesProvider.queryKey) ?? [];
-    }
-    const found = list.find((p) => p.id === id);
+    const found = (await this._proxyList()).find((p) => p.id === id);
     // A server the user picked meanwhile wins over the remembered one.
     if (found && !this._disposed && !store.get(selectedProxyAtom)) store.set(selectedProxyAtom, found);
+  }
+
+  /**
+   * At the start, with nothing selected: the server chosen last, when it is
+   * still in the list; else the only server of a list of one (a new trial
+   * account's), so that «Подключить» connects at the first tap.
+   */
+  async _preselectChosenProxy(): Promise<void> {
+    const { store, storageService } = this.container;
+    // A running tunnel's server is the running one's to name (`_restoreLastSelectedProxy`), never a guess.
+    if (this._disposed || this._isConnected || store.get(selectedProxyAtom)) return;
+    let id: number | null = null;
+    try {
+      id = await storageService.readLastChosenProxyId();
+    } catch (e) {
+      this.log(`last chosen server unreadable: ${diagnosticText(e)}`);
+    }
+    if (this._disposed) return;
+    const chosen = _preselectedProxy(await this._proxyList(), id);
+    if (chosen && !this._disposed && !this._isConnected && !store.get(selectedProxyAtom)) {
+      store.set(selectedProxyAtom, chosen);
+    }
+  }
+
+  /** The current list of servers; when it cannot be read, the one the provider already holds. */
+  private async _proxyList(): Promise<readonly UserProxy[]> {
+    try {
+      return await this.container.read(myProxiesProvider);
+    } catch {
+      return this.container.queryClient.getQueryData<UserProxy[]>(myProxiesProvider.queryKey) ?? [];
+    }
   }
 
   // --- status poll and session clock ---
@@ -602,6 +632,14 @@ export class HomeScreenState implements AdScreenContext {
 export function _connectProtocol(proxy: UserProxy): 'socks5' | 'http' {
   if (proxy.vlessLink) return 'socks5';
   return proxy.type.toLowerCase() === 'http' ? 'http' : 'socks5';
+}
+
+/** The remembered server when it is still listed; else the only server of a list of one, while it is active. */
+export function _preselectedProxy(list: readonly UserProxy[], rememberedId: number | null): UserProxy | null {
+  const remembered = rememberedId == null ? undefined : list.find((p) => p.id === rememberedId);
+  if (remembered) return remembered;
+  const [only] = list;
+  return list.length === 1 && only?.isActive ? only : null;
 }
 
 function isTrialOnly(status: PremiumStatusDto): boolean {

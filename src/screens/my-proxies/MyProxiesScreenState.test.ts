@@ -185,14 +185,18 @@ describe('protocol modes', () => {
 });
 
 describe('select and delete', () => {
-  it.each(['DE-1', ''])('choosing %j selects it, goes home and quotes the name as stored', (name) => {
-    container.store.set(mainShellTabIndexAtom, TAB_MY_PROXIES);
-    const p = socksProxy(11, { name });
-    state.select(p);
-    expect(container.store.get(selectedProxyAtom)).toBe(p);
-    expect(container.store.get(mainShellTabIndexAtom)).toBe(TAB_HOME);
-    expect(snacks).toEqual([`Выбран: ${name}. На вкладке «Главная» нажмите кнопку VPN.`]);
-  });
+  it.each(['DE-1', ''])(
+    'choosing %j selects it, remembers it, goes home and quotes the name as stored',
+    async (name) => {
+      container.store.set(mainShellTabIndexAtom, TAB_MY_PROXIES);
+      const p = socksProxy(11, { name });
+      state.select(p);
+      expect(container.store.get(selectedProxyAtom)).toBe(p);
+      expect(container.store.get(mainShellTabIndexAtom)).toBe(TAB_HOME);
+      expect(snacks).toEqual([`Выбран: ${name}. На вкладке «Главная» нажмите кнопку VPN.`]);
+      expect(await container.storageService.readLastChosenProxyId()).toBe(11);
+    },
+  );
 
   it('deleting the selected local proxy clears the selection, removes it and reloads the list', async () => {
     const store = container.localManualProxyStorage;

@@ -98,6 +98,8 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
 
   select(e: UserProxy): void {
     this.container.store.set(selectedProxyAtom, e);
+    // Chosen again on the next start while it is still in the list; a store that refuses costs only that.
+    this.container.storageService.writeLastChosenProxyId(e.id).catch(() => undefined);
     this.container.store.set(mainShellTabIndexAtom, TAB_HOME);
     if (!this.disposed) this.host.showSnack(selectionMessage(e.name));
   }
