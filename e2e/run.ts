@@ -68,5 +68,7 @@ async function main() {
 main().catch((e: unknown) => {
   console.error(e instanceof Error ? e.message : e);
   console.log('0 passed, 1 failed');
-  process.exitCode = 1;
+  // A step that failed half-way (the backend's port taken) leaves the static server or the browser
+  // open, which would keep the run waiting forever instead of failing.
+  process.exit(1);
 });
