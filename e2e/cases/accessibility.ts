@@ -192,6 +192,14 @@ export const cases: TestCase[] = [
         failures.push(...(await scan(page, `wallet dialog «${title}»`, walked)));
         await closeWith(page, 'Отмена', shown);
       }
+      // A gift made: the dialog with its code.
+      await wallet.getByRole('button', { name: '🎁 Подарить', exact: true }).click();
+      await dialog(page).getByTestId('gift-amount').fill('50');
+      await dialog(page).getByRole('button', { name: 'Создать подарок', exact: true }).click();
+      const made = dialog(page).getByText('Подарок создан');
+      await made.waitFor({ timeout: 8_000 });
+      failures.push(...(await scan(page, 'gift created dialog', walked)));
+      await closeWith(page, 'Закрыть', made);
       await wallet.getByRole('button', { name: '👥 Друзья', exact: true }).click();
       const friends = page.getByTestId('friends-screen');
       await friends.locator('[data-testid^="friend_"]').first().waitFor({ timeout: 10_000 });
