@@ -8,6 +8,7 @@ import {
   closeTrialReminder,
   devSwitch,
   eventually,
+  expectTrialServerChosen,
   leaveAndComeBack,
   PRIMARY,
   reachShell,
@@ -127,6 +128,10 @@ export const cases: TestCase[] = [
         .locator('[data-testid^="plan-card-business"]')
         .getByRole('button', { name: 'С кошелька' })
         .click();
+      const question = page.getByText('Купить «Бизнес» за 2500 ₽ с кошелька?', { exact: true });
+      await question.waitFor({ timeout: 8_000 });
+      failures.push(...(await scan(page, 'purchase confirmation dialog', walked)));
+      await dialog(page).getByRole('button', { name: 'Купить', exact: true }).click();
       const shortfall = page.getByText('Недостаточно средств', { exact: true });
       await shortfall.waitFor({ timeout: 8_000 });
       failures.push(...(await scan(page, 'shortfall dialog', walked)));
@@ -242,11 +247,8 @@ export const cases: TestCase[] = [
       const failures: string[] = [];
       await devSwitch(env, '/dev/ad', { kind: 'image' });
       await reachShell(page, env.appOrigin);
-      await page.getByTestId('connect-button').click();
-      const proxies = tab(page, 'my-proxies');
-      await proxies.locator('[data-testid^="proxy-card-"]').first().waitFor({ timeout: 15_000 });
-      await proxies.getByText('Подключить', { exact: true }).first().click();
-      await tab(page, 'home').waitFor({ state: 'visible', timeout: 5_000 });
+      // A fresh account's one server is chosen at the start.
+      await expectTrialServerChosen(page);
       await page.getByTestId('connect-button').click();
       const skip = page.getByTestId('promo-ad-skip');
       await skip.waitFor({ timeout: 10_000 });
@@ -274,20 +276,14 @@ export const cases: TestCase[] = [
       await page.keyboard.press('Escape');
       await reminder.waitFor({ state: 'detached', timeout: 5_000 });
 
-      // No server yet: connect leads to "Мои прокси", where the trial server is chosen.
+      // A fresh account's one server is chosen at the start: connect goes straight to the advertisement.
+      await expectTrialServerChosen(page);
       await tabTo(page, 'the connect button', (f) => f.testId === 'connect-button');
       // Keyboard focus shows as a ring in the theme's primary colour, not the browser's thin dark one.
       const ring = await page.evaluate(
         `(() => { const s = getComputedStyle(document.activeElement); return [s.outlineStyle, s.outlineWidth, s.outlineColor].join(' '); })()`,
       );
       check(ring === `solid 3px ${PRIMARY}`, `the focused connect button's ring is "${ring}"`);
-      await page.keyboard.press('Enter');
-      const proxies = tab(page, 'my-proxies');
-      await proxies.locator('[data-testid^="proxy-card-"]').first().waitFor({ timeout: 15_000 });
-      await tabTo(page, 'the trial server\'s "Подключить"', named('Подключить'));
-      await page.keyboard.press('Enter');
-      await tab(page, 'home').waitFor({ state: 'visible', timeout: 5_000 });
-      await tabTo(page, 'the connect button', (f) => f.testId === 'connect-button');
       await page.keyboard.press('Enter');
       // A trial account sees an advertisement first; "Пропустить" after its countdown.
       const skip = page.getByTestId('promo-ad-skip');
