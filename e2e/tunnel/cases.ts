@@ -277,7 +277,7 @@ export const cases: TestCase<TunnelEnv>[] = [
     },
   },
   {
-    name: 'tunnel: a document the engine refuses (a corrupted Reality key) → the idle button, nothing left running',
+    name: 'tunnel: a document the engine refuses (a corrupted Reality key) → the app says so, the idle button, nothing left running',
     async run(page, env) {
       await deviceWithServers(page, env);
       await choose(page, NAMES.brokenKey);
@@ -290,6 +290,11 @@ export const cases: TestCase<TunnelEnv>[] = [
       await eventually(async () => {
         check((await button(page).innerText()).includes('Подключить'), 'the button is not idle');
         check((await badge(page)) === 'Не защищён', 'the strip reads as protected');
+        check(await page.getByTestId('home-start-failed').isVisible(), 'no word that the start failed');
+        check(
+          (await page.getByTestId('home-start-failed').innerText()).includes('Не удалось запустить VPN на этом сервере'),
+          'the start failure reads otherwise',
+        );
       }, 10_000);
       check(!(await deviceCommands(env)).includes('sing-box'), 'an engine still runs in the device');
       check(!(await tunAddressPresent(env)), 'the TUN interface is still there');

@@ -53,6 +53,7 @@ import {
   protectionStrip,
   proxyFlag,
   proxyTitle,
+  START_FAILED,
 } from './homeFormat';
 import { showTrialDialog } from './TrialDialog';
 
@@ -237,10 +238,10 @@ export function HomeScreen() {
               )}
             </View>
           ) : null}
-          {snap.trafficStalled ? (
-            <View style={styles.stalled} testID="home-traffic-stalled">
+          {snap.trafficStalled || snap.startFailed ? (
+            <View style={styles.stalled} testID={snap.startFailed ? 'home-start-failed' : 'home-traffic-stalled'}>
               <Text style={styles.stalledText} numberOfLines={2}>
-                Туннель поднят, но трафик не проходит
+                {snap.startFailed ? START_FAILED : 'Туннель поднят, но трафик не проходит'}
               </Text>
               <Button mode="text" compact textColor={vexiloColors.tertiary} onPress={goMyProxies}>
                 Сменить сервер

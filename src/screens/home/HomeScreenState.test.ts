@@ -42,6 +42,8 @@ class TimerClock extends MemoryClock {
 /** The simulated bridge without delays; `refuseStart` makes it answer a start with false. */
 class InstantBridge extends SimulatedBridge {
   refuseStart = false;
+  /** Takes the start, then goes down before "Started", as a bridge whose engine refuses the document. */
+  engineRefuses = false;
   constructor() {
     super({ startDelayMs: 0, stopDelayMs: 0, random: () => 0.5 });
   }
@@ -50,7 +52,9 @@ class InstantBridge extends SimulatedBridge {
       this.calls.push({ method: 'startVPN' });
       return false;
     }
-    return super.startVPN();
+    const started = await super.startVPN();
+    if (this.engineRefuses) await this.stopVPN();
+    return started;
   }
 }
 
@@ -555,6 +559,25 @@ describe('exit-address check', () => {
     await check();
     expect(hits('/json/')).toHaveLength(0);
     expect(server.requests.map((r) => r.url)).toEqual(['/?format=json']);
+  });
+});
+
+describe('a start the engine does not take', () => {
+  it('says so once the tunnel is down, and a connect that comes up clears it', async () => {
+    bridge.engineRefuses = true;
+    await connectWith({ id: 4 });
+    await advance(POLL_INTERVAL_MS);
+    expect(state.snapshot).toMatchObject({ startFailed: true, isConnected: false, isBusy: false });
+
+    bridge.engineRefuses = false;
+    await connectWith({ id: 4 });
+    expect(state.snapshot).toMatchObject({ startFailed: false, isConnected: true });
+  });
+
+  it('is not claimed for a start that comes up', async () => {
+    await connectWith({ id: 4 });
+    await advance(3 * POLL_INTERVAL_MS);
+    expect(state.snapshot).toMatchObject({ startFailed: false, isConnected: true });
   });
 });
 

@@ -57,6 +57,8 @@ export interface HomeScreenSnapshot {
   readonly ipChecking: boolean;
   /** The tunnel is up but two exit checks in a row found no address. */
   readonly trafficStalled: boolean;
+  /** The bridge took the last connect, but the tunnel went down before it came up (the engine refused it). */
+  readonly startFailed: boolean;
 }
 
 /** What the view shows before the state exists: nothing known yet. */
@@ -72,6 +74,7 @@ export const INITIAL_HOME_SNAPSHOT: HomeScreenSnapshot = Object.freeze({
   exitFlag: null,
   ipChecking: false,
   trafficStalled: false,
+  startFailed: false,
 });
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -101,6 +104,10 @@ export class HomeScreenState implements AdScreenContext {
   private _tapInFlight = false;
   private _exitCheckFailures = 0;
   private _trafficStalled = false;
+  /** Which accepted start is still on its way up (0: none); a poll that reads "Stopped" for it means it failed. */
+  private _pendingStart = 0;
+  private _startCount = 0;
+  private _startFailed = false;
 
   private _pollTimer: Timer | null = null;
   private _trialTimer: Timer | null = null;
@@ -168,6 +175,7 @@ export class HomeScreenState implements AdScreenContext {
       exitFlag: this._exitFlag,
       ipChecking: this._ipChecking,
       trafficStalled: this._trafficStalled,
+      startFailed: this._startFailed,
     };
   }
 
@@ -279,6 +287,8 @@ export class HomeScreenState implements AdScreenContext {
 
   /** Stops the tunnel, forgets its server and stops the session clock; a failure stops where it happened. */
   private async _stopTunnel(): Promise<void> {
+    // A tunnel the user takes down did not fail to start.
+    this._pendingStart = 0;
     await this.container.vpnService.disconnect();
     await this.container.storageService.writeLastVpnProxyId(null);
     this._stopSessionTimer();
@@ -319,6 +329,7 @@ export class HomeScreenState implements AdScreenContext {
   async doConnect(proxy: UserProxy): Promise<void> {
     const { storageService, apiService, vpnService } = this.container;
     this._isBusy = true;
+    this._startFailed = false;
     this._notify();
     try {
       const protocol = _connectProtocol(proxy);
@@ -330,6 +341,8 @@ export class HomeScreenState implements AdScreenContext {
       this._isBusy = false;
       this._notify();
       if (!started) return;
+      // The bridge answers once the start is under way; whether the engine runs the document shows in the polls.
+      this._pendingStart = ++this._startCount;
       this._startSessionTimer();
       await storageService.writeLastVpnProxyId(proxy.id);
       this._scheduleIpCheckAfterConnect();
@@ -404,6 +417,8 @@ export class HomeScreenState implements AdScreenContext {
   async _pollVpnOnce(): Promise<void> {
     if (this._disposed) return;
     const wasConnected = this._isConnected;
+    // Taken before the bridge is asked, so that a read begun before a start is not taken as its outcome.
+    const pendingStart = this._pendingStart;
     const { vpnService } = this.container;
     let status: string;
     let speed: { upload: number; download: number };
@@ -416,6 +431,11 @@ export class HomeScreenState implements AdScreenContext {
     }
     if (this._disposed) return;
     const connected = status === 'connected';
+    if (pendingStart !== 0 && pendingStart === this._pendingStart && status !== 'connecting') {
+      this._pendingStart = 0;
+      this._startFailed = !connected;
+      if (!connected) this.log('the tunnel went down before it came up');
+    }
     this._isConnected = connected;
     this._isBusy = status === 'connecting';
     this._uploadBps = speed.upload;

@@ -114,6 +114,9 @@ export interface ProtectionStrip {
 /** What the strip says when the tunnel is up but the exit check found no address. */
 export const EXIT_UNVERIFIED = 'Не удалось проверить адрес';
 
+/** What the strip says when the bridge took a connect but the tunnel went down before it came up. */
+export const START_FAILED = 'Не удалось запустить VPN на этом сервере';
+
 /** Protected only with the tunnel up and an address found. */
 export function protectionStrip(v: ExitView): ProtectionStrip {
   const found = v.exitIp != null && v.exitIp !== '' && v.exitIp !== IP_CHECK_FAILED;
