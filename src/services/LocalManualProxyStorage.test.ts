@@ -189,7 +189,9 @@ describe('LocalManualProxyStorage', () => {
 
     it('refuses a port that is not an integer and stores nothing', async () => {
       await expect(store.add(input({ port: Number.NaN }))).rejects.toThrow(RangeError);
-      await expect(store.add(input({ port: 10.5 }))).rejects.toThrow(RangeError);
+      await expect(store.add(input({ port: 10.5 }))).rejects.toThrow(
+        new RangeError('Порт должен быть целым числом: 10.5'),
+      );
       expect(raw().has(LIST)).toBe(false);
       expect(raw().has(NEXT_ID)).toBe(false);
     });
@@ -346,7 +348,9 @@ describe('LocalManualProxyStorage', () => {
         return locate(req);
       });
       const enrich = store.enrichLocalProxiesIfNeeded();
-      await asked.promise;
+      // An enrichment that asks nothing ends by itself: the test fails instead of waiting for ever.
+      await Promise.race([asked.promise, enrich]);
+      expect(server.requests).toHaveLength(1);
       await store.removeLocal(-1);
       const writes = jest.spyOn(opener.store, 'setString');
       answer.fire();
@@ -375,7 +379,9 @@ describe('LocalManualProxyStorage', () => {
         return locate(req);
       });
       const enrich = store.enrichLocalProxiesIfNeeded();
-      await asked.promise;
+      // An enrichment that asks nothing ends by itself: the test fails instead of waiting for ever.
+      await Promise.race([asked.promise, enrich]);
+      expect(server.requests).toHaveLength(1);
       const added = await store.add(input({ name: 'B', host: 'nl.example.com' }));
       answer.fire();
       await enrich;
