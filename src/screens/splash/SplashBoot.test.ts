@@ -63,8 +63,10 @@ class FakeHost implements SplashBootHost {
       released = true;
     };
   }
+  /** Answers when another dialog has closed; at once unless a test holds it. */
+  dialogsFree: () => Promise<void> = () => Promise.resolve();
   whenDialogsFree() {
-    return Promise.resolve();
+    return this.dialogsFree();
   }
   showLowBalanceWarning(w: LowBalanceWarning) {
     this.events.push('warning');
@@ -185,6 +187,8 @@ describe('low-balance warning', () => {
     const balance = heldReply();
     serve(backend({ 'GET /wallet/balance': balance.handler }));
     const host = new FakeHost();
+    const waited = jest.fn(() => Promise.resolve());
+    host.dialogsFree = waited;
     const b = new SplashBoot(container, host);
     const done = b.start();
     jest.advanceTimersByTime(FRAME_MS);
@@ -195,6 +199,24 @@ describe('low-balance warning', () => {
     jest.advanceTimersByTime(FRAME_MS);
     expect(host.warnings).toEqual([]);
     expect(host.events).toEqual([]);
+    expect(waited).not.toHaveBeenCalled();
+  });
+
+  it('shows no warning when the splash screen goes away while another dialog is open', async () => {
+    serve(backend({ 'GET /wallet/balance': { body: { balance: 50, dailyRate: 10 } } }));
+    const host = new FakeHost();
+    let free = () => {};
+    host.dialogsFree = () => new Promise<void>((r) => (free = r));
+    const asked = jest.spyOn(host, 'whenDialogsFree');
+    const b = new SplashBoot(container, host);
+    const done = b.start();
+    jest.advanceTimersByTime(FRAME_MS);
+    await until(() => asked.mock.calls.length === 1);
+    b.dispose();
+    free();
+    await done;
+    jest.advanceTimersByTime(FRAME_MS);
+    expect(host.warnings).toEqual([]);
   });
 
   it('holds the boot until the dialog is closed', async () => {
