@@ -20,13 +20,16 @@ const ANDROID = join(ROOT, 'dist', 'android');
 const BUDGETS = [
   // The scripts the web page loads before anything is shown (index.html); built with live bindings off, as every
   // export is, 3.3 times the one-screen Expo app's page script built the same way (309,000 bytes; the aim is 3 times).
-  // Raised by 2,000 for accessibility (4.5 KB: names, dialog focus, the focus ring, hidden glyphs).
-  { name: 'web JavaScript loaded by the page', budget: 1_027_000, files: pageScripts },
+  // Raised by 2,000 for accessibility (4.5 KB: names, dialog focus, the focus ring, hidden glyphs), then by 8,000
+  // for the purchase confirmation, the promotional-code entries, the last server chosen again, the tooltips and
+  // the home tab's word on a start that failed (5.7 KB over; 1,032,677 bytes, 3.34 times).
+  { name: 'web JavaScript loaded by the page', budget: 1_035_000, files: pageScripts },
   // Those and every script fetched later (the screens off the way to the main shell, the parts drawn after it).
-  { name: 'web JavaScript, all files', budget: 1_318_000, files: allWebScripts },
-  // The Android bundle, Hermes bytecode: 1.99 times the one-screen Expo app's built the same way (1,452,855 bytes;
-  // the aim is 1.8 times). Raised by 5,000 for accessibility (4.6 KB: the names and states TalkBack reads).
-  { name: 'Hermes bundle', budget: 2_895_000, files: hermesBundle },
+  { name: 'web JavaScript, all files', budget: 1_324_000, files: allWebScripts },
+  // The Android bundle, Hermes bytecode: 2.0 times the one-screen Expo app's built the same way (1,452,855 bytes;
+  // the aim is 1.8 times). Raised by 5,000 for accessibility (4.6 KB: the names and states TalkBack reads), then by
+  // 10,000 for the same flows as the page script (7.2 KB over; 2,902,161 bytes).
+  { name: 'Hermes bundle', budget: 2_905_000, files: hermesBundle },
 ];
 
 function fail(message) {
