@@ -292,7 +292,9 @@ export const cases: TestCase<TunnelEnv>[] = [
         check((await badge(page)) === 'Не защищён', 'the strip reads as protected');
         check(await page.getByTestId('home-start-failed').isVisible(), 'no word that the start failed');
         check(
-          (await page.getByTestId('home-start-failed').innerText()).includes('Не удалось запустить VPN на этом сервере'),
+          (await page.getByTestId('home-start-failed').innerText()).includes(
+            'Не удалось запустить VPN на этом сервере',
+          ),
           'the start failure reads otherwise',
         );
       }, 10_000);
