@@ -37,6 +37,7 @@ const input = (extra: Partial<NewLocalProxy> = {}): NewLocalProxy => ({
 const locations: Record<string, unknown> = {
   'de.example.com': { status: 'success', country: 'Germany', countryCode: 'DE', city: 'Berlin' },
   'nl.example.com': { status: 'success', country: 'Netherlands', countryCode: 'NL', city: '' },
+  'blank.example.com': { status: 'success', country: '', countryCode: '', city: '' },
 };
 
 describe('LocalManualProxyStorage', () => {
@@ -327,6 +328,12 @@ describe('LocalManualProxyStorage', () => {
       ]);
       expect(await store.enrichLocalProxiesIfNeeded()).toBe(false);
       expect(server.requests).toHaveLength(1);
+    });
+
+    it('keeps the proxy’s own country when the lookup answers without one', async () => {
+      plant([entry({ id: -1, host: 'blank.example.com' })]);
+      expect(await store.enrichLocalProxiesIfNeeded()).toBe(true);
+      expect(stored().map((p) => [p.country, p.flag])).toEqual([['Локально', '🌐']]);
     });
 
     it('names a seeded entry after its location and type; a user proxy keeps its name', async () => {
