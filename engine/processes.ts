@@ -135,13 +135,19 @@ export function startInNamespace(
   return running;
 }
 
-/** A peer of peer.ts in `namespace`, once it says it is ready. */
-export async function startPeer(name: string, namespace: string, role: string, options: object = {}): Promise<Running> {
+/** A peer in `namespace` (of peer.ts, or of another script that speaks the same lines), once it says it is ready. */
+export async function startPeer(
+  name: string,
+  namespace: string,
+  role: string,
+  options: object = {},
+  script: string = PEER,
+): Promise<Running> {
   const peer = startInNamespace(name, namespace, [
     process.execPath,
     '--import',
     'tsx',
-    PEER,
+    script,
     role,
     JSON.stringify(options),
   ]);

@@ -15,7 +15,6 @@
  * suite fails with a one-line reason when CI is set, and says it skipped and why elsewhere.
  */
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +23,8 @@ import { promisify } from 'node:util';
 import { ProxyConfig, ProxyType } from '../src/models/ProxyConfig';
 import { singBoxConfigFor } from '../src/services/singBoxConfig';
 import { blobSha256 } from './blob';
-import { engineBinary, missingEngines, PINNED_VERSIONS } from './engines';
+import { engineBinary, PINNED_VERSIONS } from './engines';
+import { readyToRun, tunnelPrerequisitesMissing } from './prerequisites';
 import { plain, type Running, startInNamespace, startPeer, stopEverything } from './processes';
 import {
   PORTS,
@@ -296,25 +296,6 @@ async function control(servers: Servers, client: Client): Promise<Row> {
 
 // --- Prerequisites, and the table.
 
-async function missingPrerequisite(): Promise<string | undefined> {
-  if (process.platform !== 'linux') return 'the engine suite needs Linux network namespaces';
-  if (process.getuid?.() !== 0) return 'the engine suite needs root (network namespaces and TUN devices)';
-  if (!existsSync('/dev/net/tun')) return 'the engine suite needs /dev/net/tun';
-  for (const [command, args] of [
-    ['ip', ['-V']],
-    ['openssl', ['version']],
-  ] as const) {
-    try {
-      await run(command, [...args]);
-    } catch {
-      return `the engine suite needs the ${command} command (Debian: ${command === 'ip' ? 'iproute2' : 'openssl'})`;
-    }
-  }
-  const missing = missingEngines();
-  if (missing.length) return `engine ${missing.join(', ')} not installed: run npm run engine:install`;
-  return undefined;
-}
-
 function table(rows: Row[]): string {
   const header = ['dialect / engine', 'shape', 'check', 'traffic (10 MB)', 'exit address', 'no DNS leak', 'refused'];
   const lines = rows.map((r) => [r.engine, r.shape, r.check, r.traffic, r.exit, r.dns, r.refused].map((c) => c || '–'));
@@ -322,15 +303,7 @@ function table(rows: Row[]): string {
 }
 
 async function main(): Promise<void> {
-  const missing = await missingPrerequisite();
-  if (missing) {
-    if (process.env.CI) {
-      console.error(`test:engine: ${missing}`);
-      process.exit(1);
-    }
-    console.log(`test:engine skipped: ${missing}`);
-    return;
-  }
+  if (!readyToRun('test:engine', tunnelPrerequisitesMissing())) return;
   const only = process.env.ENGINE_ONLY;
   const started = Date.now();
   const dir = await mkdtemp(join(tmpdir(), 'vexilo-engine-'));

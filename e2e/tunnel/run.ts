@@ -16,9 +16,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
-import { tunnelPrerequisitesMissing } from '../../bridge-host/testing/prerequisites';
 import { engineBinary, NEWEST_PINNED } from '../../engine/engines';
-import { type Running, startInNamespace, stopEverything } from '../../engine/processes';
+import { readyToRun, tunnelPrerequisitesMissing } from '../../engine/prerequisites';
+import { type Running, startInNamespace, startPeer, stopEverything } from '../../engine/processes';
 import { startServers } from '../../engine/servers';
 import { ADDRESSES, createTopology } from '../../engine/topology';
 import { bundleFilesOf, missingSettings } from '../../scripts/bundleSettings';
@@ -52,33 +52,13 @@ function chromiumMissing(): string | null {
   }
 }
 
-/** A program of e2e/tunnel/peer.ts in `namespace`, once it says it is ready. */
-async function startOwnPeer(namespace: string, role: 'backend' | 'app', options: object): Promise<Running> {
-  const peer = startInNamespace(role, namespace, [
-    process.execPath,
-    '--import',
-    'tsx',
-    join(ROOT, 'e2e', 'tunnel', 'peer.ts'),
-    role,
-    JSON.stringify(options),
-  ]);
-  await peer.until('ready line', () => peer.records().some((r) => r.ready === true));
-  return peer;
-}
+const OWN_PEER = join(ROOT, 'e2e', 'tunnel', 'peer.ts');
 
 async function main(): Promise<void> {
-  const missing = tunnelPrerequisitesMissing() ?? chromiumMissing();
-  if (missing) {
-    if (process.env.CI) {
-      console.error(`test:tunnel: ${missing}`);
-      process.exit(1);
-    }
-    console.log(`test:tunnel skipped: ${missing}`);
-    return;
-  }
+  if (!readyToRun('test:tunnel', tunnelPrerequisitesMissing() ?? chromiumMissing())) return;
   const apiOrigin = `http://${ADDRESSES.target}:${BACKEND_PORT}`;
-  // Metro keeps transformed files in TMPDIR without the EXPO_PUBLIC_ values in their key: a build with other
-  // values needs a cache of its own, or it gets (and leaves behind for the next plain build) the other's settings.
+  // A cache of its own, so that this build's entries (keyed on its other EXPO_PUBLIC_ values) do not crowd out
+  // the plain build's in the shared one.
   const metroTmp = join(tmpdir(), 'vexilo-web-host-build');
   await mkdir(metroTmp, { recursive: true });
   const buildEnv = {
@@ -112,12 +92,14 @@ async function main(): Promise<void> {
     };
     await startSocks();
     let switches = 0;
-    const backend = await startOwnPeer(topology.far, 'backend', {
-      address: ADDRESSES.target,
-      port: BACKEND_PORT,
-      speedLimitMbps: SPEED_LIMIT_MBPS,
-    });
-    await startOwnPeer(topology.device, 'app', { dist: DIST, port: APP_PORT });
+    const backend = await startPeer(
+      'backend',
+      topology.far,
+      'backend',
+      { address: ADDRESSES.target, port: BACKEND_PORT, speedLimitMbps: SPEED_LIMIT_MBPS },
+      OWN_PEER,
+    );
+    await startPeer('app', topology.device, 'app', { dist: DIST, port: APP_PORT }, OWN_PEER);
     const bridgeHost = startInNamespace(
       'bridge host',
       topology.device,

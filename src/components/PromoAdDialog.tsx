@@ -9,7 +9,7 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import type { AdPost } from '../models/AdPost';
 import { NetworkImage, NetworkVideo } from '../platform/media';
@@ -17,6 +17,7 @@ import type { PromoAdUiMode } from '../services/AdService';
 import { vexiloColors } from '../theme/vexiloDarkTheme';
 import { isPlansLink, openUsefulLink, type UsefulLinkTargets } from '../utils/openUsefulLink';
 import { showDialog } from './hosts';
+import { NamedIconButton } from './NamedIconButton';
 
 const APP_ICON = require('../../assets/icon/app_icon.png');
 
@@ -80,15 +81,7 @@ export function PromoAdShell({ ad, seconds, onOpenLink, close, style }: PromoAdS
         <Text variant="titleMedium" style={styles.title} numberOfLines={2}>
           {title}
         </Text>
-        <Tooltip title="Закрыть">
-          <IconButton
-            icon="close"
-            onPress={close}
-            disabled={!done}
-            accessibilityLabel="Закрыть"
-            testID="promo-ad-close"
-          />
-        </Tooltip>
+        <NamedIconButton name="Закрыть" icon="close" onPress={close} disabled={!done} testID="promo-ad-close" />
       </View>
       <View style={[styles.media, { height: height * 0.58 }]}>
         {link ? (

@@ -345,8 +345,8 @@ describe('LocalManualProxyStorage', () => {
       expect(stored().map((p) => p.name)).toEqual(['🇩🇪 Berlin Турбо', 'Mine']);
     });
 
-    it('does not bring back a proxy removed while its lookup runs, and writes nothing', async () => {
-      plant([entry({ id: -1, name: 'A', host: 'de.example.com' })]);
+    /** Starts an enrichment whose one lookup is held until `answer` fires. */
+    async function enrichmentHeldAtItsLookup() {
       const asked = signal();
       const answer = signal();
       server.handle(async (req) => {
@@ -358,6 +358,12 @@ describe('LocalManualProxyStorage', () => {
       // An enrichment that asks nothing ends by itself: the test fails instead of waiting for ever.
       await Promise.race([asked.promise, enrich]);
       expect(server.requests).toHaveLength(1);
+      return { answer, enrich };
+    }
+
+    it('does not bring back a proxy removed while its lookup runs, and writes nothing', async () => {
+      plant([entry({ id: -1, name: 'A', host: 'de.example.com' })]);
+      const { answer, enrich } = await enrichmentHeldAtItsLookup();
       await store.removeLocal(-1);
       const writes = jest.spyOn(opener.store, 'setString');
       answer.fire();
@@ -378,17 +384,7 @@ describe('LocalManualProxyStorage', () => {
       plant([entry({ id: -1, name: 'A', host: 'de.example.com' })]);
       raw().set(NEXT_ID, '2');
       // The lookup's answer is held until the add has landed.
-      const asked = signal();
-      const answer = signal();
-      server.handle(async (req) => {
-        asked.fire();
-        await answer.promise;
-        return locate(req);
-      });
-      const enrich = store.enrichLocalProxiesIfNeeded();
-      // An enrichment that asks nothing ends by itself: the test fails instead of waiting for ever.
-      await Promise.race([asked.promise, enrich]);
-      expect(server.requests).toHaveLength(1);
+      const { answer, enrich } = await enrichmentHeldAtItsLookup();
       const added = await store.add(input({ name: 'B', host: 'nl.example.com' }));
       answer.fire();
       await enrich;

@@ -1,16 +1,8 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  IconButton,
-  SegmentedButtons,
-  Text,
-  TextInput,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 
 import { showSnack } from '../../components/hosts';
+import { NamedIconButton } from '../../components/NamedIconButton';
 import { BACK_LABEL } from '../../components/navigationLabels';
 import { useScreenStore } from '../../components/useScreenStore';
 import type { AddProxyRouteArgs } from '../../navigation';
@@ -77,16 +69,14 @@ export function AddProxyScreen({ onClose, prefill }: { onClose: () => void; pref
             <ActivityIndicator size={18} style={styles.geoBusy} testID="add-proxy-geo-loading" />
           ) : (
             <View style={styles.locate}>
-              <Tooltip title={T.locate}>
-                <IconButton
-                  icon="earth"
-                  size={24}
-                  style={styles.locateButton}
-                  onPress={() => void form._runGeoLookup()}
-                  accessibilityLabel={T.locate}
-                  testID="add-proxy-locate"
-                />
-              </Tooltip>
+              <NamedIconButton
+                name={T.locate}
+                icon="earth"
+                size={24}
+                style={styles.locateButton}
+                onPress={() => void form._runGeoLookup()}
+                testID="add-proxy-locate"
+              />
             </View>
           )}
         </View>

@@ -12,12 +12,12 @@ import {
   Icon,
   Text,
   TextInput,
-  Tooltip,
   useTheme,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showDialog, showSnack } from '../../components/hosts';
+import { NamedAppbarAction } from '../../components/NamedIconButton';
 import { BACK_LABEL } from '../../components/navigationLabels';
 import { useOneAtATime, useShown } from '../../components/useShown';
 import type { FriendItem } from '../../models/FriendItem';
@@ -161,9 +161,7 @@ export function FriendsScreen({ onBack }: { onBack: () => void }) {
       <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
         <Appbar.BackAction accessibilityLabel={BACK_LABEL} onPress={onBack} />
         <Appbar.Content title="👥 Друзья" />
-        <Tooltip title="Добавить">
-          <Appbar.Action icon="account-plus" accessibilityLabel="Добавить" onPress={addFriend} />
-        </Tooltip>
+        <NamedAppbarAction name="Добавить" icon="account-plus" onPress={addFriend} />
       </Appbar.Header>
       {body}
       <FAB icon="plus" label="Добавить друга" style={[styles.fab, { bottom: 16 + bottom }]} onPress={addFriend} />

@@ -10,9 +10,10 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Icon, ProgressBar, Text } from 'react-native-paper';
 
 import { ConnectButton } from '../../components/ConnectButton';
+import { NamedAppbarAction } from '../../components/NamedIconButton';
 import { OfflineLine } from '../../components/OfflineLine';
 import { OutOfReach } from '../../components/OutOfReach';
 import { UsefulSection } from '../../components/UsefulSection';
@@ -291,15 +292,9 @@ const HomeAppBar = memo(function HomeAppBar({
   return (
     <Appbar.Header style={styles.appBar} statusBarHeight={0}>
       <Appbar.Content title={VEXILO_TITLE} />
-      <Tooltip title="Кошелёк">
-        <Appbar.Action icon="wallet-outline" accessibilityLabel="Кошелёк" onPress={openWallet} />
-      </Tooltip>
-      <Tooltip title="Исключения из VPN">
-        <Appbar.Action icon="apps" accessibilityLabel="Исключения из VPN" onPress={() => pushRoute('/apps')} />
-      </Tooltip>
-      <Tooltip title="Настройки">
-        <Appbar.Action icon="cog-outline" accessibilityLabel="Настройки" onPress={() => setTab(TAB_SETTINGS)} />
-      </Tooltip>
+      <NamedAppbarAction name="Кошелёк" icon="wallet-outline" onPress={openWallet} />
+      <NamedAppbarAction name="Исключения из VPN" icon="apps" onPress={() => pushRoute('/apps')} />
+      <NamedAppbarAction name="Настройки" icon="cog-outline" onPress={() => setTab(TAB_SETTINGS)} />
     </Appbar.Header>
   );
 });

@@ -1,9 +1,10 @@
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
 import { showDialog, showSnack } from '../../components/hosts';
+import { NamedIconButton } from '../../components/NamedIconButton';
 import { OfflineLine } from '../../components/OfflineLine';
 import { ProxyCard, proxyCardHeight } from '../../components/ProxyCard';
 import { useScreenStore } from '../../components/useScreenStore';
@@ -131,32 +132,28 @@ export function MyProxiesScreen() {
           {TEXTS.title}
         </Text>
         <View style={styles.headerButtons}>
-          <Tooltip title={TEXTS.importLink}>
-            <IconButton
-              icon="link-variant-plus"
-              mode="contained-tonal"
-              onPress={() =>
-                void showDialog<void>((close) => (
-                  <ImportLinkDialog
-                    submit={(text, cancelled) => state.importLink(text, cancelled)}
-                    readClipboard={() => container.platform.clipboard.getText()}
-                    close={close}
-                  />
-                ))
-              }
-              accessibilityLabel={TEXTS.importLink}
-              testID="my-proxies-import"
-            />
-          </Tooltip>
-          <Tooltip title={TEXTS.add}>
-            <IconButton
-              icon="plus"
-              mode="contained-tonal"
-              onPress={() => void state.add()}
-              accessibilityLabel={TEXTS.add}
-              testID="my-proxies-add"
-            />
-          </Tooltip>
+          <NamedIconButton
+            name={TEXTS.importLink}
+            icon="link-variant-plus"
+            mode="contained-tonal"
+            onPress={() =>
+              void showDialog<void>((close) => (
+                <ImportLinkDialog
+                  submit={(text, cancelled) => state.importLink(text, cancelled)}
+                  readClipboard={() => container.platform.clipboard.getText()}
+                  close={close}
+                />
+              ))
+            }
+            testID="my-proxies-import"
+          />
+          <NamedIconButton
+            name={TEXTS.add}
+            icon="plus"
+            mode="contained-tonal"
+            onPress={() => void state.add()}
+            testID="my-proxies-add"
+          />
         </View>
       </View>
       <OfflineLine names={OFFLINE_NAMES} style={styles.offline} />

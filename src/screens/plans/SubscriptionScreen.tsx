@@ -1,8 +1,8 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, ProgressBar, Tooltip } from 'react-native-paper';
-
+import { Appbar, ProgressBar } from 'react-native-paper';
+import { NamedAppbarAction } from '../../components/NamedIconButton';
 import { OfflineLine } from '../../components/OfflineLine';
 import { useAppContainer } from '../../providers/AppContainerProvider';
 import { useFreshness, useMyProxies, usePremiumStatus, useSubscriptionStatus } from '../../providers/hooks';
@@ -56,9 +56,7 @@ export function SubscriptionScreen() {
     <View style={styles.page} testID="subscription-screen">
       <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
         <Appbar.Content title="Тарифы" />
-        <Tooltip title="Кошелёк">
-          <Appbar.Action icon="wallet-outline" accessibilityLabel="Кошелёк" onPress={openWallet} />
-        </Tooltip>
+        <NamedAppbarAction name="Кошелёк" icon="wallet-outline" onPress={openWallet} />
       </Appbar.Header>
       <ScrollView
         contentContainerStyle={{ paddingTop: 8, paddingBottom: bottomSpace }}

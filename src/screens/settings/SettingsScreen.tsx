@@ -1,9 +1,10 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { type ReactNode, useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Chip, IconButton, List, Switch, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Chip, List, Switch, Text } from 'react-native-paper';
 
 import { showSnack } from '../../components/hosts';
+import { NamedIconButton } from '../../components/NamedIconButton';
 import { BACK_LABEL } from '../../components/navigationLabels';
 import { OfflineLine, RETRY } from '../../components/OfflineLine';
 import { showPromoCodeDialog } from '../../components/PromoCodeDialog';
@@ -261,15 +262,13 @@ function ProfileData({ status, state }: { status: PremiumStatusDto; state: Setti
         </Text>
       </Pressable>
       {username ? (
-        <Tooltip title="Копировать">
-          <IconButton
-            icon="content-copy"
-            size={20}
-            accessibilityLabel="Копировать"
-            onPress={() => void state._copyUsername(username)}
-            testID="settings-copy-username"
-          />
-        </Tooltip>
+        <NamedIconButton
+          name="Копировать"
+          icon="content-copy"
+          size={20}
+          onPress={() => void state._copyUsername(username)}
+          testID="settings-copy-username"
+        />
       ) : null}
     </View>
   );

@@ -2,21 +2,11 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  IconButton,
-  ProgressBar,
-  Switch,
-  Text,
-  TextInput,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, ProgressBar, Switch, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { queueDialog, showSnack } from '../../components/hosts';
+import { NamedIconButton } from '../../components/NamedIconButton';
 import { BACK_LABEL } from '../../components/navigationLabels';
 import { OfflineLine } from '../../components/OfflineLine';
 import { showPromoCodeDialog } from '../../components/PromoCodeDialog';
@@ -313,16 +303,14 @@ function TxTile({ tx, loaded }: { tx: WalletTransaction; loaded: readonly Wallet
             {txSubtitle(tx)}
           </Text>
           {copyable ? (
-            <Tooltip title="Копировать код">
-              <IconButton
-                icon="content-copy"
-                size={16}
-                accessibilityLabel="Копировать код"
-                onPress={() => void copy(code)}
-                style={styles.copy}
-                testID="wallet-tx-copy"
-              />
-            </Tooltip>
+            <NamedIconButton
+              name="Копировать код"
+              icon="content-copy"
+              size={16}
+              onPress={() => void copy(code)}
+              style={styles.copy}
+              testID="wallet-tx-copy"
+            />
           ) : null}
         </View>
       </View>
