@@ -20,7 +20,7 @@ const INPUTS = [
 ];
 
 /** The backend origin the bundle talks to, as the build inlines it. */
-export function expectedApiOrigin(env: NodeJS.ProcessEnv = process.env): string {
+export function expectedApiOrigin(env: Record<string, string | undefined> = process.env): string {
   const v = env.EXPO_PUBLIC_API_BASE_URL?.trim();
   return (v ? v : 'http://localhost:8787').replace(/\/+$/, '');
 }
@@ -55,7 +55,7 @@ export async function bundleFiles(dist: string): Promise<string[]> {
  * those of `env`, not of this process: a build made with settings of its own (the tunnel tests') is
  * checked against them, whatever the shell has set.
  */
-export async function webBuildProblem(dist: string, env: NodeJS.ProcessEnv): Promise<string | null> {
+export async function webBuildProblem(dist: string, env: Record<string, string | undefined>): Promise<string | null> {
   const apiOrigin = expectedApiOrigin(env);
   const index = await stat(join(dist, 'index.html')).catch(() => null);
   if (!index) return 'no build yet';
