@@ -14,7 +14,7 @@ function listen(): Promise<Server> {
 const portOf = (server: Server) => (server.address() as { port: number }).port;
 
 /** Runs `npm start`; a build begun (or reused) before the refusal ends it at once, as a failure. */
-function start(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string; built: boolean }> {
+function start(env: Record<string, string>): Promise<{ code: number | null; stderr: string; built: boolean }> {
   return new Promise((ok, fail) => {
     const child = spawn(process.execPath, [START], { env: { ...process.env, ...env }, stdio: 'pipe' });
     let stderr = '';
