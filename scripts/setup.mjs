@@ -10,9 +10,11 @@
 //   4. the npm packages of package-lock.json (`npm ci`), unless node_modules already holds them
 //   5. the engines and test servers (`npm run engine:install`, which keeps what is built)
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { nodeModulesStale } from './lockedPackages.cjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -122,48 +124,8 @@ function checkGo() {
   say(stdout.trim());
 }
 
-let libc;
-
-/** Whether a package entry's platform fields (os, cpu, libc) are this machine's. */
-function forThisMachine(entry) {
-  const fits = (list, value) => !list || list.some((v) => v === value || (v.startsWith('!') && v.slice(1) !== value));
-  libc ??= process.report?.getReport?.().header?.glibcVersionRuntime ? 'glibc' : 'musl';
-  return (
-    fits(entry.os, process.platform) &&
-    fits(entry.cpu, process.arch) &&
-    (process.platform !== 'linux' || fits(entry.libc, libc))
-  );
-}
-
-/**
- * Why node_modules does not hold the lock file's packages, or null when it does: npm's own record
- * of what it installed (node_modules/.package-lock.json) must list every package of the lock file
- * that belongs on this machine, at the same version and with the same contents, and nothing else,
- * and each must still be in its folder.
- */
-function nodeModulesStale() {
-  const record = join(ROOT, 'node_modules', '.package-lock.json');
-  if (!existsSync(record)) return 'no node_modules';
-  const wanted = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8')).packages;
-  const installed = JSON.parse(readFileSync(record, 'utf8')).packages;
-  const same = (a, b) => a.version === b.version && a.integrity === b.integrity && a.link === b.link;
-  for (const [path, entry] of Object.entries(wanted)) {
-    if (path === '') continue;
-    const have = installed[path];
-    if (!have) {
-      if (!entry.optional && !entry.devOptional) return `${path} is not installed`;
-      if (forThisMachine(entry)) return `${path} (optional, for this machine) is not installed`;
-      continue;
-    }
-    if (!same(entry, have)) return `${path} is ${have.version}, the lock file asks for ${entry.version}`;
-    if (!existsSync(join(ROOT, path))) return `${path} is gone`;
-  }
-  const extra = Object.keys(installed).find((path) => !(path in wanted));
-  return extra ? `${extra} is not in the lock file` : null;
-}
-
 function npmPackages() {
-  const why = nodeModulesStale();
+  const why = nodeModulesStale(ROOT);
   if (!why) {
     say('npm packages: node_modules holds package-lock.json');
     return;
