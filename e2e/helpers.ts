@@ -86,33 +86,41 @@ export function watchRequests(page: Page, timeoutMs = 10_000): () => Promise<voi
   };
 }
 
+// Page script as text, as in leaveAndComeBack; a function made from it, so that the locator hands it the element.
+const AT_REST = new Function(
+  'element',
+  'timeoutMs',
+  `return new Promise((done, fail) => {
+    const until = performance.now() + timeoutMs;
+    let last = '';
+    let same = 0;
+    const sample = () => {
+      let opacity = 1;
+      let animated = false;
+      for (let e = element; e; e = e.parentElement) {
+        opacity *= Number(getComputedStyle(e).opacity);
+        animated ||= e.getAnimations().some((a) => a.playState === 'running');
+      }
+      const r = element.getBoundingClientRect();
+      const now = [r.x, r.y, r.width, r.height, opacity].join();
+      same = now === last ? same + 1 : 0;
+      last = now;
+      if (same >= 2 && opacity === 1 && !animated) return done();
+      if (performance.now() > until) return fail(new Error('still moving or fading: ' + now));
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });`,
+) as (element: Element, timeoutMs: number) => Promise<void>;
+
 /**
- * Waits until `target` has stopped moving and fading: the same box and the same opacity (its own times its
- * ancestors') on three frames in a row, and fully opaque. Before a screenshot, or before a gesture that
+ * Waits until `target` has stopped moving and fading: no CSS animation running on it or its ancestors, the
+ * same box and the same opacity (its own times its ancestors') on three frames in a row (the app's
+ * animations set their values frame by frame), and fully opaque. Before a screenshot, or before a gesture that
  * starts from where the element is.
  */
 export async function atRest(target: Locator, timeoutMs = 5_000): Promise<void> {
-  // Page script as text, as in leaveAndComeBack.
-  await target.evaluate(
-    `(element, timeoutMs) => new Promise((done, fail) => {
-      const until = performance.now() + timeoutMs;
-      let last = '';
-      let same = 0;
-      const sample = () => {
-        let opacity = 1;
-        for (let e = element; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
-        const r = element.getBoundingClientRect();
-        const now = [r.x, r.y, r.width, r.height, opacity].join();
-        same = now === last ? same + 1 : 0;
-        last = now;
-        if (same >= 2 && opacity === 1) return done();
-        if (performance.now() > until) return fail(new Error('still moving or fading: ' + now));
-        requestAnimationFrame(sample);
-      };
-      requestAnimationFrame(sample);
-    })`,
-    timeoutMs,
-  );
+  await target.evaluate(AT_REST, timeoutMs);
 }
 
 /**
