@@ -1,0 +1,65 @@
+import { execFileSync } from 'node:child_process';
+import { loadavg } from 'node:os';
+
+import { median } from './stats';
+
+/** How many times each figure is measured; the figure is their median. */
+export const REPEATS = 3;
+
+/**
+ * BENCH_CPUS (a `taskset` list such as `0-3` or `2,3`) pins this process
+ * (the bench's servers run in it) and with it every process it starts after
+ * this, the browser above all, to those CPUs: the figures then come from the
+ * same cores in every run, whatever else the machine runs on the others.
+ * Returns the list, or undefined when it is not set.
+ */
+export function pinToBenchCpus(): string | undefined {
+  const cpus = process.env.BENCH_CPUS?.trim();
+  if (!cpus) return undefined;
+  if (!/^\d+(-\d+)?(,\d+(-\d+)?)*$/.test(cpus)) {
+    throw new Error(`BENCH_CPUS="${cpus}" is no CPU list (e.g. 0-3 or 2,3)`);
+  }
+  try {
+    // Every thread the process has now; threads and processes started later inherit it.
+    execFileSync('taskset', ['-a', '-p', '-c', cpus, String(process.pid)], { stdio: 'ignore' });
+  } catch (e) {
+    throw new Error(`could not pin the bench to CPUs ${cpus} with taskset: ${e instanceof Error ? e.message : e}`);
+  }
+  return cpus;
+}
+
+/** The machine's load average over the last minute. */
+export function loadNow(): number {
+  return loadavg()[0] ?? 0;
+}
+
+/** The loads seen during a figure's runs, for the line that prints it. */
+export function loadNote(loads: readonly number[]): string {
+  return `load ${loads.map((l) => l.toFixed(1)).join(' / ')}`;
+}
+
+export interface Repeated<T> {
+  runs: T[];
+  /** The load at the end of each run. */
+  loads: number[];
+}
+
+/** `measure` REPEATS times in a row, with the load after each. */
+export async function repeated<T>(measure: (run: number) => Promise<T>): Promise<Repeated<T>> {
+  const runs: T[] = [];
+  const loads: number[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    runs.push(await measure(i));
+    loads.push(loadNow());
+  }
+  return { runs, loads };
+}
+
+/** The median of one figure over the runs, with each run's value and load. */
+export function medianOf<T>(r: Repeated<T>, pick: (run: T) => number, digits = 1): { value: number; note: string } {
+  const values = r.runs.map(pick);
+  return {
+    value: median(values),
+    note: `runs ${values.map((v) => v.toFixed(digits)).join(', ')}; ${loadNote(r.loads)}`,
+  };
+}
