@@ -26,7 +26,7 @@ import { startStaticServer } from '../e2e/staticServer';
 import { bundleFiles, ensureWebBuild, expoExport, portOf, ROOT, WEB_DIST } from '../e2e/webBuild';
 import { mergeAndSortProxies } from '../src/providers/mergeProxies';
 import { socksProxy } from '../src/testing/proxyFixtures';
-import { loadNote, loadNow, pinToBenchCpus } from './support/machine';
+import { loadNote, loadNow, pinToBenchCpus, startBusyLoops } from './support/machine';
 import { median } from './support/stats';
 
 const BASELINE_DIR = join(ROOT, 'bench', 'baseline-app');
@@ -175,8 +175,10 @@ async function runSuites(only: string | undefined): Promise<void> {
 
 async function main() {
   const pinned = pinToBenchCpus();
+  const busy = startBusyLoops();
   console.log(
-    `${pinned ? `browser and servers pinned to CPUs ${pinned}` : 'not pinned (set BENCH_CPUS, e.g. 0-3)'}; load at the start ${loadNow().toFixed(1)}`,
+    `${pinned ? `browser and servers pinned to CPUs ${pinned}` : 'not pinned (set BENCH_CPUS, e.g. 0-3)'}` +
+      `${busy ? `, with ${busy} busy loops beside them` : ''}; load at the start ${loadNow().toFixed(1)}`,
   );
   const only = process.env.BENCH_ONLY?.trim() || undefined;
   if (!only || only === START_UP) await startUpAndMerge();

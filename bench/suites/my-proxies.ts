@@ -237,14 +237,18 @@ async function scrollApp(page: Page): Promise<ScrollTiming> {
 }
 
 async function scrollFloor(page: Page, count: number): Promise<ScrollTiming> {
-  return (await page.evaluate(`(async () => {
+  const { rows, ...timing } = (await page.evaluate(`(async () => {
     const floor = window.__benchFloor(${count});
     try {
-      return await window.__benchScroll(floor);
+      const timing = await window.__benchScroll(floor);
+      return { ...timing, rows: floor.firstChild.children.length };
     } finally {
       floor.remove();
     }
-  })()`)) as ScrollTiming;
+  })()`)) as ScrollTiming & { rows: number };
+  // Like the app's list, the floor must have drawn rows where the scroll stopped.
+  if (rows === 0 || timing.scrolledPx < 1000) throw new Error(`the floor drew no rows (${timing.scrolledPx} px)`);
+  return timing;
 }
 
 /** At each rate, REPEATS scrolls of the app's list, each followed by one of the floor's, on one page. */

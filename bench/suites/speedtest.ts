@@ -3,7 +3,8 @@
  * backend's stand-ins limited to 10 and 50 Mbit/s, measured by the screen's
  * own state and measurement code (whole runs, with the fixed 1 MiB download
  * and 512 KiB upload), in both regions, in Node (jsdom's XMLHttpRequest over Node's HTTP) and
- * in the web build's screen in Chromium. Goal: within 15 % of the true rate.
+ * in the web build's screen in Chromium. Goal: within 10 % of the true rate,
+ * also with BENCH_BUSY_LOOPS=4 on the bench's CPUs (bench/support/machine.ts).
  */
 import type { AddressInfo } from 'node:net';
 
@@ -27,7 +28,7 @@ import { median } from '../support/stats';
 const RATES_MBPS = [10, 50];
 const RUNS = Number(process.env.BENCH_SPEEDTEST_RUNS ?? 5);
 const BROWSER_RUNS = Number(process.env.BENCH_SPEEDTEST_BROWSER_RUNS ?? 3);
-const GOAL = 0.15;
+const GOAL = 0.1;
 
 const REGIONS: { name: string; status: VpnStatus; country: string | null }[] = [
   { name: 'ru (no tunnel)', status: 'disconnected', country: null },

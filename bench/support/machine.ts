@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { loadavg } from 'node:os';
 
 import { median } from './stats';
@@ -62,4 +62,31 @@ export function medianOf<T>(r: Repeated<T>, pick: (run: T) => number, digits = 1
     value: median(values),
     note: `runs ${values.map((v) => v.toFixed(digits)).join(', ')}; ${loadNote(r.loads)}`,
   };
+}
+
+/**
+ * BENCH_BUSY_LOOPS=n starts n processes that only spin, on the bench's CPUs
+ * (they inherit its pinning), for the whole run: the figures as they come
+ * out on a machine that is busy with other work. Stopped when the run ends.
+ */
+export function startBusyLoops(): number {
+  const n = Number(process.env.BENCH_BUSY_LOOPS ?? 0);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`BENCH_BUSY_LOOPS="${process.env.BENCH_BUSY_LOOPS}" is no count`);
+  const loops = Array.from({ length: n }, () => {
+    const loop = spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' });
+    // The run ends when its own work does, not when the loops would.
+    loop.unref();
+    return loop;
+  });
+  const stop = () => {
+    for (const loop of loops) loop.kill();
+  };
+  process.on('exit', stop);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stop();
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    });
+  }
+  return n;
 }
