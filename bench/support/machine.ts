@@ -1,8 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { loadavg } from 'node:os';
 
-import { median } from './stats';
-
 /** How many times each figure is measured; the figure is their median. */
 export const REPEATS = 3;
 
@@ -53,15 +51,6 @@ export async function repeated<T>(measure: (run: number) => Promise<T>): Promise
     loads.push(loadNow());
   }
   return { runs, loads };
-}
-
-/** The median of one figure over the runs, with each run's value and load. */
-export function medianOf<T>(r: Repeated<T>, pick: (run: T) => number, digits = 1): { value: number; note: string } {
-  const values = r.runs.map(pick);
-  return {
-    value: median(values),
-    note: `runs ${values.map((v) => v.toFixed(digits)).join(', ')}; ${loadNote(r.loads)}`,
-  };
 }
 
 /**
