@@ -178,58 +178,58 @@ describe('singBoxConfigFor', () => {
     expect(document.outbounds[0].flow).toBe(flow);
   });
 
-  it.each<[string, ProxyConfig, string]>([
+  it.each<[string, () => ProxyConfig, string]>([
     [
       'SOCKS5 without a login',
-      new ProxyConfig({ server: 'h', serverPort: 1, type: ProxyType.socks5 }),
+      () => new ProxyConfig({ server: 'h', serverPort: 1, type: ProxyType.socks5 }),
       '{"type":"socks","tag":"proxy","server":"h","server_port":1,"version":"5"}',
     ],
     [
       'SOCKS5 with a password only',
-      new ProxyConfig({ server: 'h', serverPort: 1, password: 'p', type: ProxyType.socks5 }),
+      () => new ProxyConfig({ server: 'h', serverPort: 1, password: 'p', type: ProxyType.socks5 }),
       '{"type":"socks","tag":"proxy","server":"h","server_port":1,"password":"p","version":"5"}',
     ],
     [
       'HTTP with a login only',
-      new ProxyConfig({ server: 'h', serverPort: 1, username: 'u', type: ProxyType.http }),
+      () => new ProxyConfig({ server: 'h', serverPort: 1, username: 'u', type: ProxyType.http }),
       '{"type":"http","tag":"proxy","server":"h","server_port":1,"username":"u"}',
     ],
     [
       'a mode that is neither "reality" nor "tls" as Reality',
-      ProxyConfig.fromVlessUri('vless://u@h:1?pbk=k', { vlessLinkMode: 'TLS' }),
+      () => ProxyConfig.fromVlessUri('vless://u@h:1?pbk=k', { vlessLinkMode: 'TLS' }),
       '{"type":"vless","tag":"proxy","server":"h","server_port":1,"uuid":"u","flow":"",' +
         `"tls":{"enabled":true,"server_name":"${DEFAULT_SNI}","utls":{"enabled":true,"fingerprint":"chrome"},` +
         '"reality":{"enabled":true,"public_key":"k","short_id":""}}}',
     ],
     [
       'the link of a directly built configuration, trimmed, with an empty "sni" and the "shortId" key',
-      vless({ vlessUri: '  vless://u@H:1?publicKey=k&shortId=s&sni=&fp=  ', uuid: 'ignored' }),
+      () => vless({ vlessUri: '  vless://u@H:1?publicKey=k&shortId=s&sni=&fp=  ', uuid: 'ignored' }),
       '{"type":"vless","tag":"proxy","server":"h","server_port":1,"uuid":"u","flow":"",' +
         '"tls":{"enabled":true,"server_name":"","utls":{"enabled":true,"fingerprint":""},' +
         '"reality":{"enabled":true,"public_key":"k","short_id":"s"}}}',
     ],
     [
       'an IPv6 link host without brackets and port 443 for an empty port',
-      ProxyConfig.fromVlessUri('vless://u@[2001:DB8::1]:?pbk=k', { vlessLinkMode: 'tls' }),
+      () => ProxyConfig.fromVlessUri('vless://u@[2001:DB8::1]:?pbk=k', { vlessLinkMode: 'tls' }),
       '{"type":"vless","tag":"proxy","server":"2001:db8::1","server_port":443,"uuid":"u","flow":"",' +
         `"tls":{"enabled":true,"server_name":"2001:db8::1","utls":{"enabled":true,"fingerprint":"chrome"}}}`,
     ],
     [
       'a link with a space and Cyrillic in its query and name, read as a URI',
-      ProxyConfig.fromVlessUri('vless://u@H:1?pbk=k&sni=a b&fp=Я#Мой сервер', { vlessLinkMode: 'reality' }),
+      () => ProxyConfig.fromVlessUri('vless://u@H:1?pbk=k&sni=a b&fp=Я#Мой сервер', { vlessLinkMode: 'reality' }),
       '{"type":"vless","tag":"proxy","server":"h","server_port":1,"uuid":"u","flow":"",' +
         '"tls":{"enabled":true,"server_name":"a b","utls":{"enabled":true,"fingerprint":"Я"},' +
         '"reality":{"enabled":true,"public_key":"k","short_id":""}}}',
     ],
     [
       'an IPv6 link with a Russian display name, host without brackets',
-      ProxyConfig.fromVlessUri('vless://id@[2001:db8::1]:8443?pbk=K#Москва'),
+      () => ProxyConfig.fromVlessUri('vless://id@[2001:db8::1]:8443?pbk=K#Москва'),
       '{"type":"vless","tag":"proxy","server":"2001:db8::1","server_port":8443,"uuid":"id","flow":"",' +
         `"tls":{"enabled":true,"server_name":"${DEFAULT_SNI}","utls":{"enabled":true,"fingerprint":"chrome"},` +
         '"reality":{"enabled":true,"public_key":"K","short_id":""}}}',
     ],
   ])('writes %s', (_, config, outbound) => {
-    expect(outboundOf(singBoxConfigFor(config))).toBe(outbound);
+    expect(outboundOf(singBoxConfigFor(config()))).toBe(outbound);
   });
 
   describe('a link without a public key in the Reality mode', () => {
@@ -277,10 +277,11 @@ describe('singBoxConfigFor', () => {
   });
 
   it.each([
-    ['a link with nothing before "@"', ProxyConfig.fromVlessUri('vless://@h:443?pbk=k')],
-    ['a VLESS configuration without link or user id', vless({ publicKey: 'k' })],
-    ['an empty link and an empty user id', vless({ vlessUri: '  ', uuid: '' })],
-  ])('refuses %s with "tunnel: uuid required"', (_, config) => {
+    ['a link with nothing before "@"', () => ProxyConfig.fromVlessUri('vless://@h:443?pbk=k')],
+    ['a VLESS configuration without link or user id', () => vless({ publicKey: 'k' })],
+    ['an empty link and an empty user id', () => vless({ vlessUri: '  ', uuid: '' })],
+  ])('refuses %s with "tunnel: uuid required"', (_, make) => {
+    const config = make();
     expect(() => singBoxConfigFor(config)).toThrow(new StateError('tunnel: uuid required'));
     expect(() => singBoxConfigFor(config)).toThrow(StateError);
   });
