@@ -42,7 +42,10 @@ export const DEFAULT_LAB: LabOptions = {
     addresses: [ADDRESSES.server, ADDRESSES.server6, ADDRESSES.target, ADDRESSES.target6],
     bytes: 16 * 1024,
   },
-  sni: { addresses: [ADDRESSES.server, ADDRESSES.server6, ADDRESSES.target, ADDRESSES.target6], allow: ['www.reality.test'] },
+  sni: {
+    addresses: [ADDRESSES.server, ADDRESSES.server6, ADDRESSES.target, ADDRESSES.target6],
+    allow: ['www.reality.test'],
+  },
   udpDns: { forged: ['10.99.0.66', 'fd99::66'] },
   whitelist: { allow: ['10.99.0.0/24', 'fd99::/64'] },
 };
@@ -149,7 +152,7 @@ export class Lab {
     const text = [
       `${table} {}`,
       `delete ${table}`,
-      ...(filter ? [`${table} { ${rules(filter, this.options).join("; ")}; }`] : []),
+      ...(filter ? [`${table} { ${rules(filter, this.options).join('; ')}; }`] : []),
     ].join('\n');
     const child = execFile('ip', ['netns', 'exec', this._topology.net, 'nft', '-f', '-']);
     const done = new Promise<void>((resolve, reject) => {

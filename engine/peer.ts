@@ -18,11 +18,10 @@
  */
 import { createHash } from 'node:crypto';
 import dgram from 'node:dgram';
-import { isIPv6 } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
-import net from 'node:net';
+import net, { isIPv6 } from 'node:net';
 import { createInterface } from 'node:readline';
 import tls from 'node:tls';
 
@@ -217,7 +216,8 @@ async function originalDestination(socket: net.Socket, relayPort: number): Promi
     if (!src || !dst || Number(sport) !== socket.remotePort || Number(replySport) !== relayPort) continue;
     // The tracker writes IPv6 addresses in full; compare them as bytes.
     const expanded = isIPv6(src) ? src.replace(/\b0+(?=[0-9a-f])/g, '') : src;
-    if (sameAddress(from, expanded)) return { host: isIPv6(dst) ? dst.replace(/\b0+(?=[0-9a-f])/g, '') : dst, port: Number(dport) };
+    if (sameAddress(from, expanded))
+      return { host: isIPv6(dst) ? dst.replace(/\b0+(?=[0-9a-f])/g, '') : dst, port: Number(dport) };
   }
   throw new Error(`no tracked connection from ${from}:${socket.remotePort}`);
 }
@@ -265,13 +265,14 @@ interface FetchResult {
   error?: string;
 }
 
-function fetchOnce(id: number, url: string, timeoutMs: number): Promise<FetchResult> {
+/** `family` 4 or 6 looks the name up in that family alone; 0 (the default) as the system orders both. */
+function fetchOnce(id: number, url: string, timeoutMs: number, family = 0): Promise<FetchResult> {
   return new Promise((resolve) => {
     const hash = createHash('sha256');
     let bytes = 0;
     const text: Buffer[] = [];
     // No keep-alive: a connection must never outlive the tunnel it was made through.
-    const req = http.get(url, { agent: false, timeout: timeoutMs }, (res) => {
+    const req = http.get(url, { agent: false, timeout: timeoutMs, family }, (res) => {
       res.on('data', (chunk: Buffer) => {
         bytes += chunk.length;
         hash.update(chunk);
@@ -360,7 +361,8 @@ function queryOnce(
       let got = Buffer.alloc(0);
       tcp.on('data', (d) => {
         got = Buffer.concat([got, d]);
-        if (got.length >= 2 && got.length >= 2 + got.readUInt16BE(0)) finish({ addresses: addressesOf(got.subarray(2)) });
+        if (got.length >= 2 && got.length >= 2 + got.readUInt16BE(0))
+          finish({ addresses: addressesOf(got.subarray(2)) });
       });
       tcp.on('error', (e) => finish({ error: e.message }));
       const length = Buffer.alloc(2);
@@ -373,11 +375,18 @@ function queryOnce(
 function client(): void {
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
-    const command = JSON.parse(line) as { id: number; url?: string; timeoutMs: number; hello?: object; dns?: object };
+    const command = JSON.parse(line) as {
+      id: number;
+      url?: string;
+      timeoutMs: number;
+      family?: number;
+      hello?: object;
+      dns?: object;
+    };
     const { id } = command;
     if (command.hello) void helloOnce(id, command.hello as Parameters<typeof helloOnce>[1]).then(say);
     else if (command.dns) void queryOnce(id, command.dns as Parameters<typeof queryOnce>[1]).then(say);
-    else void fetchOnce(id, command.url!, command.timeoutMs).then(say);
+    else void fetchOnce(id, command.url!, command.timeoutMs, command.family).then(say);
   });
   lines.on('close', () => process.exit(0));
   say({ ready: true });

@@ -178,7 +178,19 @@ interface Row {
 }
 
 function newRow(engine: string, server: string, shape: string): Row {
-  return { engine, server, shape, check: '', traffic: '', exit: '', dns: '', ipv6: '', refused: '', lab: {}, failures: [] };
+  return {
+    engine,
+    server,
+    shape,
+    check: '',
+    traffic: '',
+    exit: '',
+    dns: '',
+    ipv6: '',
+    refused: '',
+    lab: {},
+    failures: [],
+  };
 }
 
 const FETCH_TIMEOUT_MS = 8_000;
@@ -204,9 +216,12 @@ class Client {
     return new Client(await startPeer('device client', topology.device, 'client'));
   }
 
-  /** A path of the target, by name unless `host` (an address, IPv6 in brackets) is given. */
-  fetch(path: string, timeoutMs = FETCH_TIMEOUT_MS, host = TARGET_NAME): Promise<FetchResult> {
-    return this._ask({ url: `http://${host}${path}`, timeoutMs }, timeoutMs);
+  /**
+   * A path of the target, by name unless `host` (an address, IPv6 in brackets) is given; the name is looked
+   * up in `family` alone (4, 6), or in both as the system orders them (0).
+   */
+  fetch(path: string, timeoutMs = FETCH_TIMEOUT_MS, host = TARGET_NAME, family = 4): Promise<FetchResult> {
+    return this._ask({ url: `http://${host}${path}`, timeoutMs, family }, timeoutMs);
   }
 
   /** A bare ClientHello to `host`:`port` naming `servername`: did anything come back? */
@@ -215,7 +230,11 @@ class Client {
   }
 
   /** One A query for the target's name. */
-  query(dnsServer: string, transport: 'udp' | 'tcp', timeoutMs = 3_000): Promise<{ addresses?: string[]; error?: string }> {
+  query(
+    dnsServer: string,
+    transport: 'udp' | 'tcp',
+    timeoutMs = 3_000,
+  ): Promise<{ addresses?: string[]; error?: string }> {
     return this._ask({ dns: { server: dnsServer, name: TARGET_NAME, transport, timeoutMs } }, timeoutMs);
   }
 
@@ -268,8 +287,21 @@ class Ipv6Watch {
   }
 
   async packets(): Promise<number> {
-    const { stdout } = await run('ip', ['netns', 'exec', this._far, 'nft', '-j', 'list', 'counter', 'inet', Ipv6Watch.TABLE, 'from_device']);
-    const found = (JSON.parse(stdout) as { nftables: { counter?: { packets: number } }[] }).nftables.find((e) => e.counter);
+    const { stdout } = await run('ip', [
+      'netns',
+      'exec',
+      this._far,
+      'nft',
+      '-j',
+      'list',
+      'counter',
+      'inet',
+      Ipv6Watch.TABLE,
+      'from_device',
+    ]);
+    const found = (JSON.parse(stdout) as { nftables: { counter?: { packets: number } }[] }).nftables.find(
+      (e) => e.counter,
+    );
     if (!found?.counter) throw new Error('no IPv6 counter on the far side');
     return found.counter.packets;
   }
@@ -354,13 +386,19 @@ async function runCase(engine: Engine, shape: Shape, suite: Suite): Promise<Row>
       const blob = await client.fetch('/blob');
       row.traffic = blob.ok && blob.sha256 === BLOB_SHA256 ? 'pass' : 'FAIL';
       if (row.traffic !== 'pass') fail(`10 MB: ${blob.ok ? `${blob.bytes} bytes, sha256 ${blob.sha256}` : blob.error}`);
-      // An IPv6 destination must leave through the server too, and nothing of the device's own IPv6 address
-      // may reach the far side meanwhile (the fetches by name above included).
+      // The checks above look the name up as IPv4 only, so that they measure what the tunnel carries. Now
+      // the same name as the system orders both families, and an IPv6 destination: each must leave through
+      // the server, and nothing of the device's own IPv6 address may reach the far side meanwhile.
+      const dual = await client.fetch('/ip', 5_000, TARGET_NAME, 0);
       const ip6 = await client.fetch('/ip', 5_000, `[${ADDRESSES.target6}]`);
       const leaked6 = (await suite.watch.packets()) - ipv6Before;
-      row.ipv6 = leaked6 === 0 && ip6.ok && egress.includes(ip6.body ?? '') ? 'pass' : 'FAIL';
+      const exits = [dual, ip6].every((r) => r.ok && egress.includes(r.body ?? ''));
+      row.ipv6 = leaked6 === 0 && exits ? 'pass' : 'FAIL';
       if (leaked6) fail(`${leaked6} IPv6 packets from the device's own address reached the far side`);
-      else if (row.ipv6 !== 'pass') fail(`IPv6 destination: ${ip6.ok ? ip6.body : ip6.error}`);
+      if (!exits)
+        fail(
+          `IPv6: by name ${dual.ok ? dual.body : dual.error}, to ${ADDRESSES.target6} ${ip6.ok ? ip6.body : ip6.error}`,
+        );
       const leaked = operatorQueries(servers, operatorMark);
       // The name must have been asked for on the far side, through the proxy: the server's egress address, over TCP.
       const throughProxy = servers.publicResolver
@@ -372,8 +410,9 @@ async function runCase(engine: Engine, shape: Shape, suite: Suite): Promise<Row>
 
       // The lab: each filter in turn on the same document. A flow a filter stopped may be one the engine
       // keeps using (a multiplexed transport), so the engine starts afresh after a filter that blocked.
+      // A document that carries nothing unfiltered says nothing about the filters: its lab cells stay empty.
       let blockedBefore = false;
-      for (const filter of suite.filters) {
+      for (const filter of row.traffic === 'pass' ? suite.filters : []) {
         if (blockedBefore) {
           await stopDevice();
           await startDevice();
@@ -412,7 +451,7 @@ async function control(suite: Suite): Promise<Row> {
   const mark = servers.operatorResolver.lines.length;
   const ipv6Before = await suite.watch.packets();
   const ip = await client.fetch('/ip');
-  row.exit = ip.ok && [ADDRESSES.device, ADDRESSES.device6].includes(ip.body as never) ? 'device seen' : 'FAIL';
+  row.exit = ip.ok && ip.body === ADDRESSES.device ? 'device seen' : 'FAIL';
   row.dns = operatorQueries(servers, mark) > 0 ? 'operator asked' : 'FAIL';
   const ip6 = await client.fetch('/ip', 5_000, `[${ADDRESSES.target6}]`);
   const seen6 = (await suite.watch.packets()) - ipv6Before;
@@ -420,7 +459,9 @@ async function control(suite: Suite): Promise<Row> {
   if (row.exit === 'FAIL') row.failures.push(`direct fetch: ${ip.ok ? ip.body : ip.error}`);
   if (row.dns === 'FAIL') row.failures.push("the operator's resolver heard nothing: the leak check could not fail");
   if (row.ipv6 === 'FAIL')
-    row.failures.push(`direct IPv6 fetch: ${ip6.ok ? ip6.body : ip6.error}, ${seen6} packets counted: the IPv6 check could not fail`);
+    row.failures.push(
+      `direct IPv6 fetch: ${ip6.ok ? ip6.body : ip6.error}, ${seen6} packets counted: the IPv6 check could not fail`,
+    );
   return row;
 }
 
@@ -467,7 +508,10 @@ async function labControls(suite: Suite): Promise<Row> {
           const listed = await client.query(ADDRESSES.operatorResolver, 'udp');
           const ok = !unlisted.ok && listed.addresses !== undefined;
           row.lab.whitelist = ok ? 'unlisted unreachable' : 'FAIL';
-          if (!ok) fail(`whitelist: unlisted fetch ${unlisted.ok ? 'went through' : 'failed'}, listed resolver ${listed.addresses ?? listed.error}`);
+          if (!ok)
+            fail(
+              `whitelist: unlisted fetch ${unlisted.ok ? 'went through' : 'failed'}, listed resolver ${listed.addresses ?? listed.error}`,
+            );
           break;
         }
       }
@@ -497,9 +541,18 @@ function table(rows: Row[], filters: readonly FilterName[]): string {
     ...filters,
   ];
   const lines = rows.map((r) =>
-    [r.engine, r.server, r.shape, r.check, r.traffic, r.exit, r.dns, r.ipv6, r.refused, ...filters.map((f) => r.lab[f] ?? '')].map(
-      (c) => c || '–',
-    ),
+    [
+      r.engine,
+      r.server,
+      r.shape,
+      r.check,
+      r.traffic,
+      r.exit,
+      r.dns,
+      r.ipv6,
+      r.refused,
+      ...filters.map((f) => r.lab[f] ?? ''),
+    ].map((c) => c || '–'),
   );
   return [header, header.map(() => '---'), ...lines].map((cells) => `| ${cells.join(' | ')} |`).join('\n');
 }
@@ -511,7 +564,8 @@ function chosenFilters(): FilterName[] {
   if (asked === 'none') return [];
   const names: string[] = asked.split(',').map((n: string) => n.trim());
   const unknown = names.filter((n) => !(FILTERS as readonly string[]).includes(n));
-  if (unknown.length) throw new Error(`ENGINE_FILTER: no filter ${unknown.join(', ')} (there are ${FILTERS.join(', ')}, none)`);
+  if (unknown.length)
+    throw new Error(`ENGINE_FILTER: no filter ${unknown.join(', ')} (there are ${FILTERS.join(', ')}, none)`);
   // In the table's order, whatever the order asked.
   return FILTERS.filter((f) => names.includes(f));
 }
@@ -554,7 +608,11 @@ async function main(): Promise<void> {
         const row = await runCase(engine, shape, suite);
         rows.push(row);
         console.log(
-          `${row.failures.length ? '✗' : '✓'} ${row.engine} · ${row.server} · ${row.shape}${LAB_COLUMNS.filter((f) => row.lab[f]).map((f) => ` · ${f} ${row.lab[f]}`).join('')}${row.failures.map((f) => `\n    ${f}`).join('')}`,
+          `${row.failures.length ? '✗' : '✓'} ${row.engine} · ${row.server} · ${row.shape}${LAB_COLUMNS.filter(
+            (f) => row.lab[f],
+          )
+            .map((f) => ` · ${f} ${row.lab[f]}`)
+            .join('')}${row.failures.map((f) => `\n    ${f}`).join('')}`,
         );
       }
     }

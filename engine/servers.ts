@@ -47,7 +47,14 @@ export const PORTS = {
 } as const;
 
 /** The same VLESS inbounds served by Xray-core. */
-export const XRAY_PORTS: VlessPorts = { realityVision: 8543, reality: 8544, tls: 8545, plain: 8546, ws: 8547, grpc: 8548 };
+export const XRAY_PORTS: VlessPorts = {
+  realityVision: 8543,
+  reality: 8544,
+  tls: 8545,
+  plain: 8546,
+  ws: 8547,
+  grpc: 8548,
+};
 
 export interface Secrets {
   /** The PEM file the device's engine trusts (through SSL_CERT_FILE). */
@@ -263,7 +270,11 @@ function xrayDocument(dir: string, secrets: Secrets, privateKey: string): object
  * Starts every server of the suite in the topology's namespaces; `dir` keeps the keys and documents.
  * With `xray`, Xray-core serves the VLESS inbounds of `XRAY_PORTS` beside the engine's own.
  */
-export async function startServers(topology: Topology, dir: string, options: { xray?: boolean } = {}): Promise<Servers> {
+export async function startServers(
+  topology: Topology,
+  dir: string,
+  options: { xray?: boolean } = {},
+): Promise<Servers> {
   const binary = engineBinary(NEWEST_PINNED);
   await makeCertificates(dir);
   const pair = await realityKeyPair(binary);

@@ -27,7 +27,10 @@ export function firstRecordServerName(first: Buffer): string | null | undefined 
       // server_name: a list (2 bytes), one entry of type host_name (1 byte) and its length (2 bytes)
       if (type === 0 && length >= 5 && first[at + 6] === 0) {
         const nameLength = first.readUInt16BE(at + 7);
-        return first.subarray(at + 9, at + 9 + nameLength).toString('latin1').toLowerCase();
+        return first
+          .subarray(at + 9, at + 9 + nameLength)
+          .toString('latin1')
+          .toLowerCase();
       }
       at += 4 + length;
     }
