@@ -12,6 +12,7 @@ import { apiRoutes } from './routes/api';
 import { devRoutes } from './routes/dev';
 import { makeRouteEnv } from './routes/env';
 import { outsideRoutes } from './routes/outside';
+import { routingRoutes } from './routes/routing';
 import { webRoutes } from './routes/web';
 import { seed } from './seed';
 
@@ -159,6 +160,7 @@ export function buildDevServer(opts: DevServerOptions): FastifyInstance {
   apiRoutes(app, env);
   outsideRoutes(app, env, { speedLimitMbps: opts.speedLimitMbps });
   webRoutes(app, env);
+  routingRoutes(app, env, opts.devControls ?? false);
   if (opts.devControls ?? false) {
     devRoutes(app, env, {
       advance: (ms) => {

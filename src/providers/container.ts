@@ -8,6 +8,9 @@ import { ApiService } from '../services/ApiService';
 import { AppUpdateService } from '../services/AppUpdateService';
 import { AuthService } from '../services/AuthService';
 import { ContentService } from '../services/ContentService';
+import { loadBundledRanges } from '../services/engine/routing/bundledRanges';
+import { RoutingSettings } from '../services/engine/routing/RoutingSettings';
+import { RussianRanges } from '../services/engine/routing/RussianRanges';
 import { GeoService } from '../services/GeoService';
 import { LocalManualProxyStorage } from '../services/LocalManualProxyStorage';
 import { SplitTunnelStorage } from '../services/SplitTunnelStorage';
@@ -39,6 +42,9 @@ export interface AppServices {
   /** The excluded apps, over the same preference store as the settings; the VPN service sends them before each start. */
   readonly splitTunnelStorage: SplitTunnelStorage;
   readonly vpnService: VpnService;
+  /** «Российские сайты — напрямую» and the exceptions, with the ranges behind them. */
+  readonly routingSettings: RoutingSettings;
+  readonly russianRanges: RussianRanges;
   /** The advertisement policy before a connection, on the platform clock. */
   readonly adService: AdService;
   /** The last value read of each backend record, and whether its latest reading failed. */
@@ -104,6 +110,8 @@ class VexiloContainer implements AppContainer {
   private _content?: ContentService;
   private _splitTunnel?: SplitTunnelStorage;
   private _vpn?: VpnService;
+  private _routing?: RoutingSettings;
+  private _ranges?: RussianRanges;
   private _ads?: AdService;
   private _lastKnown?: LastKnownValues;
   private _recovery?: ReadRecovery;
@@ -153,13 +161,27 @@ class VexiloContainer implements AppContainer {
     return this._content;
   }
 
+  get russianRanges(): RussianRanges {
+    this._ranges ??= new RussianRanges(() => this.storageService.prefs, this.platform.clock, {
+      bundled: loadBundledRanges,
+      log: (line) => this.platform.log.write('RussianRanges', line),
+      ...this.baseUrl(),
+    });
+    return this._ranges;
+  }
+
+  get routingSettings(): RoutingSettings {
+    this._routing ??= new RoutingSettings(() => this.storageService.prefs, this.russianRanges);
+    return this._routing;
+  }
+
   get splitTunnelStorage(): SplitTunnelStorage {
     this._splitTunnel ??= new SplitTunnelStorage(() => this.storageService.prefs);
     return this._splitTunnel;
   }
 
   get vpnService(): VpnService {
-    this._vpn ??= new VpnService(this.splitTunnelStorage);
+    this._vpn ??= new VpnService(this.splitTunnelStorage, () => this.routingSettings.choice());
     return this._vpn;
   }
 

@@ -1,5 +1,6 @@
 import { laterPlatformParts } from '../platform/laterScript';
 import { installScriptRefetch } from '../platform/scriptRefetch.web';
+import { bundledRangesPart } from '../services/engine/routing/bundledRanges.web';
 import { ScriptModule } from './onDemand.web';
 
 /**
@@ -14,3 +15,4 @@ export const deferredScreens = new ScriptModule(
 
 // The lower layers' parts in that script reach it through here (platform/laterScript.ts).
 laterPlatformParts.provide(() => deferredScreens.start().then((m) => m.laterParts));
+bundledRangesPart.provide(() => deferredScreens.start().then((m) => m.laterParts));

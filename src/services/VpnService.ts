@@ -3,6 +3,7 @@ import type { Subscription } from '../vpn-bridge/BroadcastStream';
 import type { BridgeMap } from '../vpn-bridge/bridgeTypes';
 import { SingboxBridge } from '../vpn-bridge/SingboxBridge';
 import { singBoxConfigFor } from './engine/document';
+import type { RoutingChoice } from './engine/routing/routing';
 import type { SplitTunnelStorage } from './SplitTunnelStorage';
 
 /** The app's own words for the tunnel's state. */
@@ -49,8 +50,8 @@ export class VpnService {
    * The engine's configuration document for one tunnel, as compact JSON text, in the dialect of
    * the engine version given (the older one without).
    */
-  static singBoxConfigFor(config: ProxyConfig, engineVersion?: string): string {
-    return singBoxConfigFor(config, engineVersion);
+  static singBoxConfigFor(config: ProxyConfig, engineVersion?: string, routing?: RoutingChoice): string {
+    return singBoxConfigFor(config, engineVersion, routing);
   }
 
   /** Test-only: forget the facade, drop the traffic subscription and zero the speeds. */
@@ -62,7 +63,11 @@ export class VpnService {
     VpnService._download = 0;
   }
 
-  constructor(private readonly _splitTunnel: SplitTunnelStorage) {
+  /** `_routing` gives the user's routing for each document (none: everything through the tunnel). */
+  constructor(
+    private readonly _splitTunnel: SplitTunnelStorage,
+    private readonly _routing?: () => Promise<RoutingChoice>,
+  ) {
     VpnService._trafficSubscription ??= VpnService._bridge.onTrafficUpdate.listen(VpnService._onTraffic);
   }
 
@@ -84,10 +89,19 @@ export class VpnService {
       await box.stopVPN();
       await wait(RESTART_PAUSE_MS);
     }
-    const document = VpnService.singBoxConfigFor(config, await box.getEngineVersion());
+    const document = VpnService.singBoxConfigFor(config, await box.getEngineVersion(), await this._routingFor(box));
     if ((await box.saveConfig(document)) !== true) return false;
     await this._splitTunnel.applyToVpn(box);
     return box.startVPN();
+  }
+
+  private async _routingFor(box: SingboxBridge): Promise<RoutingChoice | undefined> {
+    const choice = await this._routing?.();
+    // Excluded apps bypass the tunnel through the VPN service; one that binds to the tunnel's interface
+    // anyway is refused by the engine, where the engine can tell whose connection it is.
+    if (!(await box.canTellConnectionOwner())) return choice;
+    const refusedPackages = [...(await this._splitTunnel.loadDirectPackages())];
+    return refusedPackages.length ? { ...choice, refusedPackages } : choice;
   }
 
   /** Stops the tunnel; the speeds read 0 until the next traffic event. */
