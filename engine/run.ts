@@ -23,21 +23,26 @@ import { promisify } from 'node:util';
 
 import { ProxyConfig, ProxyType } from '../src/models/ProxyConfig';
 import { singBoxConfigFor } from '../src/services/engine/document';
+import type { RoutingChoice } from '../src/services/engine/routing/routing';
+import bundledRanges from '../src/services/engine/routing/russianRanges.json';
 import { blobSha256 } from './blob';
 import { engineBinary, PINNED_VERSIONS, xrayBinary } from './engines';
 import { FILTERS, type FilterName, Lab, labPrerequisitesMissing } from './lab';
 import { readyToRun, tunnelPrerequisitesMissing } from './prerequisites';
 import { plain, type Running, startInNamespace, startPeer, stopEverything } from './processes';
 import {
+  BANK_NAME,
   GRPC_SERVICE,
   PORTS,
   REALITY_SERVER_NAME,
+  RUSSIAN_SITE_NAME,
   type Secrets,
   type Servers,
   startServers,
   TARGET_NAME,
   TLS_SERVER_NAME,
   type VlessPorts,
+  VPN_EXCEPTION_NAME,
   WS_PATH,
   XRAY_PORTS,
 } from './servers';
@@ -55,6 +60,8 @@ interface Shape {
   config: (s: Secrets) => ProxyConfig;
   /** A document that must not carry traffic. */
   negative?: true;
+  /** «Российские сайты — напрямую» on or off, with the routing checks in place of the usual ones. */
+  russianSites?: 'on' | 'off';
 }
 
 const server = ADDRESSES.server;
@@ -113,6 +120,14 @@ const SHAPES: Shape[] = [
     server: 'sing-box',
     config: (s) => new ProxyConfig({ server, serverPort: PORTS.http, type: ProxyType.http, ...s.login }),
   },
+  ...(['on', 'off'] as const).map(
+    (russianSites): Shape => ({
+      name: `Russian sites directly ${russianSites} (VLESS Reality)`,
+      server: 'sing-box',
+      russianSites,
+      config: (s) => vlessLink(s, PORTS.realityVision, `${realityQuery(s, s.realityPublicKey)}&flow=xtls-rprx-vision`),
+    }),
+  ),
   {
     name: 'negative: Reality, wrong public key',
     server: 'sing-box',
@@ -173,6 +188,11 @@ interface Row {
   dns: string;
   ipv6: string;
   refused: string;
+  /** «Российские сайты — напрямую»: what each target saw. */
+  routing: string;
+  /** The document's size and the time from the engine's start to its TUN up, for the routing rows. */
+  size: string;
+  start: string;
   lab: Partial<Record<FilterName, string>>;
   failures: string[];
 }
@@ -188,6 +208,9 @@ function newRow(engine: string, server: string, shape: string): Row {
     dns: '',
     ipv6: '',
     refused: '',
+    routing: '',
+    size: '',
+    start: '',
     lab: {},
     failures: [],
   };
@@ -335,7 +358,9 @@ async function runCase(engine: Engine, shape: Shape, suite: Suite): Promise<Row>
   const document = singBoxConfigFor(
     shape.config(servers.secrets),
     engine.dialect === 'current' ? engine.version : undefined,
+    shape.russianSites ? routingChoice(shape.russianSites) : undefined,
   );
+  if (shape.russianSites) row.size = `${(document.length / 1024).toFixed(1)} KB`;
   const file = join(dir, 'device.json');
   await writeFile(file, document);
   const env = { SSL_CERT_FILE: servers.secrets.caFile, ...(engine.dialect === 'legacy' ? LEGACY_ON_COMMAND : {}) };
@@ -356,8 +381,10 @@ async function runCase(engine: Engine, shape: Shape, suite: Suite): Promise<Row>
   const stderr: string[] = [];
   let device: Running | undefined;
   const startDevice = async () => {
+    const begun = performance.now();
     device = startInNamespace('device engine', topology.device, [binary, 'run', '-c', file], env, dir);
     await device.until('TUN with its routes', () => tunUp(topology), 20_000, 50);
+    row.start ||= `${Math.round(performance.now() - begun)} ms`;
   };
   const stopDevice = async () => {
     if (!device) return;
@@ -372,7 +399,9 @@ async function runCase(engine: Engine, shape: Shape, suite: Suite): Promise<Row>
     const publicMark = servers.publicResolver.lines.length;
     const ipv6Before = await suite.watch.packets();
 
-    if (shape.negative) {
+    if (shape.russianSites) {
+      await routingChecks(suite, shape.russianSites, row);
+    } else if (shape.negative) {
       const ip = await client.fetch('/ip', 5_000);
       const callers = servers.target.records(targetMark).filter((r) => 'caller' in r);
       row.refused = !ip.ok && callers.length === 0 ? 'pass' : 'FAIL';
@@ -442,6 +471,70 @@ async function runCase(engine: Engine, shape: Shape, suite: Suite): Promise<Row>
   const log = stderr.join('\n');
   if (/FATAL|panic/.test(log)) fail(`engine: ${plain(log).split('\n').pop()}`);
   return row;
+}
+
+// --- «Российские сайты — напрямую».
+
+/**
+ * The app's choice with the switch on: the bundled ranges plus the target's IPv6 address, which stands
+ * for a Russian address (the lab's addresses are in no country's ranges); one Russian name in «Всегда
+ * через VPN», which must win over the preset; an excluded app to refuse (matched by no connection here,
+ * but the engine must take the rule). Off: exceptions only, none given, so the document is the usual one.
+ */
+function routingChoice(russianSites: 'on' | 'off'): RoutingChoice {
+  if (russianSites === 'off') return {};
+  const listed = [...(bundledRanges.rules[0]?.ip_cidr ?? []), `${ADDRESSES.target6}/128`];
+  return {
+    russianRanges: { version: 1, rules: [{ ip_cidr: listed }] },
+    alwaysProxy: [VPN_EXCEPTION_NAME],
+    refusedPackages: ['ru.sberbankmobile'],
+  };
+}
+
+/**
+ * On: a name under .ru and an address in the listed ranges see the device's own address, the bank on the
+ * far side answers 200 (it refuses every other address), a foreign name and the «Всегда через VPN» name see
+ * the server's egress, and the operator's resolver hears the Russian names and nothing else. Off: every one
+ * of them leaves through the server, the bank answers 403, and the operator's resolver hears nothing.
+ */
+async function routingChecks(suite: Suite, russianSites: 'on' | 'off', row: Row): Promise<void> {
+  const { servers, client } = suite;
+  const fail = (what: string) => row.failures.push(what);
+  const on = russianSites === 'on';
+  const device = [ADDRESSES.device, ADDRESSES.device6] as string[];
+  const egress = [ADDRESSES.serverEgress, ADDRESSES.serverEgress6] as string[];
+  const operatorMark = servers.operatorResolver.lines.length;
+  const seen = async (host: string, path = '/ip') => {
+    const got = await client.fetch(path, 5_000, host);
+    return got.ok ? (got.body ?? '') : `error: ${got.error}`;
+  };
+  const russianName = await seen(RUSSIAN_SITE_NAME);
+  const russianAddress = await seen(`[${ADDRESSES.target6}]`);
+  const bank = await client.fetch('/bank', 5_000, BANK_NAME);
+  const foreign = await seen(TARGET_NAME);
+  const exception = await seen(VPN_EXCEPTION_NAME);
+  const expect = (what: string, got: string, wanted: string[]) => {
+    if (!wanted.includes(got)) fail(`${what}: saw ${got}, wanted ${wanted.join(' or ')}`);
+  };
+  expect(`${RUSSIAN_SITE_NAME}`, russianName, on ? device : egress);
+  expect(`[${ADDRESSES.target6}] (a listed range)`, russianAddress, on ? device : egress);
+  const bankSaid = bank.body ?? `error: ${bank.error}`;
+  expect(`${BANK_NAME}/bank`, bankSaid, on ? ['ok'] : ['forbidden']);
+  expect(`${TARGET_NAME} (foreign)`, foreign, egress);
+  expect(`${VPN_EXCEPTION_NAME} (always through the VPN)`, exception, egress);
+  row.exit = egress.includes(foreign) ? 'pass' : 'FAIL';
+  const heard = servers.operatorResolver
+    .records<{ query?: string }>(operatorMark)
+    .flatMap((r) => (r.query ? [r.query] : []));
+  const russian = new Set([RUSSIAN_SITE_NAME, BANK_NAME]);
+  const others = heard.filter((name) => !russian.has(name));
+  if (others.length) fail(`the operator's resolver heard ${[...new Set(others)].join(', ')}`);
+  if (on && !heard.includes(RUSSIAN_SITE_NAME)) fail(`the operator's resolver never heard ${RUSSIAN_SITE_NAME}`);
+  if (!on && heard.length) fail(`the operator's resolver heard ${heard.length} queries with the switch off`);
+  row.dns = others.length === 0 && (on ? heard.length > 0 : heard.length === 0) ? (on ? 'only .ru' : 'pass') : 'FAIL';
+  const where = (got: string) => (device.includes(got) ? 'device' : egress.includes(got) ? 'server' : got);
+  const bankStatus = { ok: '200', forbidden: '403' }[bankSaid] ?? bankSaid;
+  row.routing = `.ru ${where(russianName)}, range ${where(russianAddress)}, bank ${bankStatus}, foreign ${where(foreign)}, VPN exception ${where(exception)}`;
 }
 
 /** Without a tunnel the same client must reach the operator's resolver and show the device's own address. */
@@ -538,6 +631,9 @@ function table(rows: Row[], filters: readonly FilterName[]): string {
     'no DNS leak',
     'no IPv6 leak',
     'refused',
+    'Russian sites directly',
+    'document',
+    'engine start',
     ...filters,
   ];
   const lines = rows.map((r) =>
@@ -551,6 +647,9 @@ function table(rows: Row[], filters: readonly FilterName[]): string {
       r.dns,
       r.ipv6,
       r.refused,
+      r.routing,
+      r.size,
+      r.start,
       ...filters.map((f) => r.lab[f] ?? ''),
     ].map((c) => c || '–'),
   );

@@ -17,6 +17,11 @@ import { ADDRESSES, type Topology } from './topology';
 const run = promisify(execFile);
 
 export const TARGET_NAME = 'target.vexilo.test';
+/** Names under .ru, for «Российские сайты — напрямую»: they lead to the same target. */
+export const RUSSIAN_SITE_NAME = 'magazin.vexilo-lab.ru';
+export const BANK_NAME = 'bank.vexilo-lab.ru';
+/** A Russian name the user put in «Всегда через VPN». */
+export const VPN_EXCEPTION_NAME = 'vpn.vexilo-lab.ru';
 export const TLS_SERVER_NAME = 'tls.vexilo.test';
 export const REALITY_SERVER_NAME = 'www.reality.test';
 const REALITY_HANDSHAKE_PORT = 9443;
@@ -291,7 +296,13 @@ export async function startServers(
     await Promise.all(started.map((r) => r.stop()));
   };
   try {
-    const names = { [TARGET_NAME]: [ADDRESSES.target, ADDRESSES.target6] };
+    const target = [ADDRESSES.target, ADDRESSES.target6];
+    const names = {
+      [TARGET_NAME]: target,
+      [RUSSIAN_SITE_NAME]: target,
+      [BANK_NAME]: target,
+      [VPN_EXCEPTION_NAME]: target,
+    };
     const operatorResolver = await startPeer('operator resolver', topology.net, 'dns', {
       address: [ADDRESSES.operatorResolver, ADDRESSES.operatorResolver6],
       names,
@@ -302,11 +313,12 @@ export async function startServers(
       names,
     });
     started.push(publicResolver);
-    const target = await startPeer('target', topology.far, 'target', {
-      address: [ADDRESSES.target, ADDRESSES.target6],
+    const targetServer = await startPeer('target', topology.far, 'target', {
+      address: target,
       port: 80,
+      bankAllows: [ADDRESSES.device, ADDRESSES.device6],
     });
-    started.push(target);
+    started.push(targetServer);
     started.push(
       await startPeer('reality handshake server', topology.net, 'tls', {
         address: '127.0.0.1',
@@ -327,7 +339,7 @@ export async function startServers(
       started.push(xray);
       await xray.until('start', () => xray.lines.some((l) => typeof l === 'string' && / started$/.test(l)));
     }
-    return { secrets, operatorResolver, publicResolver, target, stop };
+    return { secrets, operatorResolver, publicResolver, target: targetServer, stop };
   } catch (e) {
     await stop();
     throw e;
