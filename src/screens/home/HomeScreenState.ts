@@ -10,14 +10,14 @@ import type { AdScreenContext, PromoAdUiMode } from '../../services/AdService';
 import { ExitAddressClient } from '../../services/ExitAddressClient';
 import { _sessionLabel } from './homeFormat';
 import { ConnectFlow } from './state/connectFlow';
-import { ExitCheck } from './state/exitCheck';
+import { ExitCheck, type TunnelProof } from './state/exitCheck';
 import type { AppLifecycleState, HomeScreenHost } from './state/hostTypes';
 import { ScreenCore } from './state/screenCore';
 import { POLL_INTERVAL_MS, SessionClock, StatusPoll } from './state/statusPoll';
 import { TRIAL_REMINDER_INTERVAL_MS, TrialReminder } from './state/trialReminder';
 
 export { _connectProtocol, _preselectedProxy, RECONNECT_SETTLE_MS } from './state/connectFlow';
-export { EXIT_RECHECK_DELAY_MS, IP_CHECK_DELAY_MS } from './state/exitCheck';
+export { EXIT_RECHECK_DELAY_MS, IP_CHECK_DELAY_MS, type TunnelProof } from './state/exitCheck';
 export type { AppLifecycleState, HomeScreenHost } from './state/hostTypes';
 export { POLL_INTERVAL_MS, SESSION_TICK_MS } from './state/statusPoll';
 export { TRIAL_REMINDER_INTERVAL_MS } from './state/trialReminder';
@@ -38,6 +38,8 @@ export interface HomeScreenSnapshot {
   readonly exitCity: string | null;
   readonly exitFlag: string | null;
   readonly ipChecking: boolean;
+  /** What the checks of the running tunnel have shown; the device is protected only when it "carries". */
+  readonly proof: TunnelProof;
   /** The tunnel is up but two exit checks in a row found no address. */
   readonly trafficStalled: boolean;
   /** The bridge took the last connect, but the tunnel went down before it came up (the engine refused it). */
@@ -56,6 +58,7 @@ export const INITIAL_HOME_SNAPSHOT: HomeScreenSnapshot = Object.freeze({
   exitCity: null,
   exitFlag: null,
   ipChecking: false,
+  proof: 'pending',
   trafficStalled: false,
   startFailed: false,
 });
@@ -130,7 +133,8 @@ export class HomeScreenState implements AdScreenContext {
       exitCity: exit.exitCity,
       exitFlag: exit.exitFlag,
       ipChecking: exit.checking,
-      trafficStalled: exit.trafficStalled,
+      proof: exit.proof,
+      trafficStalled: core.isConnected && exit.proof === 'stalled',
       startFailed: this._poll.startFailed,
     };
   }

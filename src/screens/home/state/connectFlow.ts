@@ -98,7 +98,7 @@ export class ConnectFlow {
     core.isBusy = false;
     core.uploadBps = 0;
     core.downloadBps = 0;
-    this.exit.clearWatch();
+    this.exit.forgetTunnel();
   }
 
   /** Connects through `proxy`; a tunnel that came up meanwhile (seen by a poll) is dropped first. */
@@ -130,6 +130,8 @@ export class ConnectFlow {
     const { storageService, apiService, vpnService } = core.container;
     core.isBusy = true;
     this.poll.startFailed = false;
+    // A new tunnel has proven nothing yet.
+    this.exit.forgetTunnel();
     core.notify();
     try {
       const protocol = _connectProtocol(proxy);

@@ -10,6 +10,18 @@ export const EXIT_RECHECK_DELAY_MS = 10_000;
 type Timer = ReturnType<typeof setTimeout>;
 
 /**
+ * What the checks of the running tunnel have shown: nothing yet; an answer
+ * came back through it (from another address than the device's own, where
+ * that is known); the device's own address came back, so traffic goes past
+ * the tunnel; one check went unanswered; two in a row did (it carries
+ * nothing). Only "carries" lets the screen say the device is protected.
+ */
+export type TunnelProof = 'pending' | 'carries' | 'bypassed' | 'unanswered' | 'stalled';
+
+/** What one check of the running tunnel found; any check that decides whether it carries traffic reports one. */
+export type TunnelCheckOutcome = { kind: 'answered'; address: string } | { kind: 'unanswered' };
+
+/**
  * The exit-address check: which public address the device has and where it
  * is (ipify, else ip-api's own-address answer), 3 s after each connect and
  * from the "Проверить" buttons; and the watch that calls a tunnel dead after
@@ -21,10 +33,13 @@ export class ExitCheck {
   exitCity: string | null = null;
   exitFlag: string | null = null;
   checking = false;
-  /** The tunnel is up but two exit checks in a row found no address. */
-  trafficStalled = false;
+  proof: TunnelProof = 'pending';
 
   private _failures = 0;
+  /** The public address a check found while no tunnel was up or starting: the device's own. */
+  private _ownAddress: string | null = null;
+  /** Moves on whenever a tunnel starts, comes up or goes down: a check that saw another tunnel proves nothing. */
+  private _epoch = 0;
   private _checkTimer: Timer | null = null;
   private _recheckTimer: Timer | null = null;
 
@@ -38,7 +53,7 @@ export class ExitCheck {
     const { core } = this;
     if (core.disposed) return;
     core.timers.cancel(this._checkTimer);
-    this.clearWatch();
+    this.forgetTunnel();
     this._checkTimer = core.timers.after(IP_CHECK_DELAY_MS, () => {
       this._checkTimer = null;
       if (!core.disposed) void this.check();
@@ -49,6 +64,8 @@ export class ExitCheck {
   async check(): Promise<void> {
     const { core } = this;
     if (core.disposed) return;
+    const epoch = this._epoch;
+    const seen = tunnelSeen(core);
     this.checking = true;
     core.notify();
     let found = false;
@@ -90,7 +107,12 @@ export class ExitCheck {
     }
     if (core.disposed) return;
     this.checking = false;
-    this._afterCheck(found);
+    // Only a check that began and ended with the same tunnel, steady, says anything about it.
+    if (epoch === this._epoch && seen === tunnelSeen(core)) {
+      if (seen === 'up')
+        this.judge(found && this.exitIp ? { kind: 'answered', address: this.exitIp } : { kind: 'unanswered' });
+      else if (seen === 'down' && found && this.exitIp) this._ownAddress = this.exitIp;
+    }
     core.notify();
   }
 
@@ -101,21 +123,25 @@ export class ExitCheck {
   }
 
   /**
-   * Two checks in a row without an address while the tunnel is up mean it
-   * carries nothing. One failure earns a single second check; while checks
-   * succeed nothing extra is asked.
+   * Takes the outcome of a check of the running tunnel (the caller repaints).
+   * An answer proves the tunnel unless it came from the device's own
+   * address. Two checks in a row without an answer mean it carries nothing;
+   * one earns a single second check; while checks succeed nothing extra is
+   * asked.
    */
-  private _afterCheck(found: boolean): void {
+  judge(outcome: TunnelCheckOutcome): void {
     const { core } = this;
-    if (found || !core.isConnected) {
-      this.clearWatch();
+    if (outcome.kind === 'answered') {
+      this._clearFailures();
+      this.proof = outcome.address === this._ownAddress ? 'bypassed' : 'carries';
       return;
     }
     this._failures += 1;
     if (this._failures >= 2) {
-      this.trafficStalled = true;
+      this.proof = 'stalled';
       return;
     }
+    this.proof = 'unanswered';
     core.timers.cancel(this._recheckTimer);
     this._recheckTimer = core.timers.after(EXIT_RECHECK_DELAY_MS, () => {
       this._recheckTimer = null;
@@ -123,11 +149,22 @@ export class ExitCheck {
     });
   }
 
-  /** Forgets the failed checks of the tunnel (the caller repaints). */
-  clearWatch(): void {
+  /** A tunnel starts, comes up or goes down: what was shown of the last one no longer holds (the caller repaints). */
+  forgetTunnel(): void {
+    this._epoch += 1;
+    this._clearFailures();
+    this.proof = 'pending';
+  }
+
+  private _clearFailures(): void {
     this.core.timers.cancel(this._recheckTimer);
     this._recheckTimer = null;
     this._failures = 0;
-    this.trafficStalled = false;
   }
+}
+
+/** The tunnel as a check sees it: up and steady, down and steady, or on its way up or down. */
+function tunnelSeen(core: ScreenCore): 'up' | 'down' | 'moving' {
+  if (core.isBusy) return 'moving';
+  return core.isConnected ? 'up' : 'down';
 }

@@ -90,7 +90,7 @@ export class StatusPoll {
     core.downloadBps = speed.download;
     if (!connected && wasConnected) {
       this.session.end();
-      this.exit.clearWatch();
+      this.exit.forgetTunnel();
     }
     core.notify();
     if (connected && !wasConnected) {
