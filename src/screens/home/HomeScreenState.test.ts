@@ -17,6 +17,7 @@ import {
   _preselectedProxy,
   type AppLifecycleState,
   EXIT_RECHECK_DELAY_MS,
+  FIRST_TAP_WAIT_MS,
   type HomeScreenHost,
   HomeScreenState,
   IP_CHECK_DELAY_MS,
@@ -447,6 +448,25 @@ describe('choosing the server at the start', () => {
     expect(container.store.get(mainShellTabIndexAtom)).not.toBe(TAB_MY_PROXIES);
     expect(selected()?.id).toBe(13);
     expect(startCalls()).toEqual(['saveConfig', 'startVPN']);
+  });
+
+  it('a first tap while the list is slow shows busy at once and waits 9 s at most, then opens «Мои прокси»', async () => {
+    serve({ 'GET /proxy/my': { ...listed(server12, server13)['GET /proxy/my'], delayMs: 60_000 } });
+    state.initState();
+    await advance(FRAME_MS);
+    expect(hits('/proxy/my')).toHaveLength(1);
+    const tap = state._onToggleVpn(premiumStatus(VIP));
+    await settle();
+    expect(state.snapshot.isBusy).toBe(true);
+    // The polls read the bridge meanwhile; they must not take the busy look away.
+    await advance(FIRST_TAP_WAIT_MS - 1);
+    expect(state.snapshot.isBusy).toBe(true);
+    expect(container.store.get(mainShellTabIndexAtom)).not.toBe(TAB_MY_PROXIES);
+    await advance(1);
+    await tap;
+    expect(container.store.get(mainShellTabIndexAtom)).toBe(TAB_MY_PROXIES);
+    expect(state.snapshot.isBusy).toBe(false);
+    expect(startCalls()).toEqual([]);
   });
 
   it('a running tunnel names its own server, not the one chosen last', async () => {

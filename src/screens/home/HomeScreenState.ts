@@ -16,7 +16,7 @@ import { ScreenCore } from './state/screenCore';
 import { POLL_INTERVAL_MS, SessionClock, StatusPoll } from './state/statusPoll';
 import { TRIAL_REMINDER_INTERVAL_MS, TrialReminder } from './state/trialReminder';
 
-export { _connectProtocol, _preselectedProxy, RECONNECT_SETTLE_MS } from './state/connectFlow';
+export { _connectProtocol, _preselectedProxy, FIRST_TAP_WAIT_MS, RECONNECT_SETTLE_MS } from './state/connectFlow';
 export { EXIT_RECHECK_DELAY_MS, IP_CHECK_DELAY_MS, type TunnelProof } from './state/exitCheck';
 export type { AppLifecycleState, HomeScreenHost } from './state/hostTypes';
 export { POLL_INTERVAL_MS, SESSION_TICK_MS } from './state/statusPoll';
@@ -124,7 +124,7 @@ export class HomeScreenState implements AdScreenContext {
     const exit = this._exit;
     return {
       isConnected: core.isConnected,
-      isBusy: core.isBusy,
+      isBusy: core.isBusy || this._connect.waitingForServer,
       uploadBps: core.uploadBps,
       downloadBps: core.downloadBps,
       sessionLabel: _sessionLabel(this._session.start, core.now()),

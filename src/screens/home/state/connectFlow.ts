@@ -12,6 +12,14 @@ import type { SessionClock, StatusPoll } from './statusPoll';
 export const RECONNECT_SETTLE_MS = 2_000;
 
 /**
+ * How long a tap right after the start waits for the start's choice of a
+ * server before it sends the user to pick one: the list read has the
+ * backend's 30-s timeout, and nobody should look at a button that long; the
+ * same bound as the splash's wait for the backend.
+ */
+export const FIRST_TAP_WAIT_MS = 9_000;
+
+/**
  * The connect button's flow: with no tunnel, the chosen server (after the
  * advertisement when one is due) is connected; with one, it is taken down.
  * Also the choice of a server at the start and the naming of a running
@@ -22,6 +30,8 @@ export class ConnectFlow {
   private _tapInFlight = false;
   /** The start's choice of a server, which a tap waits for rather than sending the user to pick one. */
   private _preselect: Promise<void> | null = null;
+  /** A tap waits for that choice: the button shows busy meanwhile. */
+  waitingForServer = false;
 
   constructor(
     private readonly core: ScreenCore,
@@ -48,7 +58,7 @@ export class ConnectFlow {
     // A second tap before the dialog covers the screen would start a second advertisement and connection.
     this._tapInFlight = true;
     try {
-      if (!store.get(selectedProxyAtom) && this._preselect) await this._preselect;
+      if (!store.get(selectedProxyAtom) && this._preselect) await this._waitForPreselect(this._preselect);
       const proxy = store.get(selectedProxyAtom);
       if (core.disposed) return;
       if (!proxy) {
@@ -63,6 +73,18 @@ export class ConnectFlow {
       core.log(`connect failed: ${diagnosticText(e)}`);
     } finally {
       this._tapInFlight = false;
+    }
+  }
+
+  private async _waitForPreselect(preselect: Promise<void>): Promise<void> {
+    const { core } = this;
+    this.waitingForServer = true;
+    core.notify();
+    try {
+      await core.timers.within(preselect, FIRST_TAP_WAIT_MS);
+    } finally {
+      this.waitingForServer = false;
+      core.notify();
     }
   }
 

@@ -35,6 +35,23 @@ export class ScreenTimers {
     else if (this._timeouts.delete(t)) clearTimeout(t);
   }
 
+  /** Until `work` settles or `ms` have passed, whichever comes first; the screen's going ends the wait too. */
+  within(work: Promise<unknown>, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this._sleeps.delete(t);
+        resolve();
+      }, ms);
+      this._sleeps.set(t, resolve);
+      const done = () => {
+        clearTimeout(t);
+        this._sleeps.delete(t);
+        resolve();
+      };
+      void work.then(done, done);
+    });
+  }
+
   sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const t = setTimeout(() => {
