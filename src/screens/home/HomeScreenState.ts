@@ -10,17 +10,19 @@ import type { AdScreenContext, PromoAdUiMode } from '../../services/AdService';
 import { ExitAddressClient } from '../../services/ExitAddressClient';
 import { _sessionLabel } from './homeFormat';
 import { ConnectFlow } from './state/connectFlow';
-import { ExitCheck, type TunnelProof } from './state/exitCheck';
+import { ExitCheck } from './state/exitCheck';
 import type { AppLifecycleState, HomeScreenHost } from './state/hostTypes';
 import { ScreenCore } from './state/screenCore';
 import { POLL_INTERVAL_MS, SessionClock, StatusPoll } from './state/statusPoll';
 import { TRIAL_REMINDER_INTERVAL_MS, TrialReminder } from './state/trialReminder';
+import type { TunnelProof } from './state/tunnelProof';
 
 export { _connectProtocol, _preselectedProxy, FIRST_TAP_WAIT_MS, RECONNECT_SETTLE_MS } from './state/connectFlow';
-export { EXIT_RECHECK_DELAY_MS, IP_CHECK_DELAY_MS, type TunnelProof } from './state/exitCheck';
+export { EXIT_RECHECK_DELAY_MS, IP_CHECK_DELAY_MS } from './state/exitCheck';
 export type { AppLifecycleState, HomeScreenHost } from './state/hostTypes';
 export { POLL_INTERVAL_MS, SESSION_TICK_MS } from './state/statusPoll';
 export { TRIAL_REMINDER_INTERVAL_MS } from './state/trialReminder';
+export type { TunnelProof } from './state/tunnelProof';
 
 export interface HomeScreenStateOptions {
   ipClient?: ExitAddressClient;
@@ -133,8 +135,8 @@ export class HomeScreenState implements AdScreenContext {
       exitCity: exit.exitCity,
       exitFlag: exit.exitFlag,
       ipChecking: exit.checking,
-      proof: exit.proof,
-      trafficStalled: core.isConnected && exit.proof === 'stalled',
+      proof: exit.proofs.proof,
+      trafficStalled: core.isConnected && exit.proofs.proof === 'stalled',
       startFailed: this._poll.startFailed,
     };
   }

@@ -3,7 +3,7 @@ import { DateTime } from '../../utils/DateTime';
 import { countryCodeToFlag, GLOBE_FLAG } from '../../utils/flags';
 import { dayWord, hourWord, minuteWord } from '../../utils/plural';
 import { _displayHost, _protocolLabel } from '../../utils/proxyDisplay';
-import type { TunnelProof } from './state/exitCheck';
+import type { TunnelProof } from './state/tunnelProof';
 
 /** What the address row and the protection strip show after a check that found nothing. */
 export const IP_CHECK_FAILED = 'Ошибка проверки';

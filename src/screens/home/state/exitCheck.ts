@@ -1,6 +1,7 @@
 import type { ExitAddressClient } from '../../../services/ExitAddressClient';
 import { _codeToFlag, IP_CHECK_FAILED } from '../homeFormat';
 import type { ScreenCore } from './screenCore';
+import { TunnelProofs } from './tunnelProof';
 
 /** The tunnel needs a moment before the exit address is worth asking for. */
 export const IP_CHECK_DELAY_MS = 3_000;
@@ -10,22 +11,10 @@ export const EXIT_RECHECK_DELAY_MS = 10_000;
 type Timer = ReturnType<typeof setTimeout>;
 
 /**
- * What the checks of the running tunnel have shown: nothing yet; an answer
- * came back through it (from another address than the device's own, where
- * that is known); the device's own address came back, so traffic goes past
- * the tunnel; one check went unanswered; two in a row did (it carries
- * nothing). Only "carries" lets the screen say the device is protected.
- */
-export type TunnelProof = 'pending' | 'carries' | 'bypassed' | 'unanswered' | 'stalled';
-
-/** What one check of the running tunnel found; any check that decides whether it carries traffic reports one. */
-export type TunnelCheckOutcome = { kind: 'answered'; address: string } | { kind: 'unanswered' };
-
-/**
  * The exit-address check: which public address the device has and where it
  * is (ipify, else ip-api's own-address answer), 3 s after each connect and
- * from the "Проверить" buttons; and the watch that calls a tunnel dead after
- * two checks in a row found no address.
+ * from the "Проверить" buttons. Its outcomes go to the tunnel's proofs; an
+ * unanswered check after a connect is asked once more, 10 s later.
  */
 export class ExitCheck {
   exitIp: string | null = null;
@@ -33,20 +22,17 @@ export class ExitCheck {
   exitCity: string | null = null;
   exitFlag: string | null = null;
   checking = false;
-  proof: TunnelProof = 'pending';
+  readonly proofs: TunnelProofs;
 
-  private _failures = 0;
-  /** The public address a check found while no tunnel was up or starting: the device's own. */
-  private _ownAddress: string | null = null;
-  /** Moves on whenever a tunnel starts, comes up or goes down: a check that saw another tunnel proves nothing. */
-  private _epoch = 0;
   private _checkTimer: Timer | null = null;
   private _recheckTimer: Timer | null = null;
 
   constructor(
     private readonly core: ScreenCore,
     private readonly client: ExitAddressClient,
-  ) {}
+  ) {
+    this.proofs = new TunnelProofs(core);
+  }
 
   /** After a connect: a new tunnel starts its own count of failed checks, and is checked 3 s later. */
   scheduleAfterConnect(): void {
@@ -64,8 +50,7 @@ export class ExitCheck {
   async check(): Promise<void> {
     const { core } = this;
     if (core.disposed) return;
-    const epoch = this._epoch;
-    const seen = tunnelSeen(core);
+    const stamp = this.proofs.stamp();
     this.checking = true;
     core.notify();
     let found = false;
@@ -107,12 +92,11 @@ export class ExitCheck {
     }
     if (core.disposed) return;
     this.checking = false;
-    // Only a check that began and ended with the same tunnel, steady, says anything about it.
-    if (epoch === this._epoch && seen === tunnelSeen(core)) {
-      if (seen === 'up')
-        this.judge(found && this.exitIp ? { kind: 'answered', address: this.exitIp } : { kind: 'unanswered' });
-      else if (seen === 'down' && found && this.exitIp) this._ownAddress = this.exitIp;
-    }
+    const outcome =
+      found && this.exitIp ? { kind: 'answered' as const, address: this.exitIp } : { kind: 'unanswered' as const };
+    const next = this.proofs.take(stamp, outcome);
+    if (next === 'recheck') this._recheckLater();
+    else if (next === 'settled') this._cancelRecheck();
     core.notify();
   }
 
@@ -122,26 +106,8 @@ export class ExitCheck {
     this.exitFlag = _codeToFlag(countryCode);
   }
 
-  /**
-   * Takes the outcome of a check of the running tunnel (the caller repaints).
-   * An answer proves the tunnel unless it came from the device's own
-   * address. Two checks in a row without an answer mean it carries nothing;
-   * one earns a single second check; while checks succeed nothing extra is
-   * asked.
-   */
-  judge(outcome: TunnelCheckOutcome): void {
+  private _recheckLater(): void {
     const { core } = this;
-    if (outcome.kind === 'answered') {
-      this._clearFailures();
-      this.proof = outcome.address === this._ownAddress ? 'bypassed' : 'carries';
-      return;
-    }
-    this._failures += 1;
-    if (this._failures >= 2) {
-      this.proof = 'stalled';
-      return;
-    }
-    this.proof = 'unanswered';
     core.timers.cancel(this._recheckTimer);
     this._recheckTimer = core.timers.after(EXIT_RECHECK_DELAY_MS, () => {
       this._recheckTimer = null;
@@ -151,20 +117,12 @@ export class ExitCheck {
 
   /** A tunnel starts, comes up or goes down: what was shown of the last one no longer holds (the caller repaints). */
   forgetTunnel(): void {
-    this._epoch += 1;
-    this._clearFailures();
-    this.proof = 'pending';
+    this._cancelRecheck();
+    this.proofs.forgetTunnel();
   }
 
-  private _clearFailures(): void {
+  private _cancelRecheck(): void {
     this.core.timers.cancel(this._recheckTimer);
     this._recheckTimer = null;
-    this._failures = 0;
   }
-}
-
-/** The tunnel as a check sees it: up and steady, down and steady, or on its way up or down. */
-function tunnelSeen(core: ScreenCore): 'up' | 'down' | 'moving' {
-  if (core.isBusy) return 'moving';
-  return core.isConnected ? 'up' : 'down';
 }
