@@ -51,7 +51,6 @@ import {
   compactIpText,
   EXIT_UNVERIFIED,
   PLACEHOLDER_PROXY,
-  PROTECTION_CHECKING,
   protectionStrip,
   proxyFlag,
   proxyTitle,
@@ -214,13 +213,7 @@ export function HomeScreen() {
 
           <View style={styles.strip} testID="home-protection-strip">
             <Icon
-              source={
-                strip.protected
-                  ? 'shield-check'
-                  : strip.badge === PROTECTION_CHECKING
-                    ? 'shield-search'
-                    : 'shield-outline'
-              }
+              source={strip.protected ? 'shield-check' : 'shield-outline'}
               size={22}
               color={strip.protected ? vexiloColors.primary : vexiloColors.textSecondary}
             />
