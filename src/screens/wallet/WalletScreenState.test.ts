@@ -210,7 +210,7 @@ describe('promotional code', () => {
     expect(after && before && after.epochMs - before.epochMs).toBe(3 * 86_400_000);
 
     await a.host.activatePromo?.('VEXILO3', close);
-    expect(a.host.snacks[1]).toBe('Промокод недействителен');
+    expect(a.host.snacks[1]).toBe('Этот промокод уже активирован');
   });
 });
 
