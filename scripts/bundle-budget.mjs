@@ -25,11 +25,14 @@ const BUDGETS = [
   // the home tab's word on a start that failed (5.7 KB over; 1,032,677 bytes, 3.34 times).
   { name: 'web JavaScript loaded by the page', budget: 1_035_000, files: pageScripts },
   // Those and every script fetched later (the screens off the way to the main shell, the parts drawn after it).
-  { name: 'web JavaScript, all files', budget: 1_324_000, files: allWebScripts },
+  // Raised by 2,000 for the money dialogs' questions and their keys, the secure list of hand-added proxies, and the
+  // words for a taken nickname and a refused promotional code (215 bytes over; 1,324,215 bytes).
+  { name: 'web JavaScript, all files', budget: 1_326_000, files: allWebScripts },
   // The Android bundle, Hermes bytecode: 2.0 times the one-screen Expo app's built the same way (1,452,855 bytes;
   // the aim is 1.8 times). Raised by 5,000 for accessibility (4.6 KB: the names and states TalkBack reads), then by
   // 10,000 for the same flows as the page script (7.2 KB over; 2,902,161 bytes).
-  { name: 'Hermes bundle', budget: 2_905_000, files: hermesBundle },
+  // Raised by 9,000 for the same changes as the web scripts' last raise (8,903 bytes over the 2,902,435 before them).
+  { name: 'Hermes bundle', budget: 2_914_000, files: hermesBundle },
 ];
 
 function fail(message) {
