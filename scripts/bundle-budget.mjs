@@ -31,7 +31,8 @@ const BUDGETS = [
   // The Android bundle, Hermes bytecode: 2.0 times the one-screen Expo app's built the same way (1,452,855 bytes;
   // the aim is 1.8 times). Raised by 5,000 for accessibility (4.6 KB: the names and states TalkBack reads), then by
   // 10,000 for the same flows as the page script (7.2 KB over; 2,902,161 bytes).
-  { name: 'Hermes bundle', budget: 2_905_000, files: hermesBundle },
+  // Raised by 9,000 for the same changes as the web scripts' last raise (8,903 bytes over the 2,902,435 before them).
+  { name: 'Hermes bundle', budget: 2_914_000, files: hermesBundle },
 ];
 
 function fail(message) {
