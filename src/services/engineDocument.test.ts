@@ -18,7 +18,7 @@ describe('the engine document a connection hands the bridge', () => {
   ])(
     'on %s is the builder’s, in the dialect asked for, and the builder’s refusal reaches the caller',
     async (_, documentFor) => {
-        await expect(documentFor(socks(), '1.13.2')).resolves.toBe(singBoxConfigFor(socks(), '1.13.2'));
+      await expect(documentFor(socks(), '1.13.2')).resolves.toBe(singBoxConfigFor(socks(), '1.13.2'));
       await expect(documentFor(socks())).resolves.toBe(singBoxConfigFor(socks()));
       await expect(documentFor(vlessWithoutId())).rejects.toThrow('tunnel: uuid required');
     },
