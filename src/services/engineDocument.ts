@@ -1,7 +1,5 @@
-import type { ProxyConfig } from '../models/ProxyConfig';
-import { singBoxConfigFor } from './engine/document';
-
-/** The engine document for one tunnel (engine/document.ts); on the phone the builder is part of the bundle. */
-export function engineDocumentFor(config: ProxyConfig, engineVersion?: string): Promise<string> {
-  return new Promise((resolve) => resolve(singBoxConfigFor(config, engineVersion)));
-}
+/**
+ * The engine document for one tunnel (engine/document.ts), which a connection awaits: on the phone
+ * the builder itself, part of the bundle (the web form waits for the later script).
+ */
+export { singBoxConfigFor as engineDocumentFor } from './engine/document';
