@@ -331,7 +331,7 @@ describe('friends', () => {
     const friends = await a.api.getFriends();
     expect(friends.map((f) => f.username)).toEqual(['swift_fox_42', b.username]);
     // b has not added a back, so b's balance is not a's business.
-    expect(friends[1]!.walletBalance).toBe(0);
+    expect(friends[1]!.walletBalance).toBeNull();
     await b.api.addFriendByUsername(a.username);
     expect((await a.api.getFriends())[1]!.walletBalance).toBe(500);
 
