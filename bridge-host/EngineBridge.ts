@@ -62,14 +62,16 @@ interface EngineState {
   rules?: RoutingRule[];
 }
 
+/** A policy rule by its priority: the engine's rules have priorities of their own (9000 on). */
 interface RoutingRule {
   family: '-4' | '-6';
   priority: number;
-  table: string;
+  table?: string;
 }
 
 const STOP_GRACE_MS = 10_000;
 const START_DEADLINE_MS = 30_000;
+const MAIN_TABLES = ['local', 'main', 'default'];
 
 /** sing-box colours its levels; the log channel carries text. */
 function plain(line: string): string {
@@ -139,6 +141,8 @@ export class EngineBridge implements SingboxBridgePlatform {
   /** Start and stop, one after the other. */
   private _queue: Promise<unknown> = Promise.resolve();
   private _starting: Promise<boolean> | null = null;
+  /** The policy rules before the engine started: the ones it adds are what it leaves when killed. */
+  private _rulesBefore: RoutingRule[] = [];
   private _trafficTimer: ReturnType<typeof setInterval> | undefined;
   private _version: string | undefined;
   private readonly _print: (line: string) => void;
@@ -255,6 +259,7 @@ export class EngineBridge implements SingboxBridgePlatform {
     let engine: Engine;
     try {
       await this._cleanUpLeftovers();
+      this._rulesBefore = await this._rules();
       engine = await this._spawn(text, plan);
     } catch (e) {
       this._log('error', `engine did not start: ${e instanceof Error ? e.message : String(e)}`);
@@ -333,7 +338,7 @@ export class EngineBridge implements SingboxBridgePlatform {
     while (this._engine === engine && this._status === 'Starting') {
       const name = await this._tunWithAddress(plan.address).catch(() => null);
       const rules = name && plan.autoRoute ? await this._engineRules().catch(() => []) : [];
-      if (name && (!plan.autoRoute || rules.length > 0)) {
+      if (name && (!plan.autoRoute || rules.some((r) => r.table !== undefined && !MAIN_TABLES.includes(r.table)))) {
         if (this._engine !== engine || this._status !== 'Starting') return;
         if (this._state) await this._writeState({ ...this._state, ifname: name, rules });
         this._setStatus('Started');
@@ -416,13 +421,14 @@ export class EngineBridge implements SingboxBridgePlatform {
     }
     let removed = 0;
     for (const rule of state.rules ?? []) {
-      const gone = await ip([rule.family, 'rule', 'del', 'priority', String(rule.priority), 'table', rule.table]).then(
+      const gone = await ip([rule.family, 'rule', 'del', 'priority', String(rule.priority)]).then(
         () => true,
         () => false,
       );
       if (gone) removed++;
     }
-    for (const table of new Set((state.rules ?? []).map((r) => r.table))) {
+    const tables = (state.rules ?? []).map((r) => r.table).filter((t) => t !== undefined && !MAIN_TABLES.includes(t));
+    for (const table of new Set(tables) as Set<string>) {
       for (const family of ['-4', '-6']) await ip([family, 'route', 'flush', 'table', table]).catch(() => undefined);
     }
     if (removed) done.push(`removed ${removed} of its routing rules`);
@@ -446,20 +452,27 @@ export class EngineBridge implements SingboxBridgePlatform {
     return tun?.ifname ?? null;
   }
 
-  /** auto_route adds policy rules toward a table of its own: the tunnel does not route before they exist. */
-  private async _engineRules(): Promise<RoutingRule[]> {
+  private async _rules(): Promise<RoutingRule[]> {
     const found: RoutingRule[] = [];
     for (const family of ['-4', '-6'] as const) {
       const rules = JSON.parse(await this._ip(['-j', family, 'rule', 'show'])) as {
-        priority?: number;
+        priority: number;
         table?: string;
       }[];
-      for (const r of rules)
-        if (r.table !== undefined && r.priority !== undefined && !['local', 'main', 'default'].includes(r.table))
-          found.push({ family, priority: r.priority, table: r.table });
+      for (const r of rules) found.push({ family, priority: r.priority, table: r.table });
     }
     return found;
   }
+
+  /**
+   * The rules the engine added: auto_route adds policy rules toward a table of its own, and the
+   * tunnel does not route before they exist.
+   */
+  private async _engineRules(): Promise<RoutingRule[]> {
+    const before = new Set(this._rulesBefore.map((r) => `${r.family} ${r.priority}`));
+    return (await this._rules()).filter((r) => !before.has(`${r.family} ${r.priority}`));
+  }
+
   private _startTraffic(ifname: string): void {
     this._stopTraffic();
     let last: { at: number; tx: number; rx: number } | null = null;

@@ -116,7 +116,8 @@ const duration = text(/^(\d{1,6}(ns|us|ms|s|m|h))+$/);
 /** An HTTP path of a transport (not a file: nothing reads it from the disk). */
 const httpPath = text(/^\/[\x21-\x7e]{0,511}$|^$/);
 const secret = text();
-const uuid = text(/^[0-9A-Fa-f-]{1,64}$/);
+/** A user id: a UUID, or any text the engine turns into one. */
+const uuid = text(/^[\x21-\x7e]{1,128}$/);
 const headers: Shape = (value, at) => {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return `${at}: an object expected`;
   for (const [name, v] of Object.entries(value)) {
