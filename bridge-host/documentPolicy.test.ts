@@ -1,6 +1,6 @@
 import { config as appConfig } from '../src/config';
 import { ProxyConfig, ProxyType } from '../src/models/ProxyConfig';
-import { singBoxConfigFor } from '../src/services/singBoxConfig';
+import { singBoxConfigFor } from '../src/services/engine/document';
 import { checkDocument } from './documentPolicy';
 
 const REALITY =
