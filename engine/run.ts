@@ -2,17 +2,21 @@
  * `npm run test:engine`: every engine document the app writes, run by the engine it is written for.
  *
  * For the older dialect on 1.12 and the current dialect on every pinned release, and for every shape
- * of the proxy outbound, the exact text the app hands the bridge is
+ * of the proxy outbound (each VLESS shape against both the engine's own server and Xray-core's), the exact
+ * text the app hands the bridge is
  *   - accepted by `sing-box check`;
  *   - run by that engine in the device namespace (its TUN inbound with auto_route, as written), while a
  *     client there fetches the target by name: 10 MB arrive intact, the target sees the server's egress
- *     address and never the device's, and the operator's resolver (the device system's) hears nothing;
+ *     address and never the device's, the operator's resolver (the device system's, on both families)
+ *     hears nothing, and no IPv6 packet from the device's own address reaches the far side;
+ *   - then, in the censorship lab (lab.ts), run again behind each of the operator's filters in turn;
  * and documents that must not carry traffic (a wrong Reality key, a certificate that does not cover the
  * server name, a wrong SOCKS5 password) do not. With the engine stopped, the same client reaches the
- * operator's resolver and the target directly, which shows that the checks above can fail.
+ * operator's resolver and the target directly, and each filter stops it as it should, which shows that
+ * the checks above can fail.
  *
- * Needs root, /dev/net/tun, `ip`, `openssl` and the engines of `npm run engine:install`. Without them the
- * suite fails with a one-line reason when CI is set, and says it skipped and why elsewhere.
+ * Needs root, /dev/net/tun, `ip`, `openssl`, `nft` and the engines and Xray-core of `npm run engine:install`.
+ * Without them the suite fails with a one-line reason when CI is set, and says it skipped and why elsewhere.
  */
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
