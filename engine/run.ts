@@ -26,7 +26,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { ProxyConfig, ProxyType } from '../src/models/ProxyConfig';
-import { singBoxConfigFor } from '../src/services/singBoxConfig';
+import { singBoxConfigFor } from '../src/services/engine/document';
 import { blobSha256 } from './blob';
 import { engineBinary, PINNED_VERSIONS, xrayBinary } from './engines';
 import { FILTERS, type FilterName, Lab, labPrerequisitesMissing } from './lab';
