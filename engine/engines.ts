@@ -1,4 +1,7 @@
 /** The engine releases the app is tested with, how they are built, and where their commands are kept (paths.ts). */
+import { join } from 'node:path';
+
+import { type Env, engineCacheDir } from './paths';
 import versions from './versions.json';
 
 export {
@@ -11,5 +14,13 @@ export {
 } from './paths';
 
 export const ENGINE_MODULE: string = versions.module;
-/** uTLS carries the client fingerprints and Reality (client and server); nothing else is needed here. */
+/** uTLS carries the client fingerprints and Reality (client and server); QUIC the UDP-based protocols. */
 export const BUILD_TAGS: readonly string[] = versions.tags;
+
+/** Xray-core, the server implementation users meet, run beside the engine's own servers. */
+export const XRAY_MODULE: string = versions.xray.module;
+export const XRAY_VERSION: string = versions.xray.version;
+
+export function xrayBinary(env: Env = process.env): string {
+  return join(engineCacheDir(env), `xray-${XRAY_VERSION}`, 'xray');
+}
