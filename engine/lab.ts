@@ -72,7 +72,7 @@ function rules(filter: FilterName, o: LabOptions): string[] {
     case 'freeze': {
       // The byte count of the reply direction, whichever way the packet goes: the whole flow stops.
       const drop = both(
-        (ip, s) => `meta l4proto tcp ct original ${ip} daddr ${s} ct reply bytes > ${o.freeze.bytes} drop`,
+        (ip, s) => `meta l4proto tcp ct original ${ip} daddr ${s} ct reply bytes > ${o.freeze.bytes} counter drop`,
         o.freeze.addresses,
       );
       return ['input', 'forward', 'output'].map(
@@ -96,7 +96,7 @@ function rules(filter: FilterName, o: LabOptions): string[] {
       const body = [
         `${FROM_DEVICE} meta l4proto ipv6-icmp accept`,
         ...keep.map((k) => `${FROM_DEVICE} ${k}`),
-        `${FROM_DEVICE} drop`,
+        `${FROM_DEVICE} counter drop`,
       ].join('; ');
       return ['input', 'forward'].map(
         (hook) => `chain ${hook} { type filter hook ${hook} priority 0; policy accept; ${body}; }`,
@@ -116,6 +116,7 @@ export function labPrerequisitesMissing(): string | null {
 
 export class Lab {
   private _on: FilterName | undefined;
+  private _relayMark = 0;
 
   private constructor(
     private readonly _topology: Topology,
@@ -146,6 +147,30 @@ export class Lab {
     return this._on;
   }
 
+  /**
+   * How many packets the filter on has dropped and flows it has held since it was switched on: once this
+   * grows while a transfer is under way, the transfer cannot finish (the dropped flow gets nothing more).
+   */
+  async stopped(): Promise<number> {
+    if (!this._on) return 0;
+    const { stdout } = await run('ip', [
+      'netns',
+      'exec',
+      this._topology.net,
+      'nft',
+      '-j',
+      'list',
+      'table',
+      'inet',
+      TABLE,
+    ]);
+    let packets = 0;
+    for (const item of (JSON.parse(stdout) as { nftables: { rule?: { expr: { counter?: { packets: number } }[] } }[] })
+      .nftables)
+      for (const e of item.rule?.expr ?? []) packets += e.counter?.packets ?? 0;
+    return packets + this.relay.records(this._relayMark).filter((r) => 'dropped' in r).length;
+  }
+
   /** Switches `filter` on in place of any other; undefined switches every filter off. */
   async use(filter: FilterName | undefined): Promise<void> {
     const table = `table inet ${TABLE}`;
@@ -163,5 +188,6 @@ export class Lab {
     child.stdin!.end(`${text}\n`);
     await done;
     this._on = filter;
+    this._relayMark = this.relay.lines.length;
   }
 }

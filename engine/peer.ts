@@ -21,6 +21,7 @@ import dgram from 'node:dgram';
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
+import https from 'node:https';
 import net, { isIPv6 } from 'node:net';
 import { createInterface } from 'node:readline';
 import tls from 'node:tls';
@@ -95,11 +96,18 @@ function answer(query: Buffer, zone: Zone): { reply: Buffer; name: string; type:
   return { reply: Buffer.concat([header, question, ...records]), name, type };
 }
 
-function dnsServer(options: Zone & { address: string | string[]; port?: number }): void {
+type DnsOptions = Zone & {
+  address: string | string[];
+  port?: number;
+  https?: { port: number; cert: string; key: string };
+};
+
+function dnsServer(options: DnsOptions): void {
   const addresses = [options.address].flat();
   const port = options.port ?? 53;
   let listening = 0;
-  const ready = () => ++listening === 2 * addresses.length && say({ ready: true });
+  const ready = () => ++listening === (options.https ? 3 : 2) * addresses.length && say({ ready: true });
+  if (options.https) for (const address of addresses) httpsDns(options, options.https, address, ready);
   for (const address of addresses) {
     // IPv6 sockets for IPv6 alone, so that `::` and `0.0.0.0` can both be bound.
     const udp = dgram.createSocket({ type: isIPv6(address) ? 'udp6' : 'udp4', ipv6Only: isIPv6(address) });
@@ -115,6 +123,41 @@ function dnsServer(options: Zone & { address: string | string[]; port?: number }
     udp.bind(port, address, ready);
     tcpDns(options, address).listen({ port, host: address, ipv6Only: isIPv6(address) }, ready);
   }
+}
+
+/** DNS over HTTPS: a DNS message POSTed, or GET with `?dns=` in base64url, at /dns-query. */
+function httpsDns(
+  zone: Zone,
+  o: { port: number; cert: string; key: string },
+  address: string,
+  ready: () => void,
+): void {
+  const server = https.createServer({ cert: readFileSync(o.cert), key: readFileSync(o.key) }, (req, res) => {
+    const url = new URL(req.url ?? '/', 'https://resolver');
+    const reply = (msg: Buffer) => {
+      try {
+        const { reply: body, name, type } = answer(msg, zone);
+        say({
+          query: name,
+          type,
+          transport: 'https',
+          from: (req.socket.remoteAddress ?? '').replace(/^::ffff:/, ''),
+          to: address,
+        });
+        res.writeHead(200, { 'content-type': 'application/dns-message', 'content-length': body.length }).end(body);
+      } catch (e) {
+        say({ bad: (e as Error).message });
+        res.writeHead(400).end();
+      }
+    };
+    if (url.pathname !== '/dns-query') return void res.writeHead(404).end();
+    if (req.method === 'GET') return reply(Buffer.from(url.searchParams.get('dns') ?? '', 'base64url'));
+    const body: Buffer[] = [];
+    req.on('data', (d: Buffer) => body.push(d));
+    req.on('end', () => reply(Buffer.concat(body)));
+  });
+  server.on('tlsClientError', () => {});
+  server.listen(o.port, address, ready);
 }
 
 function tcpDns(zone: Zone, address: string): net.Server {

@@ -2,17 +2,21 @@
  * `npm run test:engine`: every engine document the app writes, run by the engine it is written for.
  *
  * For the older dialect on 1.12 and the current dialect on every pinned release, and for every shape
- * of the proxy outbound, the exact text the app hands the bridge is
+ * of the proxy outbound (each VLESS shape against both the engine's own server and Xray-core's), the exact
+ * text the app hands the bridge is
  *   - accepted by `sing-box check`;
  *   - run by that engine in the device namespace (its TUN inbound with auto_route, as written), while a
  *     client there fetches the target by name: 10 MB arrive intact, the target sees the server's egress
- *     address and never the device's, and the operator's resolver (the device system's) hears nothing;
+ *     address and never the device's, the operator's resolver (the device system's, on both families)
+ *     hears nothing, and no IPv6 packet from the device's own address reaches the far side;
+ *   - then, in the censorship lab (lab.ts), run again behind each of the operator's filters in turn;
  * and documents that must not carry traffic (a wrong Reality key, a certificate that does not cover the
  * server name, a wrong SOCKS5 password) do not. With the engine stopped, the same client reaches the
- * operator's resolver and the target directly, which shows that the checks above can fail.
+ * operator's resolver and the target directly, and each filter stops it as it should, which shows that
+ * the checks above can fail.
  *
- * Needs root, /dev/net/tun, `ip`, `openssl` and the engines of `npm run engine:install`. Without them the
- * suite fails with a one-line reason when CI is set, and says it skipped and why elsewhere.
+ * Needs root, /dev/net/tun, `ip`, `openssl`, `nft` and the engines and Xray-core of `npm run engine:install`.
+ * Without them the suite fails with a one-line reason when CI is set, and says it skipped and why elsewhere.
  */
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -60,6 +64,8 @@ interface Shape {
   config: (s: Secrets) => ProxyConfig;
   /** A document that must not carry traffic. */
   negative?: true;
+  /** The server is given by name, which the engine looks up itself. */
+  byName?: true;
   /** «Российские сайты — напрямую» on or off, with the routing checks in place of the usual ones. */
   russianSites?: 'on' | 'off';
 }
@@ -94,6 +100,15 @@ function vlessShapes(kind: ServerKind, ports: VlessPorts): Shape[] {
     shape('VLESS TLS, link', (s) => vlessLink(s, ports.tls, `security=tls&sni=${TLS_SERVER_NAME}&fp=firefox`, 'tls')),
     // No server name in the link: the certificate is checked against the link's host.
     shape('VLESS TLS, link without sni', (s) => vlessLink(s, ports.tls, 'security=tls&fp=firefox', 'tls')),
+    // The server by name: the engine must look it up where no operator can forge the answer (or hear it).
+    {
+      ...shape('VLESS TLS, server by name', (s) =>
+        ProxyConfig.fromVlessUri(`vless://${s.uuid}@${TLS_SERVER_NAME}:${ports.tls}?security=tls&fp=firefox#Тест`, {
+          vlessLinkMode: 'tls',
+        }),
+      ),
+      byName: true,
+    },
     shape('VLESS plain, link', (s) => vlessLink(s, ports.plain, 'security=none&type=tcp')),
     shape('VLESS ws, link', (s) =>
       vlessLink(s, ports.ws, `security=none&type=ws&path=${encodeURIComponent(WS_PATH)}&host=${server}`),
@@ -340,14 +355,27 @@ interface Suite {
   dir: string;
 }
 
-/** What each filter's probe fetches: by name where DNS is what the filter forges, else by address. */
+/**
+ * What each filter's probe fetches: by name where DNS is what the filter forges, else by address. The
+ * answer is `blocked` as soon as the filter has stopped a packet or a flow while the transfer is under way
+ * (nothing more can arrive on that flow), or when nothing came for the idle time.
+ */
 async function labProbe(suite: Suite, filter: FilterName): Promise<'carries' | 'blocked'> {
-  const targetMark = suite.servers.target.lines.length;
   const host = filter === 'udp-dns' ? TARGET_NAME : ADDRESSES.target;
-  const got = await suite.client.fetch(`/blob?bytes=${LAB_BYTES}`, LAB_IDLE_MS, host);
-  // The answer must also have come from the real target: a forged address cannot give it.
-  const served = suite.servers.target.lines.length > targetMark || got.bytes === LAB_BYTES;
-  return got.ok && got.bytes === LAB_BYTES && served ? 'carries' : 'blocked';
+  let finished: FetchResult | undefined;
+  const fetching = suite.client.fetch(`/blob?bytes=${LAB_BYTES}`, LAB_IDLE_MS, host).then((r) => {
+    finished = r;
+  });
+  const stops = new Promise<void>((resolve, reject) => {
+    const look = () => {
+      if (finished) return resolve();
+      suite.lab.stopped().then((n) => (n > 0 ? resolve() : setTimeout(look, 25)), reject);
+    };
+    look();
+  });
+  await Promise.race([fetching, stops]);
+  const got = finished as FetchResult | undefined;
+  return got?.ok && got.bytes === LAB_BYTES ? 'carries' : 'blocked';
 }
 
 async function runCase(engine: Engine, shape: Shape, suite: Suite): Promise<Row> {
@@ -433,25 +461,31 @@ async function runCase(engine: Engine, shape: Shape, suite: Suite): Promise<Row>
       const throughProxy = servers.publicResolver
         .records<{ query?: string; from?: string; transport?: string }>(publicMark)
         .some((r) => r.query === TARGET_NAME && r.transport === 'tcp' && r.from === ADDRESSES.serverEgress);
-      row.dns = leaked === 0 && throughProxy ? 'pass' : 'FAIL';
+      // The server's own name, looked up outside the tunnel, only by DNS over HTTPS (plain DNS can be forged).
+      const serverLookups = servers.publicResolver
+        .records<{ query?: string; transport?: string }>(publicMark)
+        .filter((r) => r.query === TLS_SERVER_NAME);
+      const plainLookups = serverLookups.filter((r) => r.transport !== 'https').length;
+      const serverNameSafe = !shape.byName || (serverLookups.length > 0 && plainLookups === 0);
+      row.dns = leaked === 0 && throughProxy && serverNameSafe ? 'pass' : 'FAIL';
       if (leaked) fail(`${leaked} queries reached the operator's resolver`);
       if (!throughProxy) fail('the name was not resolved through the proxy');
+      if (!serverNameSafe)
+        fail(
+          `the server's name: ${serverLookups.length - plainLookups} lookups over HTTPS, ${plainLookups} over plain DNS`,
+        );
 
-      // The lab: each filter in turn on the same document. A flow a filter stopped may be one the engine
-      // keeps using (a multiplexed transport), so the engine starts afresh after a filter that blocked.
+      // The lab: each filter in turn on the same document, the engine started afresh for each (a flow an
+      // earlier filter stopped may be one it keeps using, and a name it looked up it would not ask again).
       // A document that carries nothing unfiltered says nothing about the filters: its lab cells stay empty.
-      let blockedBefore = false;
       for (const filter of row.traffic === 'pass' ? suite.filters : []) {
-        if (blockedBefore) {
-          await stopDevice();
-          await startDevice();
-        }
+        await stopDevice();
+        await startDevice();
         await suite.lab.use(filter);
         const forgedMark = suite.lab.forger.lines.length;
         try {
           const result = await labProbe(suite, filter);
           row.lab[filter] = result;
-          blockedBefore = result === 'blocked';
           // DNS inside the tunnel is the document's promise: a query that met the operator's forger is a leak.
           if (filter === 'udp-dns') {
             const forged = suite.lab.forger.records(forgedMark).filter((r) => 'query' in r).length;

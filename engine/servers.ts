@@ -139,6 +139,28 @@ async function makeCertificates(dir: string): Promise<void> {
     ],
     dir,
   );
+  // The public resolver's DNS over HTTPS, which the engine asks for the server's own name.
+  await openssl(
+    ['req', ...ec, '-keyout', 'doh.key', '-out', 'doh.csr', '-subj', `/CN=${ADDRESSES.publicResolver}`],
+    dir,
+  );
+  await writeFile(join(dir, 'doh.ext'), `subjectAltName=IP:${ADDRESSES.publicResolver}\nextendedKeyUsage=serverAuth\n`);
+  await openssl(
+    [
+      'x509',
+      '-req',
+      '-in',
+      'doh.csr',
+      '-CA',
+      'ca.pem',
+      '-CAkey',
+      'ca.key',
+      '-CAcreateserial',
+      '-out',
+      'doh.pem',
+    ].concat(['-days', '2', '-extfile', 'doh.ext']),
+    dir,
+  );
   await openssl(
     [
       'req',
@@ -297,8 +319,10 @@ export async function startServers(
   };
   try {
     const target = [ADDRESSES.target, ADDRESSES.target6];
+    // Both know the TLS server's name too: a server given by name is looked up, and where it is asked shows.
     const names = {
       [TARGET_NAME]: target,
+      [TLS_SERVER_NAME]: [ADDRESSES.server],
       [RUSSIAN_SITE_NAME]: target,
       [BANK_NAME]: target,
       [VPN_EXCEPTION_NAME]: target,
@@ -311,6 +335,7 @@ export async function startServers(
     const publicResolver = await startPeer('public resolver', topology.far, 'dns', {
       address: ADDRESSES.publicResolver,
       names,
+      https: { port: 443, cert: join(dir, 'doh.pem'), key: join(dir, 'doh.key') },
     });
     started.push(publicResolver);
     const targetServer = await startPeer('target', topology.far, 'target', {

@@ -1,6 +1,7 @@
 import { laterPlatformParts } from '../platform/laterScript';
 import { installScriptRefetch } from '../platform/scriptRefetch.web';
 import { bundledRangesPart } from '../services/engine/routing/bundledRanges.web';
+import { laterServiceParts } from '../services/laterServices';
 import { ScriptModule } from './onDemand.web';
 
 /**
@@ -14,5 +15,7 @@ export const deferredScreens = new ScriptModule(
 );
 
 // The lower layers' parts in that script reach it through here (platform/laterScript.ts).
-laterPlatformParts.provide(() => deferredScreens.start().then((m) => m.laterParts));
-bundledRangesPart.provide(() => deferredScreens.start().then((m) => m.laterParts));
+const laterParts = () => deferredScreens.start().then((m) => m.laterParts);
+laterPlatformParts.provide(laterParts);
+laterServiceParts.provide(laterParts);
+bundledRangesPart.provide(laterParts);

@@ -7,10 +7,12 @@
  *
  * Below them, what the lower layers' web forms take from that script
  * (platform/laterScript.ts, handed over in deferredScript.web.ts): Expo's
- * clipboard module, which no step before a user's tap runs; and the bundled Russian address
- * ranges, which only «Российские сайты — напрямую» reads.
+ * clipboard module, which no step before a user's tap runs, and the engine
+ * document builder, which only a connection runs (services/laterServices.ts), and the bundled
+ * Russian address ranges, which only «Российские сайты — напрямую» reads.
  */
 export { showLocalPromoAdDialog } from '../components/PromoAdDialog';
 export { expoClipboard as clipboard } from '../platform/expoClipboard';
 export { NetworkImage } from '../platform/media';
+export { singBoxConfigFor } from '../services/engine/document';
 export { default as russianRanges } from '../services/engine/routing/russianRanges.json';

@@ -2,8 +2,8 @@ import type { ProxyConfig } from '../models/ProxyConfig';
 import type { Subscription } from '../vpn-bridge/BroadcastStream';
 import type { BridgeMap } from '../vpn-bridge/bridgeTypes';
 import { SingboxBridge } from '../vpn-bridge/SingboxBridge';
-import { singBoxConfigFor } from './engine/document';
 import type { RoutingChoice } from './engine/routing/routing';
+import { engineDocumentFor } from './engineDocument';
 import type { SplitTunnelStorage } from './SplitTunnelStorage';
 
 /** The app's own words for the tunnel's state. */
@@ -46,14 +46,6 @@ export class VpnService {
     return VpnService._box;
   }
 
-  /**
-   * The engine's configuration document for one tunnel, as compact JSON text, in the dialect of
-   * the engine version given (the older one without).
-   */
-  static singBoxConfigFor(config: ProxyConfig, engineVersion?: string, routing?: RoutingChoice): string {
-    return singBoxConfigFor(config, engineVersion, routing);
-  }
-
   /** Test-only: forget the facade, drop the traffic subscription and zero the speeds. */
   static _resetForTests(): void {
     VpnService._trafficSubscription?.cancel();
@@ -89,7 +81,7 @@ export class VpnService {
       await box.stopVPN();
       await wait(RESTART_PAUSE_MS);
     }
-    const document = VpnService.singBoxConfigFor(config, await box.getEngineVersion(), await this._routingFor(box));
+    const document = await engineDocumentFor(config, await box.getEngineVersion(), await this._routingFor(box));
     if ((await box.saveConfig(document)) !== true) return false;
     await this._splitTunnel.applyToVpn(box);
     return box.startVPN();
