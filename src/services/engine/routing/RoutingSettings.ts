@@ -6,6 +6,10 @@ import type { RoutingChoice } from './routing';
 
 export type ExceptionList = 'alwaysProxy' | 'alwaysDirect';
 
+/** Enough for anyone's own sites, and keeps each rule within what a bridge takes in one match list. */
+export const MAX_EXCEPTIONS = 200;
+export const LIST_FULL_TEXT = `В списке уже ${MAX_EXCEPTIONS} сайтов: уберите ненужные, чтобы добавить новый`;
+
 const LIST_KEYS: Record<ExceptionList, string> = {
   alwaysProxy: StorageKeys.routingAlwaysProxy,
   alwaysDirect: StorageKeys.routingAlwaysDirect,
@@ -66,6 +70,7 @@ export class RoutingSettings {
     if ('problem' in read) return read;
     const other: ExceptionList = which === 'alwaysProxy' ? 'alwaysDirect' : 'alwaysProxy';
     const [mine, theirs] = await Promise.all([this.list(which), this.list(other)]);
+    if (!mine.includes(read.name) && mine.length >= MAX_EXCEPTIONS) return { problem: LIST_FULL_TEXT };
     const prefs = await this.prefs();
     if (theirs.includes(read.name))
       await prefs.setString(LIST_KEYS[other], JSON.stringify(theirs.filter((n) => n !== read.name)));

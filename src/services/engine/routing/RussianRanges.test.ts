@@ -1,7 +1,7 @@
 import { TestBackend } from '../../../../dev-server/testkit';
 import { MemoryPreferenceStore } from '../../../platform/memory';
 import { StorageKeys } from '../../StorageService';
-import { RoutingSettings } from './RoutingSettings';
+import { LIST_FULL_TEXT, RoutingSettings } from './RoutingSettings';
 import {
   RANGES_MISSING_TEXT,
   RANGES_PATH,
@@ -121,6 +121,12 @@ describe('the switch and the exceptions', () => {
     expect(await settings.list('alwaysProxy')).toEqual(['bank.example']);
     await settings.remove('alwaysProxy', 'bank.example');
     expect(await settings.list('alwaysProxy')).toEqual([]);
+    prefs.raw.set(
+      StorageKeys.routingAlwaysProxy,
+      JSON.stringify(Array.from({ length: 200 }, (_, i) => `s${i}.example`)),
+    );
+    expect(await settings.add('alwaysProxy', 'one-more.example')).toEqual({ problem: LIST_FULL_TEXT });
+    expect(await settings.add('alwaysProxy', 's7.example')).toEqual({ name: 's7.example' });
     prefs.raw.set(StorageKeys.routingAlwaysDirect, '{"not":"a list"}');
     expect(await settings.list('alwaysDirect')).toEqual([]);
   });
