@@ -8,9 +8,8 @@ import { ApiService } from '../services/ApiService';
 import { AppUpdateService } from '../services/AppUpdateService';
 import { AuthService } from '../services/AuthService';
 import { ContentService } from '../services/ContentService';
-import { loadBundledRanges } from '../services/engine/routing/bundledRanges';
-import { RoutingSettings } from '../services/engine/routing/RoutingSettings';
-import { RussianRanges } from '../services/engine/routing/RussianRanges';
+import { loadRoutingServices } from '../services/engine/routing/loadRoutingServices';
+import type { RoutingServices } from '../services/engine/routing/routingServices';
 import { GeoService } from '../services/GeoService';
 import { LocalManualProxyStorage } from '../services/LocalManualProxyStorage';
 import { SplitTunnelStorage } from '../services/SplitTunnelStorage';
@@ -42,9 +41,11 @@ export interface AppServices {
   /** The excluded apps, over the same preference store as the settings; the VPN service sends them before each start. */
   readonly splitTunnelStorage: SplitTunnelStorage;
   readonly vpnService: VpnService;
-  /** «Российские сайты — напрямую» and the exceptions, with the ranges behind them. */
-  readonly routingSettings: RoutingSettings;
-  readonly russianRanges: RussianRanges;
+  /**
+   * «Российские сайты — напрямую» and the exceptions, with the ranges behind them; made once, on the
+   * web when the later script is there (a failed fetch is tried again at the next call).
+   */
+  routingServices(): Promise<RoutingServices>;
   /** The advertisement policy before a connection, on the platform clock. */
   readonly adService: AdService;
   /** The last value read of each backend record, and whether its latest reading failed. */
@@ -110,8 +111,7 @@ class VexiloContainer implements AppContainer {
   private _content?: ContentService;
   private _splitTunnel?: SplitTunnelStorage;
   private _vpn?: VpnService;
-  private _routing?: RoutingSettings;
-  private _ranges?: RussianRanges;
+  private _routing?: Promise<RoutingServices>;
   private _ads?: AdService;
   private _lastKnown?: LastKnownValues;
   private _recovery?: ReadRecovery;
@@ -161,17 +161,16 @@ class VexiloContainer implements AppContainer {
     return this._content;
   }
 
-  get russianRanges(): RussianRanges {
-    this._ranges ??= new RussianRanges(() => this.storageService.prefs, this.platform.clock, {
-      bundled: loadBundledRanges,
+  routingServices(): Promise<RoutingServices> {
+    this._routing ??= loadRoutingServices({
+      prefs: () => this.storageService.prefs,
+      clock: this.platform.clock,
       log: (line) => this.platform.log.write('RussianRanges', line),
       ...this.baseUrl(),
+    }).catch((error: unknown) => {
+      this._routing = undefined;
+      throw error;
     });
-    return this._ranges;
-  }
-
-  get routingSettings(): RoutingSettings {
-    this._routing ??= new RoutingSettings(() => this.storageService.prefs, this.russianRanges);
     return this._routing;
   }
 
@@ -181,7 +180,9 @@ class VexiloContainer implements AppContainer {
   }
 
   get vpnService(): VpnService {
-    this._vpn ??= new VpnService(this.splitTunnelStorage, () => this.routingSettings.choice());
+    this._vpn ??= new VpnService(this.splitTunnelStorage, () =>
+      this.routingServices().then((r) => r.settings.choice()),
+    );
     return this._vpn;
   }
 

@@ -15,6 +15,7 @@ import {
   RECONNECT_TEXT,
   ROUTING_SAVE_FAILED_TEXT,
 } from './routingTexts';
+import { useRoutingServices } from './useRoutingServices';
 
 const SNACK_MS = 4000;
 
@@ -35,20 +36,23 @@ const LISTS: { which: ExceptionList; title: string; line: string; testID: string
 
 /** The two lists of sites that override «Российские сайты — напрямую»; a site covers its subdomains. */
 export function RoutingExceptionsScreen({ onBack }: { onBack?: () => void }) {
-  const { routingSettings, vpnService } = useAppContainer();
+  const { vpnService } = useAppContainer();
+  const routing = useRoutingServices();
   const [lists, setLists] = useState<Record<ExceptionList, string[]> | null>(null);
 
   const reload = useCallback(async () => {
+    if (!routing) return;
     const [alwaysProxy, alwaysDirect] = await Promise.all([
-      routingSettings.list('alwaysProxy'),
-      routingSettings.list('alwaysDirect'),
+      routing.settings.list('alwaysProxy'),
+      routing.settings.list('alwaysDirect'),
     ]);
     setLists({ alwaysProxy, alwaysDirect });
-  }, [routingSettings]);
+  }, [routing]);
 
   useEffect(() => {
     reload().catch(() => setLists({ alwaysProxy: [], alwaysDirect: [] }));
   }, [reload]);
+  const settings = routing?.settings;
 
   const changed = async () => {
     await reload();
@@ -68,13 +72,14 @@ export function RoutingExceptionsScreen({ onBack }: { onBack?: () => void }) {
             {...list}
             names={lists?.[list.which] ?? []}
             onAdd={async (typed) => {
-              const added = await routingSettings.add(list.which, typed);
+              if (!settings) return null;
+              const added = await settings.add(list.which, typed);
               if ('problem' in added) return added.problem;
               await changed();
               return null;
             }}
             onRemove={async (name) => {
-              await routingSettings.remove(list.which, name);
+              await settings?.remove(list.which, name);
               await changed();
             }}
           />

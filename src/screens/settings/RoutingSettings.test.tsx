@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { type AppContainer, createAppContainer } from '../../providers/container';
-import { RANGES_UPDATE_FAILED_TEXT } from '../../services/engine/routing/RussianRanges';
+import { RANGES_UPDATE_FAILED_TEXT, type RussianRanges } from '../../services/engine/routing/RussianRanges';
 import { StorageKeys } from '../../services/StorageService';
 import { renderScreen, resetHosts } from '../../testing/renderScreen';
 import { RoutingExceptionsRoute } from './RoutingExceptionsRoute';
@@ -11,14 +11,16 @@ import { RANGES_NOT_LOADED_TEXT } from './routingTexts';
 
 let platform: MemoryPlatform;
 let container: AppContainer;
+let ranges: RussianRanges;
 const raw = () => platform.preferences.store.raw;
 const snack = () => screen.getByTestId('snack-bar', { includeHiddenElements: true });
 
-beforeEach(() => {
+beforeEach(async () => {
   platform = createMemoryPlatform();
   container = createAppContainer(platform);
+  ranges = (await container.routingServices()).ranges;
   // The view tests reach no server; the refresh itself is tested against the development backend.
-  jest.spyOn(container.russianRanges, 'refresh').mockResolvedValue('not due');
+  jest.spyOn(ranges, 'refresh').mockResolvedValue('not due');
 });
 afterEach(() => resetHosts());
 
@@ -39,7 +41,7 @@ describe('«Российские сайты — напрямую»', () => {
   });
 
   it('stays off and says why when no ranges can be loaded', async () => {
-    jest.spyOn(container.russianRanges, 'current').mockRejectedValue(new Error('later script unreachable'));
+    jest.spyOn(ranges, 'current').mockRejectedValue(new Error('later script unreachable'));
     renderScreen(Section, { container });
     const toggle = await screen.findByTestId('settings-russian-sites');
     await waitFor(() => expect(toggle).not.toBeDisabled());
@@ -50,7 +52,7 @@ describe('«Российские сайты — напрямую»', () => {
   });
 
   it('tells once of a refresh that failed', async () => {
-    jest.spyOn(container.russianRanges, 'takeNotice').mockReturnValueOnce(RANGES_UPDATE_FAILED_TEXT);
+    jest.spyOn(ranges, 'takeNotice').mockReturnValueOnce(RANGES_UPDATE_FAILED_TEXT);
     renderScreen(Section, { container });
     await waitFor(() => expect(snack()).toHaveTextContent(RANGES_UPDATE_FAILED_TEXT));
   });

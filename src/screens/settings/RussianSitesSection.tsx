@@ -12,6 +12,7 @@ import {
   RUSSIAN_SITES_LINE,
   RUSSIAN_SITES_TITLE,
 } from './routingTexts';
+import { useRoutingServices } from './useRoutingServices';
 
 const SNACK_MS = 4000;
 
@@ -21,29 +22,31 @@ const SNACK_MS = 4000;
  * failed, a switch turned off for want of ranges) is shown once, when the settings open.
  */
 export function RussianSitesSection({ onOpenExceptions }: { onOpenExceptions: () => void }) {
-  const { routingSettings, russianRanges, vpnService } = useAppContainer();
+  const { vpnService } = useAppContainer();
+  const routing = useRoutingServices();
   const [on, setOn] = useState<boolean | null>(null);
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
+    if (!routing) return;
     let shown = true;
-    routingSettings.russianSitesDirect().then(
+    routing.settings.russianSitesDirect().then(
       (value) => shown && setOn(value),
       () => shown && setOn(false),
     );
-    const notice = russianRanges.takeNotice();
+    const notice = routing.ranges.takeNotice();
     if (notice) showSnack(notice, SNACK_MS);
     return () => {
       shown = false;
     };
-  }, [routingSettings, russianRanges]);
+  }, [routing]);
 
   const toggle = async (next: boolean) => {
-    if (busy) return;
+    if (busy || !routing) return;
     setBusy(true);
     setOn(next);
     try {
-      const done = await routingSettings.setRussianSitesDirect(next);
+      const done = await routing.settings.setRussianSitesDirect(next);
       if (!done) {
         setOn(false);
         showSnack(RANGES_NOT_LOADED_TEXT, SNACK_MS);
