@@ -408,11 +408,12 @@ async function runCase(engine: Engine, shape: Shape, suite: Suite): Promise<Row>
 
   const stderr: string[] = [];
   let device: Running | undefined;
+  let begun = 0;
   const startDevice = async () => {
-    const begun = performance.now();
+    begun = performance.now();
     device = startInNamespace('device engine', topology.device, [binary, 'run', '-c', file], env, dir);
     await device.until('TUN with its routes', () => tunUp(topology), 20_000, 50);
-    row.start ||= `${Math.round(performance.now() - begun)} ms`;
+    row.start ||= `TUN up ${Math.round(performance.now() - begun)} ms`;
   };
   const stopDevice = async () => {
     if (!device) return;
@@ -428,7 +429,7 @@ async function runCase(engine: Engine, shape: Shape, suite: Suite): Promise<Row>
     const ipv6Before = await suite.watch.packets();
 
     if (shape.russianSites) {
-      await routingChecks(suite, shape.russianSites, row);
+      await routingChecks(suite, shape.russianSites, row, begun);
     } else if (shape.negative) {
       const ip = await client.fetch('/ip', 5_000);
       const callers = servers.target.records(targetMark).filter((r) => 'caller' in r);
@@ -531,7 +532,7 @@ function routingChoice(russianSites: 'on' | 'off'): RoutingChoice {
  * the server's egress, and the operator's resolver hears the Russian names and nothing else. Off: every one
  * of them leaves through the server, the bank answers 403, and the operator's resolver hears nothing.
  */
-async function routingChecks(suite: Suite, russianSites: 'on' | 'off', row: Row): Promise<void> {
+async function routingChecks(suite: Suite, russianSites: 'on' | 'off', row: Row, begun: number): Promise<void> {
   const { servers, client } = suite;
   const fail = (what: string) => row.failures.push(what);
   const on = russianSites === 'on';
@@ -542,10 +543,12 @@ async function routingChecks(suite: Suite, russianSites: 'on' | 'off', row: Row)
     const got = await client.fetch(path, 5_000, host);
     return got.ok ? (got.body ?? '') : `error: ${got.error}`;
   };
+  // The first answer through the tunnel after the engine's start: what a user waits for on connecting.
+  const foreign = await seen(TARGET_NAME);
+  row.start += `, first answer ${Math.round(performance.now() - begun)} ms`;
   const russianName = await seen(RUSSIAN_SITE_NAME);
   const russianAddress = await seen(`[${ADDRESSES.target6}]`);
   const bank = await client.fetch('/bank', 5_000, BANK_NAME);
-  const foreign = await seen(TARGET_NAME);
   const exception = await seen(VPN_EXCEPTION_NAME);
   const expect = (what: string, got: string, wanted: string[]) => {
     if (!wanted.includes(got)) fail(`${what}: saw ${got}, wanted ${wanted.join(' or ')}`);
@@ -667,7 +670,7 @@ function table(rows: Row[], filters: readonly FilterName[]): string {
     'refused',
     'Russian sites directly',
     'document',
-    'engine start',
+    'engine start (routing rows)',
     ...filters,
   ];
   const lines = rows.map((r) =>
