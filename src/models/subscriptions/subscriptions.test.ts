@@ -163,7 +163,7 @@ describe('subscription formats', () => {
   });
 });
 
-const headersOf = (h: Record<string, string>) => (name: string) => h[name] ?? null;
+const headersOf = (h: Record<string, string | undefined>) => (name: string) => h[name] ?? null;
 const GB = 1024 ** 3;
 
 describe('subscription headers', () => {
