@@ -106,6 +106,34 @@ export class SubscriptionService {
     return this.storage.list();
   }
 
+  /**
+   * Fetches `url`, following redirects itself where the platform lets it
+   * (each hop must keep the scheme and pass the address rule before it is
+   * asked); a browser follows them on its own, so there the address it ended
+   * at is checked instead, before anything of the answer is read.
+   */
+  private async follow(url: string, signal: AbortSignal, timedOut: () => boolean): Promise<Response> {
+    let current = url;
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+      let response: Response;
+      try {
+        response = await this.fetch(current, { signal, redirect: 'manual', headers: ACCEPT });
+        // A browser hides a redirect's target from the page: ask again and let it follow.
+        if (response.type === 'opaqueredirect') response = await this.fetch(current, { signal, headers: ACCEPT });
+      } catch {
+        throw new SubscriptionError(timedOut() ? SUBSCRIPTION_TEXTS.timeout : SUBSCRIPTION_TEXTS.noConnection);
+      }
+      const location = response.status >= 300 && response.status < 400 ? response.headers.get('location') : null;
+      const next = location != null ? resolved(location, current) : response.url || current;
+      if (schemeOf(next) !== schemeOf(url)) throw new SubscriptionError(SUBSCRIPTION_TEXTS.otherScheme);
+      if (subscriptionUrlProblem(next)) throw new SubscriptionError(SUBSCRIPTION_TEXTS.redirectRefused);
+      if (location == null) return response;
+      void response.body?.cancel().catch(() => undefined);
+      current = next;
+    }
+    throw new SubscriptionError(SUBSCRIPTION_TEXTS.redirectRefused);
+  }
+
   private async read(url: string, outer?: AbortSignal): Promise<Reading> {
     const controller = new AbortController();
     let timedOut = false;
@@ -116,21 +144,7 @@ export class SubscriptionService {
     const onAbort = () => controller.abort();
     outer?.addEventListener('abort', onAbort);
     try {
-      let response: Response;
-      try {
-        response = await this.fetch(url, {
-          signal: controller.signal,
-          redirect: 'follow',
-          headers: { accept: 'text/plain, application/json, application/yaml, */*' },
-        });
-      } catch {
-        throw new SubscriptionError(timedOut ? SUBSCRIPTION_TEXTS.timeout : SUBSCRIPTION_TEXTS.noConnection);
-      }
-      // A browser follows redirects itself; the address it ended at must pass the same rule, in the same scheme.
-      const finalUrl = response.url || url;
-      if (schemeOf(finalUrl) !== schemeOf(url) || subscriptionUrlProblem(finalUrl)) {
-        throw new SubscriptionError(SUBSCRIPTION_TEXTS.otherScheme);
-      }
+      const response = await this.follow(url, controller.signal, () => timedOut);
       if (!response.ok) throw new SubscriptionError(httpErrorText(response.status));
       const headers = readSubscriptionHeaders((name) => response.headers.get(name));
       const body = await readBody(response).catch((e: unknown) => {
@@ -164,6 +178,17 @@ function resultOf(subscription: Subscription, { content, refusedNames }: Reading
     total: content.total,
     refusedNames: refusedNames.slice(0, 5),
   };
+}
+
+const MAX_REDIRECTS = 5;
+const ACCEPT = { accept: 'text/plain, application/json, application/yaml, */*' };
+
+function resolved(location: string, base: string): string {
+  try {
+    return new URL(location, base).href;
+  } catch {
+    return '';
+  }
 }
 
 function schemeOf(url: string): string {
