@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { ProxyConfig, ProxyType } from '../src/models/ProxyConfig';
-import { singBoxConfigFor } from '../src/services/singBoxConfig';
+import { singBoxConfigFor } from '../src/services/engine/document';
 import { blobSha256 } from './blob';
 import { engineBinary, PINNED_VERSIONS } from './engines';
 import { readyToRun, tunnelPrerequisitesMissing } from './prerequisites';

@@ -1,3 +1,4 @@
+import { parseLinkQuery } from './links/linkText';
 import { FormatError, ProxyConfig, type ProxyConfigFields, ProxyType } from './ProxyConfig';
 
 const vlessDefaults = {
@@ -51,6 +52,7 @@ describe('ProxyConfig.fromVlessUri', () => {
         fingerprint: 'firefox',
         publicKey: 'PK',
         shortId: 'ab',
+        security: 'reality',
       },
     ],
     [
@@ -203,7 +205,7 @@ describe('ProxyConfig.fromVlessUri', () => {
   });
 });
 
-describe('ProxyConfig._parseQueryString', () => {
+describe('parseLinkQuery', () => {
   it.each<[string, [string, string][]]>([
     ['', []],
     [
@@ -239,6 +241,6 @@ describe('ProxyConfig._parseQueryString', () => {
       ],
     ],
   ])('%j', (query, entries) => {
-    expect([...ProxyConfig._parseQueryString(query)]).toEqual(entries);
+    expect([...parseLinkQuery(query)]).toEqual(entries);
   });
 });

@@ -2,8 +2,8 @@ import type { ProxyConfig } from '../models/ProxyConfig';
 import type { Subscription } from '../vpn-bridge/BroadcastStream';
 import type { BridgeMap } from '../vpn-bridge/bridgeTypes';
 import { SingboxBridge } from '../vpn-bridge/SingboxBridge';
+import { singBoxConfigFor } from './engine/document';
 import type { SplitTunnelStorage } from './SplitTunnelStorage';
-import { singBoxConfigFor } from './singBoxConfig';
 
 /** The app's own words for the tunnel's state. */
 export type VpnStatus = 'connected' | 'connecting' | 'disconnected';

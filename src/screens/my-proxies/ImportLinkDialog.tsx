@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, TextInput } from 'react-native-paper';
 
-import { MAX_LINK_LENGTH } from '../../models/ProxyConfig';
+import { MAX_LINK_LENGTH } from '../../models/links/linkText';
 import { failureText } from '../../utils/failureText';
 import { TEXTS } from './myProxiesRules';
 

@@ -1,5 +1,4 @@
 import { PremiumStatusDto } from '../../models/PremiumStatusDto';
-import { INVALID_LINK_MESSAGE } from '../../models/ProxyConfig';
 import type { UserProxy } from '../../models/UserProxy';
 import type { AddProxyRouteArgs } from '../../navigation';
 import { mainShellTabIndexAtom, selectedProxyAtom, TAB_HOME } from '../../providers/atoms';
@@ -192,7 +191,7 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
    */
   async importLink(text: string, cancelled?: AbortSignal): Promise<string | null> {
     const link = readConnectionLink(text);
-    if (!link) return INVALID_LINK_MESSAGE;
+    if (link.kind === 'refused') return link.message;
     if (await this.addRefused()) return TEXTS.addLimit;
     if (cancelled?.aborted) return null;
     if (link.kind === 'proxy') {

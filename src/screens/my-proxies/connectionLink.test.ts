@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { ProxyConfig } from '../../models/ProxyConfig';
-import { singBoxConfigFor } from '../../services/singBoxConfig';
+import { singBoxConfigFor } from '../../services/engine/document';
 import { socksProxy } from '../../testing/proxyFixtures';
 import { _displayHost } from '../../utils/proxyDisplay';
 import { readConnectionLink } from './connectionLink';
@@ -139,7 +139,7 @@ describe('readConnectionLink: links that are refused', () => {
     ['SOCKS5 on port 0', 'socks5://h.example:0'],
     ['a text longer than 8 KB', `vless://${ID}@h.example:443?pbk=K#${'x'.repeat(8 * 1024)}`],
   ])('%s', (_, text) => {
-    expect(readConnectionLink(text)).toBeNull();
+    expect(readConnectionLink(text)).toEqual({ kind: 'refused', message: 'Некорректная ссылка подключения' });
   });
 });
 
@@ -214,7 +214,7 @@ describe('one reading of a link: what is shown, looked up and connected to', () 
     fc.assert(
       fc.property(link, (text) => {
         const read = readConnectionLink(text);
-        if (read?.kind !== 'vless') return;
+        if (read.kind !== 'vless') return;
         imported += 1;
         const stored = socksProxy(-1, { type: 'vless', host: read.host, port: read.port, vlessLink: read.link });
         const shown = _displayHost(stored);
@@ -236,7 +236,10 @@ describe('one reading of a link: what is shown, looked up and connected to', () 
   it('refuse every link whose user id holds a "/" before the "@"', () => {
     fc.assert(
       fc.property(fc.stringMatching(/^[a-z0-9.-]{1,12}$/), fc.stringMatching(/^[a-z0-9.-]{1,12}$/), (a, b) => {
-        expect(readConnectionLink(`vless://${a}/@${b}:443?security=reality&pbk=K`)).toBeNull();
+        expect(readConnectionLink(`vless://${a}/@${b}:443?security=reality&pbk=K`)).toEqual({
+          kind: 'refused',
+          message: 'Некорректная ссылка подключения',
+        });
       }),
     );
   });
@@ -246,5 +249,5 @@ it('reads a link of 8 KB exactly, and refuses one a character longer', () => {
   const head = 'socks5://h.example:1080/';
   const link = `${head}${'x'.repeat(8 * 1024 - head.length)}`;
   expect(readConnectionLink(link)).toMatchObject({ kind: 'proxy', host: 'h.example', port: 1080 });
-  expect(readConnectionLink(`${link}x`)).toBeNull();
+  expect(readConnectionLink(`${link}x`)).toEqual({ kind: 'refused', message: 'Некорректная ссылка подключения' });
 });

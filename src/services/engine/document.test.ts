@@ -1,14 +1,9 @@
 import * as fc from 'fast-check';
-import { config as appConfig } from '../config';
-import { FormatError, ProxyConfig, type ProxyConfigFields, ProxyType } from '../models/ProxyConfig';
-import {
-  _outboundFromVlessUriString,
-  _outboundFromVlessUriStringTls,
-  _vlessOutboundFromProxyConfigFields,
-  StateError,
-  singBoxConfigFor,
-} from './singBoxConfig';
-import { VpnService } from './VpnService';
+import { config as appConfig } from '../../config';
+import { FormatError, ProxyConfig, type ProxyConfigFields, ProxyType } from '../../models/ProxyConfig';
+import { VpnService } from '../VpnService';
+import { singBoxConfigFor } from './document';
+import { StateError } from './outbounds/vless';
 
 // The older dialect, for a bridge that does not report its engine version.
 const HEAD =
@@ -157,8 +152,9 @@ describe('singBoxConfigFor', () => {
     ['TLS', 'vless://u@h:1?security=tls&flow=xtls-rprx-vision', 'tls', 'xtls-rprx-vision'],
     ['Reality, no flow', 'vless://u@h:1?pbk=k', undefined, ''],
     ['Reality, empty flow', 'vless://u@h:1?pbk=k&flow=', undefined, ''],
-    // The fields decide when the URI parser refuses the link; they carry no flow.
-    ['Reality from the fields', 'vless://u@h:8x?pbk=k&flow=xtls-rprx-vision', undefined, ''],
+    // The lenient reading (a port with letters, which the URI parser refuses) keeps it too.
+    ['Reality, port with letters', 'vless://u@h:8x?pbk=k&flow=xtls-rprx-vision', undefined, 'xtls-rprx-vision'],
+    ['TLS, port with letters', 'vless://u@h:8x?security=tls&flow=xtls-rprx-vision', 'tls', 'xtls-rprx-vision'],
   ])('keeps the flow of a %s link', (_, link, vlessLinkMode, flow) => {
     const document = JSON.parse(singBoxConfigFor(ProxyConfig.fromVlessUri(link, { vlessLinkMode })));
     expect(document.outbounds[0].flow).toBe(flow);
@@ -271,35 +267,11 @@ describe('singBoxConfigFor', () => {
   });
 });
 
-describe('the link builders', () => {
-  it.each([
-    ['another scheme', 'vmess://u@h:1?pbk=k'],
-    ['an empty user id', 'vless://@h:1?pbk=k'],
-    ['an empty host', 'vless://u@:1?pbk=k'],
-    ['a port that is not a number', 'vless://u@h:x?pbk=k'],
-    ['a query that is not UTF-8', 'vless://u@h:1?pbk=k&sni=%C3'],
-  ])('give nothing for %s', (_, link) => {
-    expect(_outboundFromVlessUriString(link)).toBeUndefined();
-    expect(_outboundFromVlessUriStringTls(link)).toBeUndefined();
-  });
-
-  it('need a public key for Reality only', () => {
-    for (const link of ['vless://u@h:1', 'vless://u@h:1?pbk=&publicKey=k']) {
-      expect(_outboundFromVlessUriString(link)).toBeUndefined();
-      expect(_outboundFromVlessUriStringTls(link)?.tls).toEqual({
-        enabled: true,
-        server_name: DEFAULT_SNI,
-        utls: { enabled: true, fingerprint: 'chrome' },
-      });
-    }
-  });
-
-  it('keep the host case of the fields builder, and read no link that the one reading of links refuses', () => {
-    expect(_vlessOutboundFromProxyConfigFields(vless({ uuid: 'u' })).server).toBe('Srv.Example');
-    expect(_outboundFromVlessUriStringTls('VLESS://u@Srv.Example:443')?.server).toBe('srv.example');
-    // No ":" after the host: `ProxyConfig.fromVlessUri` refuses it, so no builder may connect anywhere.
-    expect(_outboundFromVlessUriStringTls('VLESS://u@Srv.Example')).toBeUndefined();
-    expect(_outboundFromVlessUriStringTls('vless://nl-1.vexilo.example/@evil.example:443')).toBeUndefined();
+describe('the VLESS outbound', () => {
+  it("keeps the host of a record built from its fields, and takes a link's host in its kept form", () => {
+    const outbound = (config: ProxyConfig) => JSON.parse(singBoxConfigFor(config)).outbounds[0];
+    expect(outbound(vless({ uuid: 'u' })).server).toBe('Srv.Example');
+    expect(outbound(ProxyConfig.fromVlessUri('VLESS://u@Srv.Example:443')).server).toBe('srv.example');
   });
 });
 

@@ -1,0 +1,62 @@
+/*
+ * The parts of a tunnel's record that the link readers fill in. Kept apart from the record's class so
+ * that the readers (src/models/links) and the class (ProxyConfig.ts) can both use them without
+ * importing each other.
+ */
+
+export type ProxyTypeName = 'socks5' | 'http' | 'vless';
+
+/** The kind of a tunnel's far end. Compared by identity; prints as "ProxyType.<name>". */
+export class ProxyType {
+  static readonly socks5 = new ProxyType('socks5');
+  static readonly http = new ProxyType('http');
+  static readonly vless = new ProxyType('vless');
+  static readonly values: readonly ProxyType[] = Object.freeze([ProxyType.socks5, ProxyType.http, ProxyType.vless]);
+
+  private constructor(readonly name: ProxyTypeName) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `ProxyType.${this.name}`;
+  }
+}
+
+/** The error of a text that is not a connection link; `source` is the text as it was given. */
+export class FormatError extends Error {
+  override name = 'FormatError';
+  readonly source: string | undefined;
+
+  // The source stays out of the message: a link carries the user id, which must not reach a log.
+  constructor(message: string, source?: string) {
+    super(message);
+    this.source = source;
+  }
+}
+
+export const INVALID_LINK_MESSAGE = 'Некорректная ссылка подключения';
+
+/** The named fields of a `ProxyConfig`; login and password default to the empty string. */
+export interface ProxyConfigFields {
+  server: string;
+  serverPort: number;
+  username?: string;
+  password?: string;
+  type: ProxyType;
+  vlessUri?: string;
+  uuid?: string;
+  sni?: string;
+  fingerprint?: string;
+  publicKey?: string;
+  shortId?: string;
+  vlessLinkMode?: string;
+  /** The security a VLESS link asks for, in lower case ("reality", "tls", "none"); absent when it names none. */
+  security?: string;
+  /** The VLESS flow as the link names it ("xtls-rprx-vision"); absent or empty for none. */
+  flow?: string;
+}
+
+export interface VlessLinkOptions {
+  /** "reality" or "tls"; "reality" when not given. */
+  vlessLinkMode?: string;
+}

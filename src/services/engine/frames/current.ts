@@ -1,0 +1,28 @@
+import { config as appConfig } from '../../../config';
+import type { ProxyOutbound } from '../outbounds/proxyOutbound';
+import { atLeast, type EngineVersion, TUN_STACK_DROPPED_IN } from '../version';
+import { TUN_INBOUND, TUNNEL_RESOLVER } from './tunInbound';
+
+/** The frame for engines from 1.12 on: typed DNS servers and route actions. */
+export function currentFrame(proxy: ProxyOutbound, version: EngineVersion) {
+  return {
+    log: { level: appConfig.engineLogLevel },
+    dns: {
+      servers: [
+        { type: 'tcp', tag: 'dns-remote', server: TUNNEL_RESOLVER, detour: 'proxy' },
+        { type: 'udp', tag: 'dns-direct', server: TUNNEL_RESOLVER },
+      ],
+      final: 'dns-remote',
+      strategy: 'prefer_ipv4',
+    },
+    inbounds: [{ ...TUN_INBOUND, ...(atLeast(version, TUN_STACK_DROPPED_IN) ? {} : { stack: 'system' }) }],
+    // Per-app exclusions are not written here: the bridge applies them to the VPN service itself.
+    outbounds: [proxy, { type: 'direct', tag: 'direct' }],
+    route: {
+      rules: [{ action: 'sniff' }, { protocol: 'dns', action: 'hijack-dns' }],
+      auto_detect_interface: true,
+      default_domain_resolver: 'dns-direct',
+      final: 'proxy',
+    },
+  };
+}
