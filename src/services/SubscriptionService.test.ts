@@ -1,7 +1,6 @@
 import { SUBSCRIPTION_TEXTS } from '../models/subscriptions/errors';
 import { yamlParser } from '../models/subscriptions/formats';
 import { MemoryClock, MemorySecureStoreFactory } from '../platform/memory';
-import { readSubscriptionLink } from '../screens/my-proxies/subscriptionLinks';
 import { LoopbackServer, type Reply } from '../testing/loopbackServer';
 import { MAX_SUBSCRIPTION_BYTES, SubscriptionService } from './SubscriptionService';
 import { FIRST_SUBSCRIPTION_SERVER_ID, SUBSCRIPTION_SOURCE, SubscriptionStorage } from './SubscriptionStorage';
@@ -22,7 +21,7 @@ function setUp() {
   const secure = new MemorySecureStoreFactory();
   const clock = new MemoryClock();
   const storage = new SubscriptionStorage(secure);
-  const service = new SubscriptionService(storage, readSubscriptionLink, {
+  const service = new SubscriptionService(storage, {
     clock,
     timeoutMs: 300,
     yaml: async () => yamlParser(require('yaml')),

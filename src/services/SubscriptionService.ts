@@ -2,14 +2,10 @@ import { checkSubscriptionUrl, subscriptionUrlProblem } from '../models/subscrip
 import { httpErrorText, SUBSCRIPTION_TEXTS, SubscriptionError } from '../models/subscriptions/errors';
 import { type LinkReader, loadYaml, readSubscriptionBody, type YamlParse } from '../models/subscriptions/formats';
 import { readSubscriptionHeaders } from '../models/subscriptions/headers';
+import { readSubscriptionLink, type SubscriptionServerFields } from '../models/subscriptions/readEntry';
 import { utf8Text } from '../models/subscriptions/text';
 import type { Clock } from '../platform/types';
-import type {
-  Subscription,
-  SubscriptionContent,
-  SubscriptionServerFields,
-  SubscriptionStorage,
-} from './SubscriptionStorage';
+import type { Subscription, SubscriptionContent, SubscriptionStorage } from './SubscriptionStorage';
 
 /** A subscription is a list of links; a larger answer is something else, and is not read to its end. */
 export const MAX_SUBSCRIPTION_BYTES = 1024 * 1024;
@@ -49,8 +45,8 @@ export class SubscriptionService {
 
   constructor(
     private readonly storage: SubscriptionStorage,
-    private readonly readLink: LinkReader<SubscriptionServerFields>,
     private readonly options: SubscriptionServiceOptions,
+    private readonly readLink: LinkReader<SubscriptionServerFields> = readSubscriptionLink,
   ) {
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.timeoutMs = options.timeoutMs ?? SUBSCRIPTION_TIMEOUT_MS;

@@ -1,3 +1,4 @@
+import type { SubscriptionServerFields } from '../models/subscriptions/readEntry';
 import { type LocalProxyJson, UserProxy } from '../models/UserProxy';
 import type { SecureStore, SecureStoreFactory } from '../platform/types';
 import { DateTime } from '../utils/DateTime';
@@ -32,18 +33,6 @@ export interface SubscriptionContent {
   refusedCount: number;
   total: number;
   servers: readonly SubscriptionServerFields[];
-}
-
-/** One server as the one reading of its link gave it. */
-export interface SubscriptionServerFields {
-  /** The link it was read from: it decides the connection and keeps the server's id across refreshes. */
-  link: string;
-  name: string;
-  host: string;
-  port: number;
-  type: 'vless' | 'socks5' | 'http';
-  login: string;
-  password: string;
 }
 
 export interface Subscription extends Omit<SubscriptionContent, 'servers'> {
@@ -193,7 +182,8 @@ function serverProxy(s: SubscriptionServerFields, id: number, expiresAtMs: numbe
     shopProxyId: null,
     credentialsHidden: false,
     isFavorite: false,
-    vlessLink: s.type === 'vless' ? s.link : null,
+    // The link decides the connection of every server but a plain SOCKS5 or HTTP proxy, whose fields do.
+    vlessLink: s.type === 'socks5' || s.type === 'http' ? null : s.link,
     source: SUBSCRIPTION_SOURCE,
   });
 }

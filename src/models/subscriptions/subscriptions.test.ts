@@ -1,8 +1,8 @@
-import { readSubscriptionLink } from '../../screens/my-proxies/subscriptionLinks';
 import { subscriptionUrlProblem } from './address';
 import { SUBSCRIPTION_TEXTS } from './errors';
 import { readSubscriptionBody, yamlParser } from './formats';
 import { MAX_HEADER_LENGTH, readSubscriptionHeaders } from './headers';
+import { readSubscriptionLink } from './readEntry';
 import { bytesText, unsupportedLine, usageLine } from './usageText';
 
 const KEY = 'cGJrLWV4YW1wbGUta2V5LTMyLWJ5dGVzLWxvbmctLS0';

@@ -20,7 +20,6 @@ import {
   subscriptionReadMessage,
   TEXTS,
 } from './myProxiesRules';
-import { readSubscriptionLink } from './subscriptionLinks';
 
 export interface MyProxiesSnapshot {
   /** Records returned by the favourite call, in place of the list's until the next pull-to-refresh. */
@@ -63,9 +62,7 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
       refreshing: false,
       subscriptionBusyIds: new Set(),
     });
-    this.subscriptions = new SubscriptionService(container.subscriptionStorage, readSubscriptionLink, {
-      clock: container.platform.clock,
-    });
+    this.subscriptions = new SubscriptionService(container.subscriptionStorage, { clock: container.platform.clock });
   }
 
   private readonly subscriptions: SubscriptionService;
