@@ -144,6 +144,8 @@ export class SubscriptionService {
       if (!response.ok) throw new SubscriptionError(httpErrorText(response.status));
       const headers = readSubscriptionHeaders((name) => response.headers.get(name));
       const body = await readBody(response).catch((e: unknown) => {
+        // Whatever is still coming is not wanted: the connection goes, not just the reading.
+        controller.abort();
         if (e instanceof SubscriptionError) throw e;
         throw new SubscriptionError(timedOut ? SUBSCRIPTION_TEXTS.timeout : SUBSCRIPTION_TEXTS.noConnection);
       });

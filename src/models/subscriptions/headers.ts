@@ -1,6 +1,6 @@
 import { isOutsideLinkAllowed } from '../../utils/openUsefulLink';
 import { malformedHeaderText, SubscriptionError } from './errors';
-import { decodeBase64Text, oneLine } from './text';
+import { decodeBase64Text, oneLine, utf8Text } from './text';
 
 /** Traffic and expiry as `subscription-userinfo` gives them: bytes, and the end as epoch seconds. */
 export interface SubscriptionUsage {
@@ -73,8 +73,18 @@ function shownText(value: string, name: string, max: number): string | null {
     if (decoded == null) throw new SubscriptionError(malformedHeaderText(name));
     text = decoded;
   }
-  const line = oneLine(text, max);
+  const line = oneLine(rawUtf8(text), max);
   return line === '' ? null : line;
+}
+
+/**
+ * A header sent as raw UTF-8 bytes reaches the app one character per byte
+ * (HTTP headers are Latin-1 to fetch): such a text, when its bytes are valid
+ * UTF-8, is read as the UTF-8 it was. Latin-1 text that is not UTF-8 stays.
+ */
+function rawUtf8(text: string): string {
+  if (!/[\u0080-\u00ff]/.test(text) || [...text].some((c) => c.charCodeAt(0) > 0xff)) return text;
+  return utf8Text(Uint8Array.from(text, (c) => c.charCodeAt(0))) ?? text;
 }
 
 const USAGE_KEYS = ['upload', 'download', 'total', 'expire'] as const;

@@ -181,6 +181,18 @@ describe('subscription headers', () => {
       field: 'title',
       value: 'A B C [31m D',
     },
+    {
+      name: 'a title sent as raw UTF-8 bytes',
+      h: { 'profile-title': Buffer.from('Мой VPN').toString('latin1') },
+      field: 'title',
+      value: 'Мой VPN',
+    },
+    {
+      name: 'a Latin-1 title that is not UTF-8 stays',
+      h: { 'profile-title': 'Caf\u00e9' },
+      field: 'title',
+      value: 'Caf\u00e9',
+    },
     { name: 'a title of spaces is none', h: { 'profile-title': ' \t ' }, field: 'title', value: null },
     {
       name: 'a long title is cut',
