@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { GeoInfo } from '../../models/GeoInfo';
 import { PremiumStatusDto } from '../../models/PremiumStatusDto';
 import type { UserProxy } from '../../models/UserProxy';
-import { createMemoryPlatform } from '../../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { selectedProxyAtom } from '../../providers/atoms';
 import { type AppContainer, createAppContainer } from '../../providers/container';
 import { myProxiesProvider } from '../../providers/myProxiesProvider';
@@ -216,7 +216,7 @@ describe('MyProxiesScreen', () => {
     await act(async () => fireEvent.press(screen.getByTestId('proxy-qr-close')));
 
     await act(async () => fireEvent.press(within(group).getByLabelText('Поддержка')));
-    expect(container.platform.urlLauncher.opened).toEqual(['https://t.me/help']);
+    expect((container.platform as MemoryPlatform).urlLauncher.opened).toEqual(['https://t.me/help']);
 
     await act(async () => fireEvent.press(within(group).getByLabelText('Удалить подписку')));
     await waitFor(() => expect(screen.queryByTestId(`subscription-${stored.id}`)).toBeNull());
@@ -229,7 +229,10 @@ describe('MyProxiesScreen', () => {
     await screen.findByText('Прокси пока нет — добавьте вручную или оформите подписку.');
     fireEvent.press(screen.getByLabelText('Добавить подписку'));
     expect(await screen.findByTestId('subscription-field')).toBeOnTheScreen();
-    container.platform.qrCodes.queue.push('https://sub.example/s/abc', new Error('На картинке не найден QR-код'));
+    (container.platform as MemoryPlatform).qrCodes.queue.push(
+      'https://sub.example/s/abc',
+      new Error('На картинке не найден QR-код'),
+    );
     await act(async () => fireEvent.press(screen.getByTestId('subscription-qr')));
     expect(screen.getByTestId('subscription-field').props.value).toBe('https://sub.example/s/abc');
     await act(async () => fireEvent.press(screen.getByTestId('subscription-qr')));
