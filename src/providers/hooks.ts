@@ -18,7 +18,6 @@ import type { Freshness } from './lastKnown';
 import { myProxiesProvider } from './myProxiesProvider';
 import { premiumStatusProvider } from './premiumStatusProvider';
 import { subscriptionStatusProvider } from './subscriptionStatusProvider';
-import { subscriptionsProvider } from './subscriptionsProvider';
 import { usefulItemsProvider } from './usefulItemsProvider';
 
 // --- service providers ---
@@ -90,7 +89,6 @@ export const useSubscriptionStatus = () => useFutureProvider(subscriptionStatusP
 export const useMyProxies = () => useFutureProvider(myProxiesProvider);
 export const useFriends = () => useFutureProvider(friendsProvider);
 export const useUsefulItems = () => useFutureProvider(usefulItemsProvider);
-export const useSubscriptions = () => useFutureProvider(subscriptionsProvider);
 
 /** Whether the hand-entered proxies could not be read at the last try (the list then shows the backend's servers only). */
 export function useLocalProxiesUnreadable(): boolean {

@@ -15,5 +15,4 @@ export { mergeAndSortProxies } from './mergeProxies';
 export { myProxiesProvider } from './myProxiesProvider';
 export { premiumStatusProvider } from './premiumStatusProvider';
 export { subscriptionStatusProvider } from './subscriptionStatusProvider';
-export { subscriptionsProvider } from './subscriptionsProvider';
 export { usefulItemsProvider } from './usefulItemsProvider';

@@ -1,7 +1,7 @@
 import { UserProxy } from '../models/UserProxy';
 import type { LocalManualProxyStorage } from '../services/LocalManualProxyStorage';
 import { StorageKeys } from '../services/StorageService';
-import type { SubscriptionStorage } from '../services/SubscriptionStorage';
+import type { SubscriptionReader } from '../services/subscriptionRecords';
 import { futureProvider } from './FutureProvider';
 import type { LastKnownRecord } from './lastKnown';
 import { mergeAndSortProxies } from './mergeProxies';
@@ -37,7 +37,7 @@ const servers: LastKnownRecord<UserProxy[]> = {
  * leave them out the same way.
  */
 export const myProxiesProvider = futureProvider<UserProxy[]>(servers.name, async (s) => {
-  const local = [...(await readLocal(s.localManualProxyStorage)), ...(await readSubscribed(s.subscriptionStorage))];
+  const local = [...(await readLocal(s.localManualProxyStorage)), ...(await readSubscribed(s.subscriptionReader))];
   const { value, failed } = await s.lastKnown.read(servers, () => withSession(s, () => s.apiService.getMyProxies()));
   if (failed && !value?.length) return local;
   return mergeAndSortProxies(local, value ?? []);
@@ -56,7 +56,7 @@ async function readLocal(store: LocalManualProxyStorage): Promise<UserProxy[]> {
   }
 }
 
-async function readSubscribed(store: SubscriptionStorage): Promise<UserProxy[]> {
+async function readSubscribed(store: SubscriptionReader): Promise<UserProxy[]> {
   try {
     return await store.servers();
   } catch {

@@ -1,60 +1,21 @@
 import type { SubscriptionServerFields } from '../models/subscriptions/readEntry';
-import { type LocalProxyJson, UserProxy } from '../models/UserProxy';
-import type { SecureStore, SecureStoreFactory } from '../platform/types';
+import { UserProxy } from '../models/UserProxy';
 import { DateTime } from '../utils/DateTime';
-import { SECURE_STORE_OPTIONS } from './StorageService';
+import {
+  FIRST_SUBSCRIPTION_SERVER_ID,
+  INDEX_KEY,
+  recordKey,
+  type StoredIndex,
+  type StoredSubscription,
+  SUBSCRIPTION_SOURCE,
+  type Subscription,
+  type SubscriptionContent,
+  SubscriptionReader,
+  toSubscription,
+} from './subscriptionRecords';
 
-/** Marks a `UserProxy` as a server of a subscription (`source`). */
-export const SUBSCRIPTION_SOURCE = 'subscription';
-/**
- * Ids of subscription servers start here and go down: negative like every
- * server kept on the device, and far below the hand-entered ones (-1, -2…),
- * so that the two never meet.
- */
-export const FIRST_SUBSCRIPTION_SERVER_ID = -1_000_000_000_000;
+export * from './subscriptionRecords';
 
-/** Traffic and expiry as the subscription's headers gave them (bytes, epoch seconds). */
-export interface StoredUsage {
-  upload: number;
-  download: number;
-  total: number | null;
-  expire: number | null;
-}
-
-/** What a fetch of a subscription gave, before its servers have ids. */
-export interface SubscriptionContent {
-  title: string | null;
-  usage: StoredUsage | null;
-  updateIntervalHours: number | null;
-  supportUrl: string | null;
-  webPageUrl: string | null;
-  announce: string | null;
-  /** Entries the app could not read, and all the entries the subscription held. */
-  refusedCount: number;
-  total: number;
-  servers: readonly SubscriptionServerFields[];
-}
-
-export interface Subscription extends Omit<SubscriptionContent, 'servers'> {
-  readonly id: string;
-  readonly url: string;
-  /** When the servers were last read, on the device clock. */
-  readonly fetchedAtMs: number;
-  readonly servers: readonly UserProxy[];
-}
-
-interface StoredSubscription extends Omit<Subscription, 'servers'> {
-  servers: { link: string; proxy: LocalProxyJson }[];
-}
-
-interface StoredIndex {
-  ids: string[];
-  /** The counter of server ids, moved on before a subscription that uses it is written. */
-  nextServer: number;
-}
-
-const INDEX_KEY = 'subscriptions_v1';
-const recordKey = (id: string) => `subscription_v1_${id}`;
 const SERVER_LIFETIME_MS = 315_360_000 * 1000;
 
 export class SubscriptionsUnreadableError extends Error {
@@ -70,27 +31,16 @@ export class SubscriptionsUnreadableError extends Error {
  * users' keys and passwords. One record per subscription and an index of
  * them, so that a refresh rewrites only its own. Changes run one at a time.
  */
-export class SubscriptionStorage {
-  private readonly secure: SecureStore;
+export class SubscriptionStorage extends SubscriptionReader {
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(factory: SecureStoreFactory) {
-    this.secure = factory.create({ ...SECURE_STORE_OPTIONS });
+  // Read here for a change, a record that cannot be read says so in Russian (the list's readers fall back instead).
+  protected override async index(): Promise<StoredIndex> {
+    return super.index().catch((e: unknown) => Promise.reject(new SubscriptionsUnreadableError(e)));
   }
 
-  async list(): Promise<Subscription[]> {
-    try {
-      const index = await this.index();
-      const records = await Promise.all(index.ids.map((id) => this.record(id)));
-      return records.filter((r): r is StoredSubscription => r != null).map(toSubscription);
-    } catch (e) {
-      throw e instanceof SubscriptionsUnreadableError ? e : new SubscriptionsUnreadableError(e);
-    }
-  }
-
-  /** Every subscription's servers, as the proxy list shows them. */
-  async servers(): Promise<UserProxy[]> {
-    return (await this.list()).flatMap((s) => s.servers);
+  protected override async record(id: string): Promise<StoredSubscription | null> {
+    return super.record(id).catch((e: unknown) => Promise.reject(new SubscriptionsUnreadableError(e)));
   }
 
   /**
@@ -137,28 +87,11 @@ export class SubscriptionStorage {
     });
   }
 
-  private async index(): Promise<StoredIndex> {
-    const text = await this.secure.getItem(INDEX_KEY);
-    if (text == null || text === '') return { ids: [], nextServer: 0 };
-    const json = JSON.parse(text) as StoredIndex;
-    if (!Array.isArray(json.ids) || !Number.isSafeInteger(json.nextServer)) throw new TypeError('subscriptions index');
-    return json;
-  }
-
-  private async record(id: string): Promise<StoredSubscription | null> {
-    const text = await this.secure.getItem(recordKey(id));
-    return text ? (JSON.parse(text) as StoredSubscription) : null;
-  }
-
   private serial<T>(task: () => Promise<T>): Promise<T> {
     const run = this.queue.then(task);
     this.queue = run.catch(() => undefined);
     return run;
   }
-}
-
-function toSubscription(r: StoredSubscription): Subscription {
-  return { ...r, servers: r.servers.map((s) => UserProxy.fromLocalJson(s.proxy)) };
 }
 
 function serverProxy(s: SubscriptionServerFields, id: number, expiresAtMs: number): UserProxy {

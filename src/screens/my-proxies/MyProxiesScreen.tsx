@@ -15,11 +15,11 @@ import type { VexiloRouteParams } from '../../navigation';
 import { useAppContainer } from '../../providers/AppContainerProvider';
 import {
   useFreshness,
+  useFutureProvider,
   useLocalProxiesUnreadable,
   useMyProxies,
   usePremiumStatus,
   useSelectedProxyValue,
-  useSubscriptions,
 } from '../../providers/hooks';
 import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { SUBSCRIPTION_SOURCE, type Subscription } from '../../services/SubscriptionStorage';
@@ -33,6 +33,7 @@ import { _proxiesForDisplay, allHiddenReason, DEFAULT_PROTOCOL_MODE, TEXTS } fro
 import { ProtocolModeField, protocolModeFieldHeight } from './ProtocolModeField';
 import { type GroupActions, SubscriptionGroup, subscriptionGroupHeight } from './SubscriptionGroup';
 import { shareableLink } from './shareableLink';
+import { subscriptionsProvider } from './subscriptionsProvider';
 
 /** What the screen shows of the proxy list: read in this one place. */
 type ProxyListContent = { kind: 'loading' } | { kind: 'error' } | { kind: 'data'; proxies: readonly UserProxy[] };
@@ -136,7 +137,7 @@ export function MyProxiesScreen() {
     () => (updatedProxies.size === 0 ? displayed : displayed.map((p) => updatedProxies.get(p.id) ?? p)),
     [displayed, updatedProxies],
   );
-  const subscriptions = useSubscriptions().data ?? NO_SUBSCRIPTIONS;
+  const subscriptions = useFutureProvider(subscriptionsProvider).data ?? NO_SUBSCRIPTIONS;
   const nowMs = container.platform.clock.now();
   const rows = useMemo(() => listRows(entries, subscriptions), [entries, subscriptions]);
   const [openModeId, setOpenModeId] = useState<number | null>(null);

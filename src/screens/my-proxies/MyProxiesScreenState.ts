@@ -5,9 +5,8 @@ import { mainShellTabIndexAtom, selectedProxyAtom, TAB_HOME } from '../../provid
 import type { AppContainer } from '../../providers/container';
 import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
-import { subscriptionsProvider } from '../../providers/subscriptionsProvider';
 import { type SubscriptionResult, SubscriptionService } from '../../services/SubscriptionService';
-import { SUBSCRIPTION_SOURCE } from '../../services/SubscriptionStorage';
+import { SUBSCRIPTION_SOURCE, SubscriptionStorage } from '../../services/SubscriptionStorage';
 import { failureText } from '../../utils/failureText';
 import { ScreenStore } from '../../utils/ScreenStore';
 import { locationFields } from '../add-proxy/addProxyRules';
@@ -20,6 +19,7 @@ import {
   subscriptionReadMessage,
   TEXTS,
 } from './myProxiesRules';
+import { subscriptionsProvider } from './subscriptionsProvider';
 
 export interface MyProxiesSnapshot {
   /** Records returned by the favourite call, in place of the list's until the next pull-to-refresh. */
@@ -62,7 +62,9 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
       refreshing: false,
       subscriptionBusyIds: new Set(),
     });
-    this.subscriptions = new SubscriptionService(container.subscriptionStorage, { clock: container.platform.clock });
+    this.subscriptions = new SubscriptionService(new SubscriptionStorage(container.platform.secureStore), {
+      clock: container.platform.clock,
+    });
   }
 
   private readonly subscriptions: SubscriptionService;
@@ -277,7 +279,7 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
     // The chosen server, replaced by a refresh, is the new record of the same link (same id) or none.
     const selected = this.container.store.get(selectedProxyAtom);
     if (selected && selected.source === SUBSCRIPTION_SOURCE) {
-      const servers = await this.container.subscriptionStorage.servers().catch(() => null);
+      const servers = await this.container.subscriptionReader.servers().catch(() => null);
       if (servers) this.container.store.set(selectedProxyAtom, servers.find((p) => p.id === selected.id) ?? null);
     }
     await Promise.all([this.container.invalidate(subscriptionsProvider), this.container.invalidate(myProxiesProvider)]);
