@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { toBuffer as qrPng } from 'qrcode';
 
+import { axeScan, FAILING_IMPACTS } from '../axe';
 import type { TestCase } from '../harness';
 import { barItem, check, closeTrialReminder, devSwitch, eventually, reachShell, SHELL, tab } from '../helpers';
 
@@ -46,6 +47,12 @@ async function checkRowsFit(page: Page): Promise<void> {
   check(overflowing.length === 0, `rows drawn taller than placed: ${overflowing.join(', ')}`);
 }
 
+/** No serious or critical axe finding on what the page shows now. */
+async function checkAxe(page: Page, where: string): Promise<void> {
+  const failing = (await axeScan(page)).filter((f) => FAILING_IMPACTS.has(f.impact));
+  check(failing.length === 0, `${where}: ${failing.map((f) => `${f.rule} (${f.targets.join('; ')})`).join(', ')}`);
+}
+
 /** Hands `png` to the file picker that pressing `button` opens. */
 async function pickPicture(page: Page, button: string, png: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
@@ -89,6 +96,12 @@ export const cases: TestCase[] = [
       )) as string;
       check(!prefs.includes('de-1.sub.example'), 'a subscription server landed in the plain preferences');
       await checkRowsFit(page);
+      await checkAxe(page, 'the groups');
+      await page.getByLabel('Добавить подписку', { exact: true }).click();
+      await field(page).waitFor({ state: 'visible' });
+      await checkAxe(page, 'the subscription dialog');
+      await page.getByRole('button', { name: 'Отмена', exact: true }).click();
+      await field(page).waitFor({ state: 'detached' });
 
       // Removed as a group, with its servers.
       await demo.getByLabel('Удалить подписку', { exact: true }).click();
