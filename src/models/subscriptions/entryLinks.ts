@@ -48,7 +48,16 @@ export function linkOfOutbound(entry: unknown): EntryLink {
   const fp = str(obj(tls.utls).fingerprint);
   const sni = str(tls.server_name);
   const alpn = Array.isArray(tls.alpn) ? tls.alpn.filter((a) => typeof a === 'string').join(',') : undefined;
-  const transport = str(obj(entry.transport).type) ?? 'tcp';
+  const t = obj(entry.transport);
+  const transport = str(t.type) ?? 'tcp';
+  // The transport as a link carries it: the path, the host and the gRPC service name go with the type.
+  const hosts = Array.isArray(t.host) ? t.host.filter((h) => typeof h === 'string').join(',') : str(t.host);
+  const transportQuery: [string, string | undefined][] = [
+    ['type', transport],
+    ['path', str(t.path)],
+    ['host', str(obj(t.headers).Host) ?? hosts],
+    ['serviceName', str(t.service_name)],
+  ];
   const base = { name, server: str(entry.server) ?? '', port: portOf(entry.server_port) };
   switch (type) {
     case 'vless':
@@ -64,7 +73,8 @@ export function linkOfOutbound(entry: unknown): EntryLink {
           ['pbk', str(reality.public_key)],
           ['sid', str(reality.short_id)],
           ['flow', str(entry.flow)],
-          ['type', transport],
+          ['alpn', alpn],
+          ...transportQuery,
         ],
       });
     case 'socks':
@@ -76,13 +86,7 @@ export function linkOfOutbound(entry: unknown): EntryLink {
         ...base,
         kind: 'trojan',
         user: str(entry.password),
-        query: [
-          ['security', tlsOn ? 'tls' : 'none'],
-          ['sni', sni],
-          ['fp', fp],
-          ['alpn', alpn],
-          ['type', transport],
-        ],
+        query: [['security', tlsOn ? 'tls' : 'none'], ['sni', sni], ['fp', fp], ['alpn', alpn], ...transportQuery],
       });
     case 'shadowsocks':
       return shadowsocks(base, str(entry.method), str(entry.password), str(entry.plugin));
@@ -134,7 +138,17 @@ export function linkOfYamlProxy(entry: unknown): EntryLink {
   const fp = str(entry['client-fingerprint']);
   const alpn = Array.isArray(entry.alpn) ? entry.alpn.filter((a) => typeof a === 'string').join(',') : undefined;
   const reality = obj(entry['reality-opts']);
-  const transport = str(entry.network) ?? 'tcp';
+  const network = str(entry.network) ?? 'tcp';
+  const ws = obj(entry['ws-opts']);
+  const h2 = obj(entry['h2-opts']);
+  const h2Hosts = Array.isArray(h2.host) ? h2.host.filter((h) => typeof h === 'string').join(',') : str(h2.host);
+  const transportQuery: [string, string | undefined][] = [
+    // Such documents call the engine's HTTP transport "h2".
+    ['type', network === 'h2' ? 'http' : network],
+    ['path', str(ws.path) ?? str(h2.path)],
+    ['host', str(obj(ws.headers).Host) ?? h2Hosts],
+    ['serviceName', str(obj(entry['grpc-opts'])['grpc-service-name'])],
+  ];
   const base = { name, server: str(entry.server) ?? '', port: portOf(entry.port) };
   switch (type) {
     case 'vless':
@@ -150,7 +164,8 @@ export function linkOfYamlProxy(entry: unknown): EntryLink {
           ['pbk', str(reality['public-key'])],
           ['sid', str(reality['short-id'])],
           ['flow', str(entry.flow)],
-          ['type', transport],
+          ['alpn', alpn],
+          ...transportQuery,
         ],
       });
     case 'socks5':
@@ -161,13 +176,7 @@ export function linkOfYamlProxy(entry: unknown): EntryLink {
         ...base,
         kind: 'trojan',
         user: str(entry.password),
-        query: [
-          ['security', 'tls'],
-          ['sni', sni],
-          ['fp', fp],
-          ['alpn', alpn],
-          ['type', transport],
-        ],
+        query: [['security', 'tls'], ['sni', sni], ['fp', fp], ['alpn', alpn], ...transportQuery],
       });
     case 'ss':
       return shadowsocks(base, str(entry.cipher), str(entry.password), str(entry.plugin));
@@ -176,7 +185,7 @@ export function linkOfYamlProxy(entry: unknown): EntryLink {
         id: str(entry.uuid),
         aid: str(entry.alterId) ?? '0',
         scy: str(entry.cipher) ?? 'auto',
-        net: transport,
+        net: network,
         tls: tlsOn ? 'tls' : '',
         sni,
       });
