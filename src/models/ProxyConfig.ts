@@ -1,5 +1,5 @@
 import { vlessLinkFields } from './links/vless';
-import type { ProxyConfigFields, ProxyType, VlessLinkOptions } from './ProxyConfigFields';
+import type { ProxyConfigFields, ProxyType, VlessLinkOptions, VlessTransport } from './ProxyConfigFields';
 
 export {
   FormatError,
@@ -8,6 +8,7 @@ export {
   ProxyType,
   type ProxyTypeName,
   type VlessLinkOptions,
+  type VlessTransport,
 } from './ProxyConfigFields';
 
 /** Where one tunnel goes: a SOCKS5 or HTTP proxy with an optional login, or a VLESS server. */
@@ -32,6 +33,12 @@ export class ProxyConfig {
   readonly security: string | undefined;
   /** The VLESS flow ("xtls-rprx-vision" for servers that require it); absent for none. */
   readonly flow: string | undefined;
+  /** The transport of a VLESS link; absent for plain TCP. */
+  readonly transport: VlessTransport | undefined;
+  /** The TLS application protocols of a VLESS link; absent for none. */
+  readonly alpn: readonly string[] | undefined;
+  /** Why the engine cannot be given this server, in Russian for the user; absent when it can. */
+  readonly unsupported: string | undefined;
 
   constructor(fields: ProxyConfigFields) {
     this.server = fields.server;
@@ -48,6 +55,9 @@ export class ProxyConfig {
     this.vlessLinkMode = fields.vlessLinkMode;
     this.security = fields.security;
     this.flow = fields.flow;
+    this.transport = fields.transport;
+    this.alpn = fields.alpn;
+    this.unsupported = fields.unsupported;
     Object.freeze(this);
   }
 

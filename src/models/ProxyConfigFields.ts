@@ -54,7 +54,20 @@ export interface ProxyConfigFields {
   security?: string;
   /** The VLESS flow as the link names it ("xtls-rprx-vision"); absent or empty for none. */
   flow?: string;
+  /** The transport a VLESS link names; absent for plain TCP. */
+  transport?: VlessTransport;
+  /** The TLS application protocols a VLESS link names, in its order; absent for none. */
+  alpn?: readonly string[];
+  /** Why the engine cannot be given this server, in Russian for the user; absent when it can. */
+  unsupported?: string;
 }
+
+/** A VLESS link's transport, as the engine's V2Ray transports take it. */
+export type VlessTransport =
+  | { type: 'ws'; path: string; host?: string; maxEarlyData?: number }
+  | { type: 'httpupgrade'; path: string; host?: string }
+  | { type: 'http'; path: string; hosts: readonly string[] }
+  | { type: 'grpc'; serviceName: string };
 
 export interface VlessLinkOptions {
   /** "reality" or "tls"; "reality" when not given. */

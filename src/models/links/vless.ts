@@ -7,8 +7,11 @@ import {
   type VlessLinkOptions,
 } from '../ProxyConfigFields';
 import { type LinkReader, linkDisplayName, MAX_LINK_LENGTH, parseLinkQuery } from './linkText';
+import { readTransport, unsupportedParameter } from './transport';
 
 const VLESS_PREFIX = 'vless://';
+/** The one flow the engine knows; a vision server refuses a client without it. */
+const VISION = 'xtls-rprx-vision';
 const DEFAULT_PORT = 443;
 const MAX_PORT = 65535;
 
@@ -91,6 +94,8 @@ export function vlessLinkFields(
   const shortId = query.has('sid') ? query.get('sid') : query.get('shortId');
   const security = query.get('security')?.trim().toLowerCase();
   const flow = query.get('flow')?.trim();
+  const { transport, alpn, unsupported: transportProblem } = readTransport(query);
+  const unsupported = transportProblem ?? vlessParameterProblem(query, flow, transport !== undefined);
   return {
     server: host,
     serverPort: port,
@@ -106,17 +111,30 @@ export function vlessLinkFields(
     vlessLinkMode,
     ...(security ? { security } : {}),
     ...(flow ? { flow } : {}),
+    ...(transport ? { transport } : {}),
+    ...(alpn ? { alpn } : {}),
+    ...(unsupported ? { unsupported } : {}),
   };
+}
+
+/** A VLESS parameter the engine cannot be given: another flow, vision over another transport, VLESS encryption. */
+function vlessParameterProblem(query: ReadonlyMap<string, string>, flow: string | undefined, transport: boolean) {
+  if (flow && flow !== VISION) return unsupportedParameter('flow', flow);
+  if (flow && transport) return unsupportedParameter('type', query.get('type') ?? '');
+  const encryption = query.get('encryption')?.trim() ?? '';
+  if (encryption !== '' && encryption.toLowerCase() !== 'none') return unsupportedParameter('encryption', encryption);
+  return undefined;
 }
 
 /**
  * Why the engine cannot be given this VLESS record, in Russian for the user, or null when it can:
- * no user id, or no public key where the link asks for Reality or for a security this app cannot
+ * no user id, a transport or parameter it cannot write (`unsupported`), or no public key where the link asks for Reality or for a security this app cannot
  * set up (a link without a key gets TLS only when it asks for it, and plain VLESS only when it asks
  * for no security at all).
  */
 export function vlessLinkProblem(fields: ProxyConfigFields): string | null {
   if (!fields.uuid) return INVALID_LINK_MESSAGE;
+  if (fields.unsupported) return fields.unsupported;
   const mode = fields.vlessLinkMode ?? 'reality';
   if (mode === 'tls' || fields.publicKey) return null;
   const security = fields.security;

@@ -27,6 +27,9 @@ describe('hosts and ports that cannot be a server', () => {
     ['a bracket inside', 'proxy]example', 1080, ADD_PROXY_TEXTS.badHost],
     ['brackets around what is no IPv6 address', '[2001:db8::zz]', 1080, ADD_PROXY_TEXTS.badHost],
     ['a port in the host', 'proxy.example:1080', 1080, ADD_PROXY_TEXTS.badHost],
+    ['a zero-width joiner', 'pro\u200dxy.example', 1080, ADD_PROXY_TEXTS.badHost],
+    ['a soft hyphen', 'pro\u00adxy.example', 1080, ADD_PROXY_TEXTS.badHost],
+    ['fullwidth letters, mapped', 'ＰＲＯＸＹ.example', 1080, null],
     ['port 0', 'proxy.example', 0, ADD_PROXY_TEXTS.badPort],
     ['a negative port', 'proxy.example', -1, ADD_PROXY_TEXTS.badPort],
   ])('%s (%p, %p)', (_, host, port, expected) => {
@@ -48,6 +51,11 @@ describe('hosts and ports that cannot be a server', () => {
       name: 'a host mixing scripts: the ASCII form beside the name',
       typed: { name: 'Офис', host: 'vexilо.example' },
       kept: { name: 'Офис (xn--vexil-nye.example)', host: 'xn--vexil-nye.example' },
+    },
+    {
+      name: 'a host in fullwidth letters, mapped as IDNA maps it',
+      typed: { name: 'Широкий', host: 'ＰＲＯＸＹ．example' },
+      kept: { name: 'Широкий', host: 'proxy.example' },
     },
     {
       name: 'a name without direction overrides and controls',

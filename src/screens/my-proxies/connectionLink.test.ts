@@ -143,6 +143,15 @@ describe('readConnectionLink: links that are refused', () => {
   });
 });
 
+it('imports a WebSocket link, and refuses a transport the engine cannot be given with the reason', () => {
+  const ws = `vless://${ID}@h.example:443?security=tls&type=ws&path=/ws&host=cdn.example#WS`;
+  expect(readConnectionLink(ws)).toEqual({ kind: 'vless', link: ws, name: 'WS', host: 'h.example', port: 443 });
+  expect(readConnectionLink(`vless://${ID}@h.example:443?security=tls&type=xhttp`)).toEqual({
+    kind: 'refused',
+    message: 'Транспорт «xhttp» не поддерживается: такую ссылку нельзя подключить',
+  });
+});
+
 describe('readConnectionLink: SOCKS5 and HTTP links fill the form', () => {
   it.each([
     {

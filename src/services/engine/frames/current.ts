@@ -1,16 +1,21 @@
 import { config as appConfig } from '../../../config';
 import type { ProxyOutbound } from '../outbounds/proxyOutbound';
 import { atLeast, type EngineVersion, TUN_STACK_DROPPED_IN } from '../version';
-import { TUN_INBOUND, TUNNEL_RESOLVER } from './tunInbound';
+import { SERVER_NAME_RESOLVER, TUN_INBOUND, TUNNEL_RESOLVER } from './tunInbound';
 
-/** The frame for engines from 1.12 on: typed DNS servers and route actions. */
+/**
+ * The frame for engines from 1.12 on: typed DNS servers and route actions. The proxy server's own
+ * name goes to `default_domain_resolver` alone: the engine resolves an outbound's server with that
+ * one server and no DNS rules (and from 1.14 refuses a document without it), so no fallback to the
+ * network's resolver can be written for it.
+ */
 export function currentFrame(proxy: ProxyOutbound, version: EngineVersion) {
   return {
     log: { level: appConfig.engineLogLevel },
     dns: {
       servers: [
         { type: 'tcp', tag: 'dns-remote', server: TUNNEL_RESOLVER, detour: 'proxy' },
-        { type: 'udp', tag: 'dns-direct', server: TUNNEL_RESOLVER },
+        { type: 'https', tag: 'dns-direct', server: SERVER_NAME_RESOLVER },
       ],
       final: 'dns-remote',
       strategy: 'prefer_ipv4',

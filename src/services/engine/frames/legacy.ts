@@ -1,6 +1,6 @@
 import { config as appConfig } from '../../../config';
 import type { ProxyOutbound } from '../outbounds/proxyOutbound';
-import { TUN_INBOUND, TUNNEL_RESOLVER } from './tunInbound';
+import { SERVER_NAME_RESOLVER, TUN_INBOUND, TUNNEL_RESOLVER } from './tunInbound';
 
 /**
  * The frame that engines 1.10 to 1.12 all accept, for a bridge that does not say which engine it
@@ -13,7 +13,7 @@ export function legacyFrame(proxy: ProxyOutbound) {
     dns: {
       servers: [
         { tag: 'dns-remote', address: `tcp://${TUNNEL_RESOLVER}`, detour: 'proxy' },
-        { tag: 'dns-direct', address: TUNNEL_RESOLVER, detour: 'direct' },
+        { tag: 'dns-direct', address: `https://${SERVER_NAME_RESOLVER}/dns-query`, detour: 'direct' },
       ],
       // "any" stands for the outbounds' own server names: the proxy cannot carry the query that finds it.
       rules: [{ outbound: ['any'], server: 'dns-direct' }],

@@ -1,6 +1,7 @@
 import { config as appConfig } from '../../../config';
 import { vlessLinkFields } from '../../../models/links/vless';
 import { FormatError, INVALID_LINK_MESSAGE, ProxyConfig } from '../../../models/ProxyConfig';
+import { type V2RayTransport, v2rayTransport } from './transport';
 
 export interface VlessTlsOutbound {
   type: 'vless';
@@ -13,9 +14,11 @@ export interface VlessTlsOutbound {
   tls: {
     enabled: true;
     server_name: string;
+    alpn?: readonly string[];
     utls: { enabled: true; fingerprint: string };
     reality?: { enabled: true; public_key: string; short_id: string };
   };
+  transport?: V2RayTransport;
 }
 
 export interface PlainVlessOutbound {
@@ -25,6 +28,7 @@ export interface PlainVlessOutbound {
   server_port: number;
   uuid: string;
   packet_encoding: 'xudp';
+  transport?: V2RayTransport;
 }
 
 export type VlessOutbound = VlessTlsOutbound | PlainVlessOutbound;
@@ -41,7 +45,8 @@ const DEFAULT_FINGERPRINT = 'chrome';
 /**
  * The VLESS outbound of a record. A record with a link is read from its link again, so that the
  * link decides whatever fields were set beside it. Throws `StateError` without a user id, and
- * `FormatError` where the link asks for a security this app cannot set up without a public key.
+ * `FormatError` where the link asks for a security this app cannot set up without a public key, or
+ * for a transport or parameter the engine cannot be given (with the reason, in Russian).
  */
 export function vlessOutbound(given: ProxyConfig): VlessOutbound {
   const link = given.vlessUri?.trim();
@@ -52,14 +57,18 @@ export function vlessOutbound(given: ProxyConfig): VlessOutbound {
     : given;
   const uuid = config.uuid;
   if (uuid === undefined || uuid === '') throw new StateError(UUID_REQUIRED_MESSAGE);
-  const serverName = config.sni ?? appConfig.defaultTlsServerName;
+  if (config.unsupported) throw new FormatError(config.unsupported, given.vlessUri);
   const fingerprint = config.fingerprint ?? DEFAULT_FINGERPRINT;
   const flow = config.flow ?? '';
-  if (config.vlessLinkMode === 'tls') return vlessTls(config, uuid, { flow, serverName, fingerprint });
+  // TLS checks the server's own certificate, so without "sni" the name is the one the link
+  // connects to (the HTTP host a CDN routes by, else the server); Reality borrows another
+  // site's name, so it keeps the usual one.
+  const tls = { flow, serverName: config.sni ?? tlsHostOf(config), fingerprint };
+  if (config.vlessLinkMode === 'tls') return vlessTls(config, uuid, tls);
   if (config.publicKey !== undefined && config.publicKey !== '') {
     return vlessTls(config, uuid, {
       flow,
-      serverName,
+      serverName: config.sni ?? appConfig.defaultTlsServerName,
       fingerprint,
       reality: { publicKey: config.publicKey, shortId: config.shortId ?? '' },
     });
@@ -68,7 +77,7 @@ export function vlessOutbound(given: ProxyConfig): VlessOutbound {
   // a link that asks for TLS gets TLS, and one that asks for Reality (or for anything this app
   // cannot set up) is refused rather than connected without encryption.
   const security = config.security;
-  if (security === 'tls') return vlessTls(config, uuid, { flow, serverName, fingerprint });
+  if (security === 'tls') return vlessTls(config, uuid, tls);
   if (security && security !== 'none') throw new FormatError(INVALID_LINK_MESSAGE, given.vlessUri);
   return {
     type: 'vless',
@@ -77,7 +86,18 @@ export function vlessOutbound(given: ProxyConfig): VlessOutbound {
     server_port: config.serverPort,
     uuid,
     packet_encoding: 'xudp',
+    ...transportOf(config),
   };
+}
+
+function tlsHostOf(config: ProxyConfig): string {
+  const transport = config.transport;
+  if (transport?.type === 'http') return transport.hosts[0] ?? config.server;
+  return (transport?.type === 'ws' || transport?.type === 'httpupgrade' ? transport.host : undefined) ?? config.server;
+}
+
+function transportOf(config: ProxyConfig): { transport?: V2RayTransport } {
+  return config.transport ? { transport: v2rayTransport(config.transport) } : {};
 }
 
 function vlessTls(
@@ -100,10 +120,12 @@ function vlessTls(
     tls: {
       enabled: true,
       server_name: tls.serverName,
+      ...(config.alpn ? { alpn: config.alpn } : {}),
       utls: { enabled: true, fingerprint: tls.fingerprint },
       ...(tls.reality
         ? { reality: { enabled: true, public_key: tls.reality.publicKey, short_id: tls.reality.shortId } }
         : {}),
     },
+    ...transportOf(config),
   };
 }
