@@ -127,6 +127,35 @@ describe('subscription formats', () => {
     expect(first?.link).toContain('sni=a.example');
   });
 
+  it.each([
+    {
+      name: 'an engine outbound over WebSocket',
+      body: JSON.stringify({
+        outbounds: [
+          {
+            type: 'vless',
+            tag: 'WS',
+            server: 'ws.example.net',
+            server_port: 443,
+            uuid: '0c6e1f7a-5b1e-4c53-9a55-3f4d1e2a7b10',
+            tls: { enabled: true, server_name: 'ws.example.net' },
+            transport: { type: 'ws', path: '/tunnel', headers: { Host: 'cdn.example.net' } },
+          },
+        ],
+      }),
+      parts: ['type=ws', 'path=%2Ftunnel', 'host=cdn.example.net'],
+    },
+    {
+      name: 'a YAML proxy over gRPC',
+      body: `proxies:\n  - { name: G, type: vless, server: g.example.net, port: 443, uuid: 0c6e1f7a-5b1e-4c53-9a55-3f4d1e2a7b10, tls: true, servername: g.example.net, network: grpc, grpc-opts: { grpc-service-name: svc } }`,
+      parts: ['type=grpc', 'serviceName=svc'],
+    },
+  ])('carries the transport of $name into its link', async ({ body, parts }) => {
+    const got = await read(body);
+    expect(got.refused).toEqual([]);
+    for (const part of parts) expect(got.servers[0]?.link).toContain(part);
+  });
+
   it('loads the YAML parser only for a YAML document', async () => {
     const yaml = jest.fn(loadYaml);
     await read(base64(LIST), yaml);
