@@ -149,6 +149,14 @@ describe('SubscriptionService', () => {
     expect(await service.refreshDue()).toEqual([]);
   });
 
+  it('leaves a stored list it cannot read as it is, and says so in Russian rather than overwriting it', async () => {
+    const { service, secure } = setUp();
+    secure.store.raw.set('subscriptions_v1', '{not json');
+    replies['/x'] = list(vless(1));
+    await expect(service.add(`${server.origin}/x`)).rejects.toThrow('Не удалось прочитать сохранённые подписки');
+    expect(secure.store.raw.get('subscriptions_v1')).toBe('{not json');
+  });
+
   it('removes a subscription with all its servers', async () => {
     const { service, storage, secure } = setUp();
     replies['/gone'] = list(vless(1), vless(2));
