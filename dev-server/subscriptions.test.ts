@@ -16,7 +16,7 @@ function service() {
   return new SubscriptionService(storage, {
     clock: new MemoryClock(),
     timeoutMs: 500,
-    yaml: async () => yamlParser(require('yaml')),
+    yaml: async () => yamlParser(require('js-yaml')),
   });
 }
 

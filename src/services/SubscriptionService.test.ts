@@ -24,7 +24,7 @@ function setUp() {
   const service = new SubscriptionService(storage, {
     clock,
     timeoutMs: 300,
-    yaml: async () => yamlParser(require('yaml')),
+    yaml: async () => yamlParser(require('js-yaml')),
   });
   return { secure, clock, storage, service };
 }

@@ -25,11 +25,16 @@ export interface SubscriptionEntries<T> {
 
 /** The YAML parser, loaded only when a document is YAML: most subscriptions are not. */
 export type YamlParse = (text: string) => unknown;
-export const loadYaml = (): Promise<YamlParse> => import('yaml').then(yamlParser);
+export const loadYaml = (): Promise<YamlParse> => import('js-yaml').then(yamlParser);
 
-/** The parser's settings: aliases bounded, so that a small document cannot expand into millions of nodes. */
-export function yamlParser(m: Pick<typeof import('yaml'), 'parse'>): YamlParse {
-  return (text) => m.parse(text, { maxAliasCount: 100, uniqueKeys: false });
+/**
+ * The parser's settings: its default schema, which makes plain data only (no
+ * functions or classes); a key given twice keeps its last value, as such
+ * documents are written by hand. An alias is the same object again, never a
+ * copy, so a small document cannot grow into millions of nodes.
+ */
+export function yamlParser(m: Pick<typeof import('js-yaml'), 'load'>): YamlParse {
+  return (text) => m.load(text, { json: true });
 }
 
 const LINK_LINE = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;

@@ -51,8 +51,8 @@ const YAML_DOC = `proxies:
   - { name: Шифр, type: ss, server: s.example.net, port: 8388, cipher: aes-128-gcm, password: x }
 `;
 
-// Jest runs without dynamic imports; the app's bundler splits `import('yaml')` off.
-const loadYaml = async () => yamlParser(require('yaml'));
+// Jest runs without dynamic imports; the app's bundler splits `import('js-yaml')` off.
+const loadYaml = async () => yamlParser(require('js-yaml'));
 const read = (body: string, yaml = loadYaml) => readSubscriptionBody(body, readSubscriptionLink, yaml);
 
 describe('subscription formats', () => {
@@ -177,6 +177,17 @@ describe('subscription formats', () => {
     { name: 'JSON without outbounds', body: '{"servers": []}', message: SUBSCRIPTION_TEXTS.unreadable },
     { name: 'YAML with an empty proxies list', body: 'proxies: []', message: SUBSCRIPTION_TEXTS.empty },
     { name: 'broken YAML', body: 'proxies: [ {', message: SUBSCRIPTION_TEXTS.unreadable },
+    {
+      name: 'nested YAML aliases (a billion laughs), read as shared values, not copies',
+      body: `a: &a [x, x, x, x, x, x, x, x, x]\n${Array.from(
+        { length: 9 },
+        (_, i) =>
+          `${String.fromCharCode(98 + i)}: &${String.fromCharCode(98 + i)} [${Array(9)
+            .fill(`*${String.fromCharCode(97 + i)}`)
+            .join(', ')}]`,
+      ).join('\n')}\nproxies: [*j, *j]`,
+      message: SUBSCRIPTION_TEXTS.noneSupported,
+    },
     {
       name: 'only entries the app cannot read',
       body: `${TROJAN}\nvless://@host:443`,
