@@ -51,6 +51,7 @@ function useProxyListContent(): ProxyListContent {
 
 const NO_PROXIES: readonly UserProxy[] = [];
 const NO_SUBSCRIPTIONS: readonly Subscription[] = [];
+const HOUR_MS = 3_600_000;
 
 /** A row of the list: a server or proxy, or the head of a subscription's servers. */
 export type ListRow = { kind: 'proxy'; proxy: UserProxy } | { kind: 'group'; subscription: Subscription };
@@ -138,7 +139,8 @@ export function MyProxiesScreen() {
     [displayed, updatedProxies],
   );
   const subscriptions = useFutureProvider(subscriptionsProvider).data ?? NO_SUBSCRIPTIONS;
-  const nowMs = container.platform.clock.now();
+  // By the hour: the groups' lines change only at an expiry, and a new value each render would lay out a long list anew.
+  const nowMs = Math.floor(container.platform.clock.now() / HOUR_MS) * HOUR_MS;
   const rows = useMemo(() => listRows(entries, subscriptions), [entries, subscriptions]);
   const [openModeId, setOpenModeId] = useState<number | null>(null);
   const layout = useMemo(() => rowOffsets(rows, openModeId, nowMs), [rows, openModeId, nowMs]);
