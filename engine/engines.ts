@@ -14,7 +14,7 @@ export type Env = Readonly<Record<string, string | undefined>>;
 
 export const ENGINE_MODULE: string = versions.module;
 export const PINNED_VERSIONS: readonly string[] = versions.pinned;
-/** uTLS carries the client fingerprints and Reality (client and server); nothing else is needed here. */
+/** uTLS carries the client fingerprints and Reality (client and server); QUIC the UDP-based protocols. */
 export const BUILD_TAGS: readonly string[] = versions.tags;
 export const NEWEST_PINNED = PINNED_VERSIONS[PINNED_VERSIONS.length - 1]!;
 
@@ -26,6 +26,14 @@ export function engineCacheDir(env: Env = process.env): string {
 
 export function engineBinary(version: string, env: Env = process.env): string {
   return join(engineCacheDir(env), version, 'sing-box');
+}
+
+/** Xray-core, the server implementation users meet, run beside the engine's own servers. */
+export const XRAY_MODULE: string = versions.xray.module;
+export const XRAY_VERSION: string = versions.xray.version;
+
+export function xrayBinary(env: Env = process.env): string {
+  return join(engineCacheDir(env), `xray-${XRAY_VERSION}`, 'xray');
 }
 
 export function missingEngines(env: Env = process.env): string[] {
