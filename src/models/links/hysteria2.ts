@@ -22,7 +22,7 @@ export const hysteria2LinkReader: LinkReader = {
     const obfsPassword = query.get('obfs-password') ?? '';
     // Without its password the server's obfuscation cannot be undone: nothing would connect.
     if (obfs.value === 'salamander' && obfsPassword === '') return { refusal: INVALID_LINK_MESSAGE };
-    const sni = query.get('sni');
+    const sni = query.get('sni') || undefined;
     const alpn = alpnOf(query.get('alpn'));
     return {
       fields: {

@@ -22,8 +22,9 @@ export const trojanLinkReader: LinkReader = {
     if (insecure) return { refusal: insecure };
     const { transport, alpn, unsupported } = readTransport(query);
     if (unsupported) return { refusal: unsupported };
-    const sni = query.get('sni') ?? query.get('peer');
-    const fingerprint = query.get('fp');
+    // An empty "sni" or "fp" is how many writers leave them unset.
+    const sni = query.get('sni') || query.get('peer') || undefined;
+    const fingerprint = query.get('fp') || undefined;
     return {
       fields: {
         server: parts.host,

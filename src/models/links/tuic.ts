@@ -23,7 +23,7 @@ export const tuicLinkReader: LinkReader = {
     if ('refusal' in congestion) return congestion;
     const relay = oneOf(query, 'udp_relay_mode', ['native', 'quic']);
     if ('refusal' in relay) return relay;
-    const sni = query.get('sni');
+    const sni = query.get('sni') || undefined;
     const alpn = alpnOf(query.get('alpn'));
     return {
       fields: {

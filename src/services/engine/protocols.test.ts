@@ -46,8 +46,8 @@ describe('links of the other protocols', () => {
       },
     },
     {
-      name: 'Trojan over WebSocket, the HTTP host as the TLS name',
-      link: 'trojan://pw@203.0.113.9:8443?security=tls&type=ws&path=%2Fws&host=cdn.example&fp=firefox',
+      name: 'Trojan over WebSocket, an empty "sni" as none: the HTTP host as the TLS name',
+      link: 'trojan://pw@203.0.113.9:8443?security=tls&sni=&type=ws&path=%2Fws&host=cdn.example&fp=firefox',
       shown: '',
       outbound: {
         type: 'trojan',
@@ -191,7 +191,7 @@ describe('links of the other protocols', () => {
     },
     {
       name: 'Hysteria2 by its short scheme, the server as the TLS name',
-      link: 'hy2://secret@198.51.100.4',
+      link: 'hy2://secret@198.51.100.4?sni=',
       shown: '',
       outbound: {
         type: 'hysteria2',
