@@ -23,8 +23,17 @@ const FULL_PALETTE = path.join(
 );
 const PALETTE_SUBSET = path.join(__dirname, 'src', 'theme', 'paperMd2Colors.ts');
 
+// react-native-web's Animated imports its FlatList and SectionList wrappers, and with them the whole
+// virtualized-list family, into the page's first script; nothing here draws them (src/platform/webAnimatedListStub.ts).
+const RNW_ANIMATED_LISTS =
+  /node_modules[\\/]react-native-web[\\/]dist[\\/](cjs[\\/])?vendor[\\/]react-native[\\/]Animated[\\/]components[\\/]Animated(Flat|Section)List\.js$/;
+const ANIMATED_LIST_STUB = path.join(__dirname, 'src', 'platform', 'webAnimatedListStub.ts');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = context.resolveRequest(context, moduleName, platform);
+  if (platform === 'web' && resolved.type === 'sourceFile' && RNW_ANIMATED_LISTS.test(resolved.filePath)) {
+    return { type: 'sourceFile', filePath: ANIMATED_LIST_STUB };
+  }
   if (resolved.type === 'sourceFile' && resolved.filePath.endsWith(FULL_SET)) {
     return { type: 'sourceFile', filePath: SUBSET };
   }

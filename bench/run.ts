@@ -26,6 +26,7 @@ import { startStaticServer } from '../e2e/staticServer';
 import { bundleFiles, ensureWebBuild, expoExport, portOf, ROOT, WEB_DIST } from '../e2e/webBuild';
 import { mergeAndSortProxies } from '../src/providers/mergeProxies';
 import { socksProxy } from '../src/testing/proxyFixtures';
+import { loadNote, loadNow, pinToBenchCpus, startBusyLoops } from './support/machine';
 import { median } from './support/stats';
 
 const BASELINE_DIR = join(ROOT, 'bench', 'baseline-app');
@@ -173,13 +174,19 @@ async function runSuites(only: string | undefined): Promise<void> {
 }
 
 async function main() {
+  const pinned = pinToBenchCpus();
+  const busy = startBusyLoops();
+  console.log(
+    `${pinned ? `browser and servers pinned to CPUs ${pinned}` : 'not pinned (set BENCH_CPUS, e.g. 0-3)'}` +
+      `${busy ? `, with ${busy} busy loops beside them` : ''}; load at the start ${loadNow().toFixed(1)}`,
+  );
   const only = process.env.BENCH_ONLY?.trim() || undefined;
   if (!only || only === START_UP) await startUpAndMerge();
   if (only !== START_UP) await runSuites(only);
 }
 
 type Which = 'app' | 'baseline' | 'floor';
-type Series = Record<Which, StartSample[]>;
+type Series = Record<Which, StartSample[]> & { loads: number[] };
 
 const READY: Record<Which, string> = {
   app: '[data-testid="main-shell"]',
@@ -191,9 +198,10 @@ async function startUpSeries(browser: Browser, urls: Record<Which, string>, cpuR
   const order: Which[] = ['baseline', 'floor', 'app'];
   // One unmeasured run each, so that none pays for a first start of the browser or a cold cache; then alternate.
   for (const w of order) await measureStart(browser, urls[w], READY[w], cpuRate);
-  const series: Series = { app: [], baseline: [], floor: [] };
+  const series: Series = { app: [], baseline: [], floor: [], loads: [] };
   for (let i = 0; i < START_RUNS; i++) {
     for (const w of order) series[w].push(await measureStart(browser, urls[w], READY[w], cpuRate));
+    series.loads.push(loadNow());
   }
   return series;
 }
@@ -207,7 +215,7 @@ interface TimeGoals {
 }
 
 function printTimes(title: string, series: Series, goals: TimeGoals) {
-  console.log(title);
+  console.log(`${title} (${loadNote(series.loads)})`);
   const rows: [string, (s: StartSample) => number, number | undefined][] = [
     ['first paint', (s) => s.firstPaint, undefined],
     ['shell frame (rAF)', (s) => s.frame, undefined],

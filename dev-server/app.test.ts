@@ -275,6 +275,22 @@ describe('stand-ins of the outside services', () => {
     expect((await be.call('GET', '/?format=json')).body).toEqual({ ip: '203.0.113.10' });
   });
 
+  it('with an exit address set, ipify and the own-address lookup report it until it is cleared', async () => {
+    expect(await be.call('POST', '/dev/exit-address', { address: '1.2.3' })).toMatchObject({
+      status: 400,
+      body: { error: 'bad_address' },
+    });
+    await be.call('POST', '/dev/exit-address', { address: '198.51.100.20' });
+    expect((await be.call('GET', '/?format=json')).body).toEqual({ ip: '198.51.100.20' });
+    expect((await be.call('GET', '/json/?fields=query,status')).body).toEqual({
+      status: 'success',
+      query: '198.51.100.20',
+    });
+    expect((await be.call('GET', '/dev/exit-address')).body).toEqual({ address: '198.51.100.20' });
+    await be.call('POST', '/dev/exit-address', { address: null });
+    expect((await be.call('GET', '/?format=json')).body).toEqual({ ip: '203.0.113.10' });
+  });
+
   it('serves the ping targets, the test file and sized downloads', async () => {
     const robots = await be.call('GET', '/robots.txt');
     expect(robots.status).toBe(200);

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import { ARTIFACTS, type TestEnv } from './harness';
 
 export const SHELL = '[data-testid="main-shell"]';
@@ -39,6 +39,88 @@ export async function eventually(probe: () => Promise<void>, ms = 3_000): Promis
 
 export function check(ok: boolean, message: string): asserts ok {
   if (!ok) throw new Error(message);
+}
+
+/** A turn of the page's event loop and a frame: what it was sent is handled, and what that changed is drawn. */
+const PAGE_TURN = 'new Promise((done) => setTimeout(() => requestAnimationFrame(() => setTimeout(done, 0)), 0))';
+
+/**
+ * Watches the page's requests from now on. The function it returns resolves once the page is quiet: what it
+ * was sent has been handled, none of the requests it made since is still open, and their answers are drawn.
+ * A check that something did not happen (no refresh, no card) follows it, in place of a guess at how long
+ * that something would have taken.
+ */
+export function watchRequests(page: Page, timeoutMs = 10_000): () => Promise<void> {
+  const open = new Set<Request>();
+  let closedAll: (() => void) | undefined;
+  const opened = (r: Request) => open.add(r);
+  const closed = (r: Request) => {
+    open.delete(r);
+    if (open.size === 0) closedAll?.();
+  };
+  page.on('request', opened);
+  page.on('requestfinished', closed);
+  page.on('requestfailed', closed);
+  return async () => {
+    const until = Date.now() + timeoutMs;
+    try {
+      for (;;) {
+        await page.evaluate(PAGE_TURN);
+        if (open.size === 0) return;
+        const left = until - Date.now();
+        check(left > 0, `still open after ${timeoutMs} ms: ${[...open].map((r) => r.url()).join(', ')}`);
+        await new Promise<void>((done) => {
+          const timer = setTimeout(done, left);
+          closedAll = () => {
+            clearTimeout(timer);
+            done();
+          };
+        });
+        closedAll = undefined;
+      }
+    } finally {
+      page.off('request', opened);
+      page.off('requestfinished', closed);
+      page.off('requestfailed', closed);
+    }
+  };
+}
+
+// Page script as text, as in leaveAndComeBack; a function made from it, so that the locator hands it the element.
+const AT_REST = new Function(
+  'element',
+  'timeoutMs',
+  `return new Promise((done, fail) => {
+    const until = performance.now() + timeoutMs;
+    let last = '';
+    let same = 0;
+    const sample = () => {
+      let opacity = 1;
+      let animated = false;
+      for (let e = element; e; e = e.parentElement) {
+        opacity *= Number(getComputedStyle(e).opacity);
+        animated ||= e.getAnimations().some((a) => a.playState === 'running');
+      }
+      const r = element.getBoundingClientRect();
+      const now = [r.x, r.y, r.width, r.height, opacity].join();
+      same = now === last ? same + 1 : 0;
+      last = now;
+      if (same >= 2 && opacity === 1 && !animated) return done();
+      if (performance.now() > until) return fail(new Error('still moving or fading: ' + now));
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });`,
+) as (element: Element, timeoutMs: number) => Promise<void>;
+
+/**
+ * Waits until `target` has stopped moving and fading: no CSS animation running on it or its ancestors, the
+ * same box and the same opacity (its own times its ancestors') on three frames in a row (the app's
+ * animations set their values frame by frame), and fully opaque. Before a screenshot, or before a gesture that
+ * starts from where the element is.
+ */
+export async function atRest(target: Locator, timeoutMs = 5_000): Promise<void> {
+  await target.evaluate(AT_REST, timeoutMs);
 }
 
 /**

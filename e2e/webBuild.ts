@@ -20,7 +20,7 @@ const INPUTS = [
 ];
 
 /** The backend origin the bundle talks to, as the build inlines it. */
-export function expectedApiOrigin(env: NodeJS.ProcessEnv = process.env): string {
+export function expectedApiOrigin(env: Record<string, string | undefined> = process.env): string {
   const v = env.EXPO_PUBLIC_API_BASE_URL?.trim();
   return (v ? v : 'http://localhost:8787').replace(/\/+$/, '');
 }
@@ -50,7 +50,13 @@ export async function bundleFiles(dist: string): Promise<string[]> {
   return names.filter((n) => n.endsWith('.js')).map((n) => join(dir, n));
 }
 
-async function buildIsUsable(dist: string, apiOrigin: string): Promise<string | null> {
+/**
+ * Why the build in `dist` cannot serve as one made with `env`, or null when it can. The settings are
+ * those of `env`, not of this process: a build made with settings of its own (the tunnel tests') is
+ * checked against them, whatever the shell has set.
+ */
+export async function webBuildProblem(dist: string, env: Record<string, string | undefined>): Promise<string | null> {
+  const apiOrigin = expectedApiOrigin(env);
   const index = await stat(join(dist, 'index.html')).catch(() => null);
   if (!index) return 'no build yet';
   const inputs = Math.max(...(await Promise.all(INPUTS.map((p) => newestMtime(join(ROOT, p))))));
@@ -62,7 +68,7 @@ async function buildIsUsable(dist: string, apiOrigin: string): Promise<string | 
     if ((await readFile(f, 'utf8')).includes(apiOrigin)) talksToBackend = true;
   }
   if (!talksToBackend) return `the build does not talk to ${apiOrigin}`;
-  return checkBuild(dist);
+  return checkBuild(dist, env);
 }
 
 export function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
@@ -106,12 +112,12 @@ export async function ensureWebBuild(
   { dist = WEB_DIST, env = process.env }: { dist?: string; env?: NodeJS.ProcessEnv } = {},
 ): Promise<string> {
   const apiOrigin = expectedApiOrigin(env);
-  const why = env.E2E_REBUILD === '1' ? 'E2E_REBUILD=1' : await buildIsUsable(dist, apiOrigin);
+  const why = env.E2E_REBUILD === '1' ? 'E2E_REBUILD=1' : await webBuildProblem(dist, env);
   const name = relative(ROOT, dist);
   if (why) {
     log(`building the web bundle in ${name} (${why})`);
     await expoExport(ROOT, dist, env);
-    const still = await buildIsUsable(dist, apiOrigin);
+    const still = await webBuildProblem(dist, env);
     if (still) throw new Error(`web build unusable after building: ${still}`);
   } else {
     log(`reusing ${name}`);

@@ -19,22 +19,19 @@ const ANDROID = join(ROOT, 'dist', 'android');
 // Each budget with the files it counts (the functions below).
 const BUDGETS = [
   // The scripts the web page loads before anything is shown (index.html); built with live bindings off, as every
-  // export is, 3.3 times the one-screen Expo app's page script built the same way (309,000 bytes; the aim is 3 times).
-  // Raised by 2,000 for accessibility (4.5 KB: names, dialog focus, the focus ring, hidden glyphs), then by 8,000
-  // for the purchase confirmation, the promotional-code entries, the last server chosen again, the tooltips and
-  // the home tab's word on a start that failed (5.7 KB over; 1,032,677 bytes, 3.34 times). Raised by 20,000 for the
-  // link readers of Trojan, Shadowsocks, VMess, Hysteria2 and TUIC with their outbounds (15.0 KB: the list's host
-  // and protocol name come from the link's one reading, so every reader is in the first frame's script) and the
-  // server hosts' IDNA reading they build on (3.8 KB; 1,053,849 bytes, 3.41 times).
-  { name: 'web JavaScript loaded by the page', budget: 1_055_000, files: pageScripts },
-  // Those and every script fetched later (the screens off the way to the main shell, the parts drawn after it).
-  // Raised by 19,000 for the same (13.3 KB for the protocols; 1,341,007 bytes).
-  { name: 'web JavaScript, all files', budget: 1_343_000, files: allWebScripts },
+  // export is, 3.14 times the one-screen Expo app's page script built the same way (309,000 bytes; the aim is 3 times).
+  // Lowered from 1,035,000 when react-native-web's animated lists and Expo's clipboard module left it (971,652 bytes).
+  { name: 'web JavaScript loaded by the page', budget: 975_000, files: pageScripts },
+  // The one script fetched after the main shell's first frame: the screens off the way to the shell, the parts
+  // drawn after it, and the lower layers' code that only a user's act runs (platform/laterScript.ts). What the
+  // first frame does not run belongs here, not in the page's scripts; this budget keeps that growth a decision too.
+  { name: 'web JavaScript fetched later', budget: 346_000, files: laterScripts },
+  // Both together.
+  { name: 'web JavaScript, all files', budget: 1_318_000, files: allWebScripts },
   // The Android bundle, Hermes bytecode: 2.0 times the one-screen Expo app's built the same way (1,452,855 bytes;
   // the aim is 1.8 times). Raised by 5,000 for accessibility (4.6 KB: the names and states TalkBack reads), then by
-  // 10,000 for the same flows as the page script (7.2 KB over; 2,902,161 bytes), then by 28,000 for the protocols'
-  // readers and outbounds (18.4 KB) and the hosts' IDNA reading (7.7 KB; 2,931,033 bytes).
-  { name: 'Hermes bundle', budget: 2_933_000, files: hermesBundle },
+  // 10,000 for the same flows as the page script (7.2 KB over; 2,902,161 bytes).
+  { name: 'Hermes bundle', budget: 2_905_000, files: hermesBundle },
 ];
 
 function fail(message) {
@@ -56,6 +53,11 @@ function allWebScripts() {
   return readdirSync(dir)
     .filter((n) => n.endsWith('.js'))
     .map((n) => join(dir, n));
+}
+
+function laterScripts() {
+  const loaded = new Set(pageScripts());
+  return allWebScripts().filter((f) => !loaded.has(f));
 }
 
 function hermesBundle() {

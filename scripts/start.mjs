@@ -14,7 +14,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // The build and serving helpers are shared with the browser tests, in TypeScript (CommonJS, like the project).
 register();
 const require = createRequire(import.meta.url);
-const { ensureWebBuild, portOf, WEB_DIST } = require('../e2e/webBuild.ts');
+const { ensureWebBuild, expectedApiOrigin, portOf, WEB_DIST } = require('../e2e/webBuild.ts');
 const { startStaticServer } = require('../e2e/staticServer.ts');
 
 const webPort = Number(process.env.WEB_PORT ?? 8081);
@@ -29,17 +29,25 @@ function portFree(port) {
   });
 }
 
-const apiOrigin = await ensureWebBuild();
+const apiOrigin = expectedApiOrigin();
 const apiPort = portOf(apiOrigin);
-for (const [port, what] of [
-  [apiPort, `the development backend (the web build talks to ${apiOrigin})`],
-  [webPort, 'the web build (set WEB_PORT to use another)'],
-]) {
-  if (!(await portFree(port))) {
-    console.error(`port ${port} is taken; it is needed for ${what}`);
-    process.exit(1);
+
+async function checkPorts() {
+  for (const [port, what] of [
+    [apiPort, `the development backend (the web build talks to ${apiOrigin}; set EXPO_PUBLIC_API_BASE_URL to move it)`],
+    [webPort, 'the web build (set WEB_PORT to use another)'],
+  ]) {
+    if (!(await portFree(port))) {
+      console.error(`port ${port} is taken; it is needed for ${what}`);
+      process.exit(1);
+    }
   }
 }
+
+// Before the build, which can take minutes, and again after it, in case the port was taken meanwhile.
+await checkPorts();
+await ensureWebBuild();
+await checkPorts();
 
 const backend = spawn(process.execPath, ['--import', 'tsx', 'dev-server/main.ts'], {
   cwd: root,

@@ -35,7 +35,9 @@ function layerOf(path: string): string {
   return rank.has(top) ? top : (['.ts', '.tsx'].map((ext) => top + ext).find((name) => rank.has(name)) ?? top);
 }
 
-const IMPORT = /^\s*(?:import|export)\b[^'"]*?from\s+['"](\.[^'"]+)['"]/gm;
+// Static imports and re-exports, and the dynamic imports and requires that fetch a later script or load a module lazily:
+// a way round the order through either would tie the layers as firmly.
+const IMPORT = /^\s*(?:import|export)\b[^'"]*?from\s+['"](\.[^'"]+)['"]|\b(?:import|require)\(\s*['"](\.[^'"]+)['"]/gm;
 
 describe('layers', () => {
   const files = sourceFiles(SRC);
@@ -47,7 +49,8 @@ describe('layers', () => {
   it('import only from their own layer or the ones below', () => {
     const upward = files.flatMap((file) => {
       const from = layerOf(file);
-      return [...readFileSync(file, 'utf8').matchAll(IMPORT)].flatMap(([, target = '']) => {
+      return [...readFileSync(file, 'utf8').matchAll(IMPORT)].flatMap(([, fromTarget, calledTarget]) => {
+        const target = fromTarget ?? calledTarget ?? '';
         const to = layerOf(resolve(dirname(file), target));
         return (rank.get(to) ?? -1) > (rank.get(from) ?? -1) ? [`${relative(SRC, file)} imports ${target}`] : [];
       });

@@ -22,6 +22,8 @@ const RUNS = Number(process.env.BENCH_HOME_TAP_RUNS ?? 7);
 const RATES = [1, 4];
 const GOAL_MS = 100;
 const BUSY_LABEL = 'Подождите';
+/** A bound, not a goal: far above any tap measured, even at 4× on a shared machine. */
+const BUSY_BOUND_MS = 10_000;
 
 interface TapTiming {
   inPage: number;
@@ -34,17 +36,24 @@ interface TapTiming {
  */
 async function tap(page: Page, settledLabel: string): Promise<TapTiming> {
   // Plain text, not a function: the runner's compiler would add helpers the page does not have.
+  // A tap whose busy state never comes ends the suite with the reason instead of holding it for ever.
   const timing = (await page.evaluate(`
-    new Promise((resolve) => {
+    new Promise((resolve, reject) => {
       const selector = '[data-testid="connect-button"]';
       const busy = () => document.querySelector(selector)?.getAttribute('aria-label') === ${JSON.stringify(BUSY_LABEL)};
       const started = performance.now();
       const observer = new MutationObserver(() => {
         if (!busy()) return;
         observer.disconnect();
+        clearTimeout(bound);
         const inPage = performance.now() - started;
         requestAnimationFrame(() => resolve({ inPage, drawn: performance.now() - started }));
       });
+      const bound = setTimeout(() => {
+        observer.disconnect();
+        const label = document.querySelector(selector)?.getAttribute('aria-label');
+        reject(new Error('the connect button did not turn busy within ${BUSY_BOUND_MS} ms (it reads ' + label + ')'));
+      }, ${BUSY_BOUND_MS});
       observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
       document.querySelector(selector).click();
     })

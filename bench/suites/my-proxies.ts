@@ -13,9 +13,11 @@
  *
  * Then the tab shown with 10,000 entries, scrolled at a steady 2 px/ms for a
  * few seconds (the list is drawn as it goes), without throttling and at 4×
- * CPU throttling: the frames' lengths, the share of frames over 33 ms and
- * the longest task. Goal at 4×: p95 frame within 50 ms and at most 5 % of
- * frames over 33 ms.
+ * CPU throttling, each scroll followed in the same page by one of a floor:
+ * the same rows drawn without React. A figure of its own swings with the
+ * machine's load; beside the floor's, measured under the same load, it holds.
+ * Goal at 4×: at least 0.95× the floor's frames drawn and a p95 frame at most
+ * 2× the floor's (medians of three scrolls each).
  */
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -28,6 +30,7 @@ import { barItem, reachShell } from '../../e2e/helpers';
 import { startStaticServer } from '../../e2e/staticServer';
 import { ensureWebBuild, portOf, WEB_DIST } from '../../e2e/webBuild';
 import { socksProxy } from '../../src/testing/proxyFixtures';
+import { loadNote, REPEATS, type Repeated, repeated } from '../support/machine';
 import { median, quantile } from '../support/stats';
 import { CpuThrottle } from '../support/throttle';
 
@@ -37,7 +40,8 @@ const CARD = '[data-testid="main-shell-tab-my-proxies"] [data-testid^="proxy-car
 const SCROLL_RATES = [1, 4];
 const SCROLL_MS = 4000;
 const SCROLL_PX_PER_MS = 2;
-const SCROLL_GOAL = { p95Ms: 50, over33Share: 0.05 };
+const SCROLL_GOAL = { framesOverFloor: 0.95, p95OverFloor: 2 };
+const SCROLLED_ENTRIES = 10_000;
 
 interface Lists {
   localJson: string;
@@ -137,44 +141,124 @@ interface ScrollTiming {
   scrolledPx: number;
 }
 
-/**
- * Scrolls the shown list for SCROLL_MS at a steady speed (a slow frame makes
- * the next step longer, as a fling on a phone does) and gives the length of
- * every frame meanwhile and the longest task.
- */
-async function scrollFrames(page: Page): Promise<ScrollTiming> {
-  // Plain text, not a function: the runner's compiler would add helpers the page does not have.
-  return (await page.evaluate(`
-    new Promise((resolve) => {
-      const list = document.querySelector('[data-testid="my-proxies-list"]');
-      const scroller = [list, ...list.querySelectorAll('*')].find((e) => e.scrollHeight > e.clientHeight);
-      let longest = 0;
-      const tasks = new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) longest = Math.max(longest, e.duration);
-      });
-      tasks.observe({ type: 'longtask' });
-      const frames = [];
-      const top = scroller.scrollTop;
-      let first = null;
-      let last = null;
-      const step = (t) => {
-        if (first === null) first = t;
-        else frames.push(t - last);
-        last = t;
-        scroller.scrollTop = top + (t - first) * ${SCROLL_PX_PER_MS};
-        if (t - first < ${SCROLL_MS}) requestAnimationFrame(step);
-        else {
-          tasks.disconnect();
-          resolve({ frames, longestTaskMs: longest, scrolledPx: scroller.scrollTop - top });
-        }
-      };
-      requestAnimationFrame(step);
-    })
-  `)) as ScrollTiming;
+/** A scroll of the app's list and one of the floor list, in the same page at the same rate. */
+interface ScrollPair {
+  app: ScrollTiming;
+  floor: ScrollTiming;
 }
 
-async function scrolls(browser: Browser, appOrigin: string, data: Lists): Promise<Map<number, ScrollTiming>> {
-  const out = new Map<number, ScrollTiming>();
+// Plain text, not functions: the runner's compiler would add helpers the page does not have.
+const SCROLL_TOOLS = `
+  window.__benchScroller = () => {
+    const list = document.querySelector('[data-testid="my-proxies-list"]');
+    return [list, ...list.querySelectorAll('*')].find((e) => e.scrollHeight > e.clientHeight);
+  };
+  // Scrolls for ${SCROLL_MS} ms at a steady speed (a slow frame makes the next step longer, as a fling
+  // on a phone does) and gives the length of every frame meanwhile and the longest task.
+  window.__benchScroll = (scroller) => new Promise((resolve) => {
+    let longest = 0;
+    const tasks = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) longest = Math.max(longest, e.duration);
+    });
+    tasks.observe({ type: 'longtask' });
+    const frames = [];
+    const top = scroller.scrollTop;
+    let first = null;
+    let last = null;
+    const step = (t) => {
+      if (first === null) first = t;
+      else frames.push(t - last);
+      last = t;
+      scroller.scrollTop = top + (t - first) * ${SCROLL_PX_PER_MS};
+      if (t - first < ${SCROLL_MS}) requestAnimationFrame(step);
+      else {
+        tasks.disconnect();
+        resolve({ frames, longestTaskMs: longest, scrolledPx: scroller.scrollTop - top });
+      }
+    };
+    requestAnimationFrame(step);
+  });
+  // The floor: the same rows (copies of the cards the app drew, each with a text of its own) in a list of
+  // the same size over the app's, drawn without React: plain DOM, only the rows near the view, as the
+  // app's list draws only those.
+  window.__benchFloor = (count) => {
+    const scroller = window.__benchScroller();
+    const cards = [...document.querySelectorAll(${JSON.stringify(CARD)})];
+    const pitch = cards[1].getBoundingClientRect().top - cards[0].getBoundingClientRect().top;
+    const templates = cards.slice(0, 8).map((c) => c.cloneNode(true));
+    const box = scroller.getBoundingClientRect();
+    const floor = document.createElement('div');
+    floor.style.cssText = 'position:fixed;overflow-y:auto;z-index:100000;background:#0b0f17;' +
+      'left:' + box.left + 'px;top:' + box.top + 'px;width:' + box.width + 'px;height:' + box.height + 'px';
+    const content = document.createElement('div');
+    content.style.cssText = 'position:relative;height:' + count * pitch + 'px';
+    floor.appendChild(content);
+    document.body.appendChild(floor);
+    const shown = new Map();
+    const draw = () => {
+      const first = Math.max(0, Math.floor(floor.scrollTop / pitch) - 5);
+      const last = Math.min(count - 1, Math.ceil((floor.scrollTop + box.height) / pitch) + 5);
+      for (const [i, row] of shown) {
+        if (i < first || i > last) {
+          row.remove();
+          shown.delete(i);
+        }
+      }
+      for (let i = first; i <= last; i++) {
+        if (shown.has(i)) continue;
+        const row = templates[i % templates.length].cloneNode(true);
+        row.style.position = 'absolute';
+        row.style.left = '0';
+        row.style.right = '0';
+        row.style.top = i * pitch + 'px';
+        const label = [...row.querySelectorAll('*')].find((e) => e.children.length === 0 && e.textContent.trim());
+        if (label) label.textContent = label.textContent + ' ' + i;
+        content.appendChild(row);
+        shown.set(i, row);
+      }
+    };
+    floor.addEventListener('scroll', draw, { passive: true });
+    draw();
+    return floor;
+  };
+`;
+
+async function scrollApp(page: Page): Promise<ScrollTiming> {
+  const timing = (await page.evaluate('window.__benchScroll(window.__benchScroller())')) as ScrollTiming;
+  // The scroll must have drawn the entries it passed: a card is on screen where it stopped.
+  const shown = await page.evaluate((card) => {
+    return [...document.querySelectorAll(card)].some((e) => {
+      const r = e.getBoundingClientRect();
+      return r.bottom > 0 && r.top < window.innerHeight;
+    });
+  }, CARD);
+  if (!shown || timing.scrolledPx < 1000) throw new Error(`the scroll drew no cards (${timing.scrolledPx} px)`);
+  return timing;
+}
+
+async function scrollFloor(page: Page, count: number): Promise<ScrollTiming> {
+  const { rows, ...timing } = (await page.evaluate(`(async () => {
+    const floor = window.__benchFloor(${count});
+    try {
+      const timing = await window.__benchScroll(floor);
+      return { ...timing, rows: floor.firstChild.children.length };
+    } finally {
+      floor.remove();
+    }
+  })()`)) as ScrollTiming & { rows: number };
+  // Like the app's list, the floor must have drawn rows where the scroll stopped.
+  if (rows === 0 || timing.scrolledPx < 1000) throw new Error(`the floor drew no rows (${timing.scrolledPx} px)`);
+  return timing;
+}
+
+/** At each rate, REPEATS scrolls of the app's list, each followed by one of the floor's, on one page. */
+async function scrolls(
+  browser: Browser,
+  appOrigin: string,
+  data: Lists,
+  count: number,
+): Promise<Map<number, Repeated<ScrollPair>>> {
+  const out = new Map<number, Repeated<ScrollPair>>();
   for (const rate of SCROLL_RATES) {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     try {
@@ -183,20 +267,15 @@ async function scrolls(browser: Browser, appOrigin: string, data: Lists): Promis
       await page.evaluate((text) => localStorage.setItem('prefs:local_manual_proxies_v1', text), data.localJson);
       await reachShell(page, appOrigin);
       await barItem(page, 'my-proxies').click();
-      await page.locator(CARD).first().waitFor({ state: 'visible', timeout: 30_000 });
+      await page.locator(CARD).nth(1).waitFor({ state: 'visible', timeout: 30_000 });
+      await page.evaluate(SCROLL_TOOLS);
       const throttle = await CpuThrottle.of(page);
       await throttle.set(rate);
-      const timing = await scrollFrames(page);
+      out.set(
+        rate,
+        await repeated(async () => ({ app: await scrollApp(page), floor: await scrollFloor(page, count) })),
+      );
       await throttle.set(1);
-      // The scroll must have drawn the entries it passed: a card is on screen where it stopped.
-      const shown = await page.evaluate((card) => {
-        return [...document.querySelectorAll(card)].some((e) => {
-          const r = e.getBoundingClientRect();
-          return r.bottom > 0 && r.top < window.innerHeight;
-        });
-      }, CARD);
-      if (!shown || timing.scrolledPx < 1000) throw new Error(`the scroll drew no cards (${timing.scrolledPx} px)`);
-      out.set(rate, timing);
     } finally {
       await context.close();
     }
@@ -211,13 +290,13 @@ export async function run(): Promise<void> {
   const backend = await startBackend(backendPort);
   const small = lists(5, 5);
   const large = lists(10_000, 10_000);
-  const scrolled = lists(5_000, 5_000);
+  const scrolled = lists(SCROLLED_ENTRIES / 2, SCROLLED_ENTRIES / 2);
   const current = { lists: small };
   const front = await startFront(portOf(apiOrigin), backendPort, current);
   const browser = await launchChromium();
   const smallRuns: Timing[] = [];
   const largeRuns: Timing[] = [];
-  let scrollTimings = new Map<number, ScrollTiming>();
+  let scrollTimings = new Map<number, Repeated<ScrollPair>>();
   const measure = (which: Lists) => {
     current.lists = which;
     return firstFrame(browser, app.origin, which);
@@ -231,7 +310,7 @@ export async function run(): Promise<void> {
       largeRuns.push(await measure(large));
     }
     current.lists = scrolled;
-    scrollTimings = await scrolls(browser, app.origin, scrolled);
+    scrollTimings = await scrolls(browser, app.origin, scrolled, SCROLLED_ENTRIES);
   } finally {
     await browser.close().catch(() => undefined);
     await new Promise<void>((ok) => front.close(() => ok()));
@@ -257,20 +336,34 @@ export async function run(): Promise<void> {
   row('list answer to first card', (t) => t.fromAnswer);
   console.log(`  goal: first card under ${GOAL_RATIO}× the small list's: ${ratio < GOAL_RATIO ? 'met' : 'missed'}`);
   console.log(
-    `my-proxies tab with 10,000 entries, scrolled at ${SCROLL_PX_PER_MS} px/ms for ${SCROLL_MS / 1000} s (Chromium):`,
+    `my-proxies tab with 10,000 entries, scrolled at ${SCROLL_PX_PER_MS} px/ms for ${SCROLL_MS / 1000} s, beside the same rows ` +
+      `drawn without React in the same page (medians of ${REPEATS} scrolls each, Chromium):`,
   );
-  for (const [rate, t] of scrollTimings) {
-    const p95 = quantile(t.frames, 0.95);
-    const over = t.frames.filter((f) => f > 33).length / t.frames.length;
+  for (const [rate, r] of scrollTimings) {
+    const of = (t: ScrollTiming) => ({
+      frames: t.frames.length,
+      p95: quantile(t.frames, 0.95),
+      over: t.frames.filter((f) => f > 33).length / t.frames.length,
+      longest: t.longestTaskMs,
+    });
+    const app = r.runs.map((p) => of(p.app));
+    const floor = r.runs.map((p) => of(p.floor));
+    const m = (xs: ReturnType<typeof of>[], k: keyof ReturnType<typeof of>) => median(xs.map((x) => x[k]));
+    const framesRatio = m(app, 'frames') / m(floor, 'frames');
+    const p95Ratio = m(app, 'p95') / m(floor, 'p95');
     const verdict =
       rate === 4
-        ? `   (goal p95 within ${SCROLL_GOAL.p95Ms} ms and at most ${SCROLL_GOAL.over33Share * 100} % over 33 ms: ${
-            p95 <= SCROLL_GOAL.p95Ms && over <= SCROLL_GOAL.over33Share ? 'met' : 'missed'
+        ? `   (goal frames ≥ ${SCROLL_GOAL.framesOverFloor}× and p95 ≤ ${SCROLL_GOAL.p95OverFloor}× the floor's: ${
+            framesRatio >= SCROLL_GOAL.framesOverFloor && p95Ratio <= SCROLL_GOAL.p95OverFloor ? 'met' : 'missed'
           })`
         : '';
+    const side = (xs: ReturnType<typeof of>[]) =>
+      `${m(xs, 'frames').toFixed(0)} frames, p95 ${m(xs, 'p95').toFixed(1)} ms, ${(m(xs, 'over') * 100).toFixed(1)} % over 33 ms, ` +
+      `longest task ${m(xs, 'longest').toFixed(0)} ms`;
+    console.log(`  ${`${rate}×`.padEnd(3)} app   ${side(app)} (frames ${app.map((x) => x.frames).join(', ')})`);
+    console.log(`      floor ${side(floor)} (frames ${floor.map((x) => x.frames).join(', ')})`);
     console.log(
-      `  ${`${rate}×`.padEnd(3)} ${t.frames.length} frames, median ${median(t.frames).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, ` +
-        `${(over * 100).toFixed(1)} % over 33 ms, longest task ${t.longestTaskMs.toFixed(0)} ms, ${(t.scrolledPx / 1000).toFixed(1)}k px${verdict}`,
+      `      ratio frames ${framesRatio.toFixed(2)}, p95 ${p95Ratio.toFixed(2)}${verdict}   (${loadNote(r.loads)})`,
     );
   }
 }

@@ -3,9 +3,12 @@
  * backend's stand-ins limited to 10 and 50 Mbit/s, measured by the screen's
  * own state and measurement code (whole runs, with the fixed 1 MiB download
  * and 512 KiB upload), in both regions, in Node (jsdom's XMLHttpRequest over Node's HTTP) and
- * in the web build's screen in Chromium. Goal: within 15 % of the true rate.
+ * in the web build's screen in Chromium. Goal: within 10 % of the true rate,
+ * also with BENCH_BUSY_LOOPS=4 on the bench's CPUs (bench/support/machine.ts).
  */
 import type { AddressInfo } from 'node:net';
+
+import type { Page } from 'playwright-core';
 
 import { buildDevServer } from '../../dev-server/app';
 import { assertPortFree } from '../../e2e/backend';
@@ -19,12 +22,13 @@ import { SpeedtestScreenState } from '../../src/screens/speedtest/SpeedtestScree
 import { endpointsOnOneOrigin } from '../../src/screens/speedtest/speedMeasurements';
 import type { VpnStatus } from '../../src/services/VpnService';
 import { installXhr } from '../../src/testing/nodeXhr';
+import { loadNote, loadNow } from '../support/machine';
 import { median } from '../support/stats';
 
 const RATES_MBPS = [10, 50];
 const RUNS = Number(process.env.BENCH_SPEEDTEST_RUNS ?? 5);
 const BROWSER_RUNS = Number(process.env.BENCH_SPEEDTEST_BROWSER_RUNS ?? 3);
-const GOAL = 0.15;
+const GOAL = 0.1;
 
 const REGIONS: { name: string; status: VpnStatus; country: string | null }[] = [
   { name: 'ru (no tunnel)', status: 'disconnected', country: null },
@@ -75,7 +79,7 @@ async function inNode(): Promise<void> {
         const within = [...down, ...up].every((x) => Math.abs(x - rate) / rate <= GOAL);
         allWithin &&= within;
         console.log(
-          `  ${`${rate} Mbit/s`.padEnd(11)} ${region.name.padEnd(19)} ${cell(down).padEnd(36)} ${cell(up).padEnd(36)} ${within ? 'within goal' : 'OUTSIDE GOAL'}`,
+          `  ${`${rate} Mbit/s`.padEnd(11)} ${region.name.padEnd(19)} ${cell(down).padEnd(36)} ${cell(up).padEnd(36)} ${within ? 'within goal' : 'OUTSIDE GOAL'}   (${loadNote([loadNow()])})`,
         );
       }
     } finally {
@@ -90,8 +94,10 @@ async function inNode(): Promise<void> {
  * The same figures from the web build's screen in Chromium (its HTTP client is
  * the browser's XMLHttpRequest, as on the phone it is React Native's), each
  * run a fresh install that opens the screen and taps the button. The browser
- * has no tunnel, so only region ru; a fresh page also pays for the CORS
- * preflight of the upload, which the phone never sends.
+ * has no tunnel, so only region ru. Before the button, the page sends a
+ * tiny request of each kind to the test's addresses: a fresh page would
+ * otherwise time its connection's set-up and the upload's CORS preflight
+ * (which the phone never sends) as part of the transfer.
  */
 async function inChromium(): Promise<void> {
   const apiOrigin = await ensureWebBuild(() => undefined);
@@ -106,12 +112,14 @@ async function inChromium(): Promise<void> {
       await app.listen({ port, host: '127.0.0.1' });
       const down: number[] = [];
       const up: number[] = [];
+      const loads: number[] = [];
       try {
         for (let i = 0; i < BROWSER_RUNS; i++) {
           const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
           try {
             const page = await context.newPage();
             await openSpeedTest(page, site.origin);
+            await warmUp(page, apiOrigin);
             await page.getByText('Запустить тест', { exact: true }).click();
             const figure = async (key: string) => {
               const tile = tileValue(page, key);
@@ -121,6 +129,7 @@ async function inChromium(): Promise<void> {
             // The tiles fill together at the end of the run.
             down.push(await figure('download'));
             up.push(await figure('upload'));
+            loads.push(loadNow());
           } finally {
             await context.close();
           }
@@ -132,11 +141,30 @@ async function inChromium(): Promise<void> {
         `${median(xs).toFixed(2)} Mbit/s ${off(median(xs), rate).padStart(7)} (runs ${xs.map((x) => x.toFixed(2)).join(', ')})`;
       const within = [...down, ...up].every((x) => Math.abs(x - rate) / rate <= GOAL);
       console.log(
-        `  ${`${rate} Mbit/s`.padEnd(11)} download ${row(down)}; upload ${row(up)}   ${within ? 'within goal' : 'OUTSIDE GOAL'}`,
+        `  ${`${rate} Mbit/s`.padEnd(11)} download ${row(down)}; upload ${row(up)}   ${within ? 'within goal' : 'OUTSIDE GOAL'}   (${loadNote(loads)})`,
       );
     }
   } finally {
     await browser.close().catch(() => undefined);
     await site.close();
   }
+}
+
+/**
+ * One byte down and one up, from the page, to the origin and the upload
+ * address the screen measures (the same method and content type, so that
+ * the browser keeps the preflight's answer for the upload's own request).
+ */
+async function warmUp(page: Page, origin: string): Promise<void> {
+  await page.evaluate(async (o) => {
+    const down = await fetch(`${o}/__down?bytes=1`);
+    await down.arrayBuffer();
+    const up = await fetch(`${o}/__up`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: new Uint8Array(1),
+    });
+    await up.arrayBuffer();
+    if (!down.ok || !up.ok) throw new Error(`warm-up answered ${down.status} and ${up.status}`);
+  }, origin);
 }

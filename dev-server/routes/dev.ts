@@ -3,7 +3,10 @@ import { LOCATIONS } from '../catalog';
 import { getSetting, putSetting } from '../db';
 import { ApiError, bodyObject, iso } from '../http';
 import type { RouteEnv } from './env';
-import { EXIT_CHECK_FAILS_SETTING } from './outside';
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+import { EXIT_ADDRESS_SETTING, EXIT_CHECK_FAILS_SETTING } from './outside';
 
 export const AD_KINDS = ['image', 'video', 'none'] as const;
 
@@ -70,6 +73,17 @@ export function devRoutes(
     if (typeof fail !== 'boolean') throw new ApiError(400, 'bad_fail');
     putSetting(db, EXIT_CHECK_FAILS_SETTING, fail ? '1' : '0');
     return { fail };
+  });
+
+  // A tunnel's exit for the browser, whose simulated tunnel carries nothing: the address ipify and ip-api's
+  // own-address answer report for a caller on this machine, until null.
+  app.get('/dev/exit-address', async () => ({ address: getSetting(db, EXIT_ADDRESS_SETTING) || null }));
+  app.post('/dev/exit-address', async (req) => {
+    const address = bodyObject(req).address;
+    if (address !== null && (typeof address !== 'string' || !IPV4.test(address)))
+      throw new ApiError(400, 'bad_address');
+    putSetting(db, EXIT_ADDRESS_SETTING, address ?? '');
+    return { address };
   });
 
   // Real servers in place of every account's own (the browser tests on a real tunnel hand out servers that

@@ -10,6 +10,9 @@ import type { RouteEnv } from './env';
 /** The setting behind `POST /dev/exit-check`: "1" while the exit check's stand-ins fail. */
 export const EXIT_CHECK_FAILS_SETTING = 'exit_check_fails';
 
+/** The setting behind `POST /dev/exit-address`: the own address the exit check's stand-ins report, when not empty. */
+export const EXIT_ADDRESS_SETTING = 'exit_address';
+
 /** Largest download of "/__down"; enough for any test, small enough for a laptop. */
 export const DOWN_MAX_BYTES = 100_000_000;
 /** Largest upload "/__up" takes in. */
@@ -92,12 +95,14 @@ export function outsideRoutes(app: FastifyInstance, env: RouteEnv, opts: Outside
   // The development switch of a tunnel that carries nothing: the exit check's two services stop answering.
   const exitCheckDown = () => getSetting(env.ctx.db, EXIT_CHECK_FAILS_SETTING) === '1';
   const unreachable = () => new ApiError(503, 'unavailable');
+  // The caller's own address as the exit check sees it: a tunnel's exit when one is set, else the caller's.
+  const ownAddress = (req: FastifyRequest) => getSetting(env.ctx.db, EXIT_ADDRESS_SETTING) || env.callerAddress(req);
 
   // ---- ip-api ----
   const ipApi = (query: string | undefined) => async (req: FastifyRequest) => {
     if (query === undefined && exitCheckDown()) throw unreachable();
     const fields = queryParam(req, 'fields');
-    return ipApiBody(query ?? env.callerAddress(req), typeof fields === 'string' ? fields : undefined);
+    return ipApiBody(query ?? ownAddress(req), typeof fields === 'string' ? fields : undefined);
   };
   app.get('/json', (req) => ipApi(undefined)(req));
   app.get('/json/', (req) => ipApi(undefined)(req));
@@ -106,11 +111,10 @@ export function outsideRoutes(app: FastifyInstance, env: RouteEnv, opts: Outside
   // ---- ipify, and Speedtest by Ookla's home page (the eu/us ping) on the same path ----
   app.get('/', async (req, reply) => {
     const format = queryParam(req, 'format');
-    const ip = env.callerAddress(req);
     if ((format === 'json' || format === 'text') && exitCheckDown()) throw unreachable();
-    if (format === 'json') return { ip };
-    if (format === 'text') return reply.type('text/plain; charset=utf-8').send(ip);
-    return reply.type('text/html; charset=utf-8').send(text(speedPage('Тест скорости', ip)));
+    if (format === 'json') return { ip: ownAddress(req) };
+    if (format === 'text') return reply.type('text/plain; charset=utf-8').send(ownAddress(req));
+    return reply.type('text/html; charset=utf-8').send(text(speedPage('Тест скорости', env.callerAddress(req))));
   });
 
   // ---- Yandex (ru ping) and its speed page; 2ip's speed page ----

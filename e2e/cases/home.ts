@@ -105,4 +105,76 @@ export const cases: TestCase[] = [
       }
     },
   },
+  {
+    name: 'home: «Защищён» only once proven: never while the exit check fails, nor with the own address; then with another',
+    async run(page, env) {
+      await devSwitch(env, '/dev/ad', { kind: 'image' });
+      await reachShell(page, env.appOrigin);
+      try {
+        await expectTrialServerChosen(page);
+        const checkAgain = () => home(page).getByText('Проверить', { exact: true }).last().click();
+        // Without a tunnel the check finds the device's own address.
+        await checkAgain();
+        await eventually(
+          async () => check((await textOf(page, 'home-exit-ip')) === `Ваш IP: ${DEV_PUBLIC_IP}`, 'no own address'),
+          8_000,
+        );
+        await devSwitch(env, '/dev/exit-check', { fail: true });
+        // Every badge the page draws from here on, with whether the button then offers to disconnect.
+        await page.evaluate(`(() => {
+          const seen = [];
+          window.__protectionSeen = seen;
+          const look = () => {
+            const badge = document.querySelector('[data-testid="home-protection-badge"]')?.textContent?.trim() ?? '';
+            const up = (document.querySelector('[data-testid="connect-button"]')?.textContent ?? '').includes('Отключить');
+            const key = badge + (up ? ' | up' : ' | down');
+            if (seen[seen.length - 1] !== key) seen.push(key);
+          };
+          new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+          look();
+        })()`);
+        const seen = async () => (await page.evaluate('window.__protectionSeen')) as string[];
+        const greenGlow = async () =>
+          (
+            (await page.evaluate(
+              `getComputedStyle(document.querySelector('[data-testid="connect-button"]').firstElementChild).boxShadow`,
+            )) as string
+          ).includes('0, 200, 150');
+        await connectThroughAdvertisement(page, 'image');
+        await page.getByTestId('home-traffic-stalled').waitFor({ state: 'visible', timeout: 25_000 });
+        const whileFailing = await seen();
+        check(
+          whileFailing.includes('Проверяем защиту… | up'),
+          `no «Проверяем защиту…» after the connect: ${whileFailing}`,
+        );
+        check(!whileFailing.includes('Защищён | up'), `«Защищён» while nothing answered: ${whileFailing}`);
+        check(!(await greenGlow()), 'the button glows green while nothing answered');
+        await page.screenshot({ path: `${ARTIFACTS}/home-unproven.png` });
+
+        // The check answers again, but from the device's own address: traffic goes past the tunnel.
+        await devSwitch(env, '/dev/exit-check', { fail: false });
+        await checkAgain();
+        const bypassed = page.getByTestId('home-traffic-bypassed');
+        await bypassed.waitFor({ state: 'visible', timeout: 10_000 });
+        check((await bypassed.innerText()).includes('Трафик идёт мимо туннеля'), 'the bypass line reads otherwise');
+        check((await textOf(page, 'home-protection-badge')) === 'Не защищён', 'the own address reads as protected');
+        check(!(await seen()).includes('Защищён | up'), 'the own address read as «Защищён» for a moment');
+        await page.screenshot({ path: `${ARTIFACTS}/home-bypassed.png` });
+
+        // From another address, as through a tunnel: protected, and the button turns green.
+        await devSwitch(env, '/dev/exit-address', { address: '198.51.100.20' });
+        await checkAgain();
+        await eventually(async () => {
+          check((await textOf(page, 'home-protection-badge')) === 'Защищён', 'the strip does not read «Защищён»');
+          check((await bypassed.count()) === 0, 'the bypass line stays');
+          check(await greenGlow(), 'the proven button does not glow green');
+        }, 10_000);
+        await page.getByTestId('connect-button').click();
+        await page.getByTestId('connect-button').getByText('Подключить').waitFor({ timeout: 10_000 });
+      } finally {
+        await devSwitch(env, '/dev/exit-check', { fail: false });
+        await devSwitch(env, '/dev/exit-address', { address: null });
+      }
+    },
+  },
 ];

@@ -3,7 +3,16 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
 import type { TestCase } from '../harness';
-import { barItem, check, closeTrialReminder, eventually, openFromSettings, reachShell, tab } from '../helpers';
+import {
+  barItem,
+  check,
+  closeTrialReminder,
+  eventually,
+  openFromSettings,
+  reachShell,
+  tab,
+  watchRequests,
+} from '../helpers';
 
 const TRIAL_NAME = 'Пробный · Хельсинки';
 const PASTED_NAME = 'Мой Амстердам';
@@ -227,6 +236,7 @@ export const cases: TestCase[] = [
       });
       await page.getByLabel('Импорт ссылки', { exact: true }).click();
       await page.locator('[data-testid="import-link-field"]').fill(PASTED_LINK);
+      const quiet = watchRequests(page);
       await page.locator('[data-testid="import-link-add"]').click();
       await eventually(async () =>
         check(await page.locator('[data-testid="import-link-add"]').isDisabled(), 'not busy'),
@@ -234,7 +244,8 @@ export const cases: TestCase[] = [
       await page.getByText('Отмена', { exact: true }).click();
       await page.locator('[data-testid="import-link-field"]').waitFor({ state: 'detached', timeout: 5_000 });
       released();
-      await page.waitForTimeout(1_500);
+      // The held answer arrives, and whatever the app does with it is done.
+      await quiet();
       check((await cardNamed(page, PASTED_NAME).count()) === 0, 'the cancelled link was listed');
       check((await snack(page).count()) === 0, `a message showed: ${await snack(page).allInnerTexts()}`);
     },

@@ -12,6 +12,7 @@ import {
   startFreshDevice,
   tab,
   textsCutShort,
+  watchRequests,
 } from '../helpers';
 
 const plans = (page: Page) => tab(page, 'plans');
@@ -165,11 +166,12 @@ export const cases: TestCase[] = [
       await openPlans(page);
       await expectHeader(page, ['Нет активной подписки', 'Баланс кошелька: 500 ₽'], 'a new account');
       const opened = page.context().waitForEvent('page', { timeout: 15_000 });
+      const quiet = watchRequests(page);
       await planCard(page, 'pro').getByRole('button', { name: 'Оплатить картой' }).click();
       await payInBrowser(env, opened, '299');
       await page.bringToFront();
       // Paid outside the app: nothing changes before the user is back ...
-      await page.waitForTimeout(500);
+      await quiet();
       await expectHeader(page, ['Нет активной подписки', 'Баланс кошелька: 500 ₽'], 'before coming back');
       // ... and coming back shows the plan, with no pull to refresh; the wallet was not charged.
       await leaveAndComeBack(page);

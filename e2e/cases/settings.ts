@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { SIMULATED_BRIDGE_GLOBAL } from '../../src/vpn-bridge/SimulatedBridge';
 import { ARTIFACTS, type TestCase } from '../harness';
-import { barItem, check, devSwitch, eventually, reachShell, tab } from '../helpers';
+import { atRest, barItem, check, devSwitch, eventually, reachShell, tab } from '../helpers';
 
 const settings = (page: Page) => tab(page, 'settings');
 const snack = (page: Page) => page.getByTestId('snack-bar');
@@ -116,7 +116,7 @@ export const cases: TestCase[] = [
       await eventually(async () =>
         check((await snack(page).innerText()).includes('Никнейм занят'), 'no "Никнейм занят"'),
       );
-      await page.waitForTimeout(500); // the message fades in
+      await atRest(snack(page)); // the message fades in
       await shot(page, 'nickname-taken');
       check(await page.getByTestId('username-input').isVisible(), 'the dialog closed after a refused save');
       // The backend's refusal outranks the earlier check: the name is no longer offered as free.
@@ -148,7 +148,7 @@ export const cases: TestCase[] = [
       await sheet.waitFor({ timeout: 5_000 });
       const text = await sheet.innerText();
       check(text.includes('Следующая смена никнейма доступна через 7 дней'), `the cooldown sheet reads ${text}`);
-      await page.waitForTimeout(300);
+      await atRest(sheet);
       await shot(page, 'cooldown-sheet');
       await page.getByText('Понятно', { exact: true }).click();
       await sheet.waitFor({ state: 'detached', timeout: 3_000 });

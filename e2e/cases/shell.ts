@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import type { TestCase } from '../harness';
-import { barItem, check, eventually, PRIMARY, reachShell, TABS, tab } from '../helpers';
+import { barItem, check, closeTrialReminder, eventually, PRIMARY, reachShell, TABS, tab } from '../helpers';
 
 /**
  * Colours of the navigation item's label as drawn: the bar keeps a selected
@@ -78,6 +78,26 @@ export const cases: TestCase[] = [
         );
         check(tag === key, `tab ${key} was rebuilt while hidden`);
       }
+    },
+  },
+  {
+    name: 'with the later script unreachable the start still shows its trial reminder and the bar still switches tabs',
+    async run(page, env) {
+      // Every try fails, as on a connection that dropped for good once the page had loaded.
+      let refused = 0;
+      await page.route(/\/deferredScreens-[0-9a-f]+\.js(?:\?retry=\d+)?$/, async (route) => {
+        refused += 1;
+        await route.abort('internetdisconnected');
+      });
+      await reachShell(page, env.appOrigin, { keepTrialReminder: true });
+      await closeTrialReminder(page);
+      await barItem(page, 'plans').click();
+      const failed = tab(page, 'plans').getByText('Не удалось загрузить экран. Проверьте подключение к интернету.');
+      await failed.waitFor({ state: 'visible', timeout: 10_000 });
+      await barItem(page, 'home').click();
+      await tab(page, 'home').waitFor({ state: 'visible', timeout: 5_000 });
+      check(!(await tab(page, 'plans').isVisible()), 'the plans tab is still shown over the home tab');
+      check(refused > 0, 'the later script was never asked for');
     },
   },
   {

@@ -22,22 +22,34 @@ export const cases: TestCase[] = [
       for (const key of ['ping', 'download', 'upload']) {
         check((await tileValue(page, key).innerText()) === '—', `the ${key} tile is not empty before a test`);
       }
-      // The loopback backend answers in a moment; holding the ping back keeps "Замер…" on screen long enough to see.
+      // The loopback backend answers in a moment; the ping is held back until "Замер…" has been seen.
+      let release!: () => void;
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      let heldSince = 0;
       await page.route('**/robots.txt', async (route) => {
-        await new Promise((r) => setTimeout(r, 700));
+        heldSince = Date.now();
+        await held;
         await route.continue();
       });
       const seen = env.backend?.requests.length ?? 0;
       await page.getByText('Запустить тест', { exact: true }).click();
       await page.getByText('Замер…', { exact: true }).waitFor({ state: 'visible', timeout: 2_000 });
       check(await run.isDisabled(), 'the start button is not disabled while the test runs');
+      await eventually(async () => check(heldSince > 0, 'no ping was asked'));
+      const heldFor = Date.now() - heldSince;
+      release();
       await page.getByText('Запустить тест', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
 
       const ping = await tileValue(page, 'ping').innerText();
       const down = await tileValue(page, 'download').innerText();
       const up = await tileValue(page, 'upload').innerText();
       check(/^\d+ мс$/.test(ping), `ping tile reads "${ping}"`);
-      check(Number(ping.split(' ')[0]) >= 700, `ping ${ping} is shorter than the held-back answer`);
+      check(
+        Number(ping.split(' ')[0]) >= heldFor,
+        `ping ${ping} is shorter than the ${heldFor} ms the answer was held`,
+      );
       check(/^\d+\.\d\d Мбит\/с$/.test(down), `download tile reads "${down}"`);
       check(/^\d+\.\d\d Мбит\/с$/.test(up), `upload tile reads "${up}"`);
       check((await page.locator('[data-testid="speedtest-error"]').count()) === 0, 'an error is shown');

@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { OUTCOME_UNKNOWN_TEXT } from '../../src/services/httpError';
 import type { TestCase, TestEnv } from '../harness';
 import {
+  atRest,
   barItem,
   check,
   closeTrialReminder,
@@ -12,6 +13,7 @@ import {
   startFreshDevice,
   tab,
   textsCutShort,
+  watchRequests,
 } from '../helpers';
 
 const WALLET = '[data-testid="wallet-screen"]';
@@ -82,10 +84,11 @@ export const cases: TestCase[] = [
         await openWallet(a);
         await expectBalance(a, 500, 'a new account');
         const paymentTab = a.context().waitForEvent('page');
+        const quiet = watchRequests(a);
         await wallet(a).getByRole('button', { name: '300 ₽', exact: true }).click();
         await payInBrowser(env, paymentTab);
         // Nothing refreshes while the app is not shown again ...
-        await a.waitForTimeout(500);
+        await quiet();
         await expectBalance(a, 500, 'before coming back from the payment page');
         // ... and coming back to the app shows the payment, with no pull to refresh.
         await leaveAndComeBack(a);
@@ -263,10 +266,12 @@ export const cases: TestCase[] = [
         await page.mouse.down();
         for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
         await page.mouse.up();
-        await page.waitForTimeout(400);
       };
+      // Each short swipe lets the card go back before the next one starts from where it is.
       await swipe(-40);
+      await atRest(card);
       await swipe(120);
+      await atRest(card);
       check(deletes() === before, 'a short swipe or one towards the end removed the friend');
       check(await card.isVisible(), 'the friend left the list without being removed');
       await swipe(-220);

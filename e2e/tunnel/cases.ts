@@ -262,6 +262,7 @@ export const cases: TestCase<TunnelEnv>[] = [
           (await stalled.innerText()).includes('Туннель поднят, но трафик не проходит'),
           'the line reads otherwise',
         );
+        check((await badge(page)) === 'Не защищён', `a tunnel that carries nothing reads "${await badge(page)}"`);
         await stalled.getByText('Сменить сервер', { exact: true }).click();
         await tab(page, 'my-proxies').waitFor({ state: 'visible', timeout: 5_000 });
         // Choosing a server while a tunnel is up selects it; the tunnel is restarted on it by hand.

@@ -5,15 +5,17 @@ import { PaperProvider } from 'react-native-paper';
 import { vexiloDarkTheme } from '../theme/vexiloDarkTheme';
 import { ConnectButton } from './ConnectButton';
 
-function draw(connected: boolean, busy: boolean, onTap = jest.fn()) {
-  const ui = (c: boolean, b: boolean) => (
+function draw(connected: boolean, busy: boolean, onTap = jest.fn(), proven = connected) {
+  const ui = (c: boolean, b: boolean, p = c) => (
     <PaperProvider theme={vexiloDarkTheme}>
-      <ConnectButton connected={c} busy={b} onTap={onTap} />
+      <ConnectButton connected={c} proven={p} busy={b} onTap={onTap} />
     </PaperProvider>
   );
-  const view = render(ui(connected, busy));
-  return { onTap, rerender: (c: boolean, b: boolean) => view.rerender(ui(c, b)) };
+  const view = render(ui(connected, busy, proven));
+  return { onTap, rerender: (c: boolean, b: boolean, p = c) => view.rerender(ui(c, b, p)) };
 }
+
+const circle = () => StyleSheet.flatten(screen.getByTestId('connect-button').children[0]?.props.style ?? {});
 
 const scale = () => {
   const style = StyleSheet.flatten(screen.getByTestId('connect-button-content').props.style);
@@ -50,6 +52,14 @@ describe('ConnectButton', () => {
     expect(screen.queryByText('Отключить')).toBeNull();
     fireEvent.press(screen.getByTestId('connect-button'));
     expect(onTap).not.toHaveBeenCalled();
+  });
+
+  it('is green with its glow only once the tunnel is proven; up and unproven it is neither green nor idle', () => {
+    const { rerender } = draw(true, false, jest.fn(), false);
+    expect(screen.getByText('Отключить')).toBeOnTheScreen();
+    expect(circle().boxShadow).toBeUndefined();
+    rerender(true, false, true);
+    expect(circle().boxShadow).toContain('rgba(0, 200, 150');
   });
 
   it('created busy pulses at once', () => {

@@ -5,6 +5,8 @@ import { Icon, Text } from 'react-native-paper';
 export const CONNECT_BUTTON_COLORS = {
   // Dark enough for the white "Отключить" (5.0:1).
   connected: '#007F56',
+  // Up, but nothing has come back through the tunnel yet: neither the protected green nor the idle slate.
+  unproven: '#455A64',
   idle: '#37474F',
   busy: '#546E7A',
   lock: '#FFB74D',
@@ -24,33 +26,37 @@ const AMBER_GLOW = '0px 0px 24px 0px rgba(255, 183, 77, 0.35)';
 
 export interface ConnectButtonProps {
   connected: boolean;
+  /** An answer has come back through the tunnel: only then the protected green. */
+  proven: boolean;
   busy: boolean;
   onTap: () => void;
 }
 
-type Look = 'connected' | 'idle' | 'busy';
+type Look = 'connected' | 'unproven' | 'idle' | 'busy';
 
-function lookOf(connected: boolean, busy: boolean): Look {
-  if (connected) return 'connected';
+function lookOf(connected: boolean, proven: boolean, busy: boolean): Look {
+  if (connected) return proven ? 'connected' : 'unproven';
   return busy ? 'busy' : 'idle';
 }
 
 const FILL: Record<Look, string> = {
   connected: CONNECT_BUTTON_COLORS.connected,
+  unproven: CONNECT_BUTTON_COLORS.unproven,
   idle: CONNECT_BUTTON_COLORS.idle,
   busy: CONNECT_BUTTON_COLORS.busy,
 };
-const LOOKS: Look[] = ['idle', 'busy', 'connected'];
+const LOOKS: Look[] = ['idle', 'busy', 'unproven', 'connected'];
 
 /**
  * The big round button of the home tab: a closed lock over "Подключить", an
- * open lock over "Отключить" once connected, and a pulsing progress circle
+ * open lock over "Отключить" once connected (green with its glow only once
+ * the tunnel is proven to carry traffic), and a pulsing progress circle
  * while a connect or disconnect runs, when taps are ignored.
  */
-export function ConnectButton({ connected, busy, onTap }: ConnectButtonProps) {
+export function ConnectButton({ connected, proven, busy, onTap }: ConnectButtonProps) {
   const pulse = useRef(new Animated.Value(0)).current;
-  const fill = useRef(new Animated.Value(LOOKS.indexOf(lookOf(connected, busy)))).current;
-  const look = lookOf(connected, busy);
+  const fill = useRef(new Animated.Value(LOOKS.indexOf(lookOf(connected, proven, busy)))).current;
+  const look = lookOf(connected, proven, busy);
 
   useEffect(() => {
     if (!busy) {
@@ -91,9 +97,9 @@ export function ConnectButton({ connected, busy, onTap }: ConnectButtonProps) {
     return () => a.stop();
   }, [fill, look]);
 
-  const backgroundColor = fill.interpolate({ inputRange: [0, 1, 2], outputRange: LOOKS.map((l) => FILL[l]) });
+  const backgroundColor = fill.interpolate({ inputRange: [0, 1, 2, 3], outputRange: LOOKS.map((l) => FILL[l]) });
   const scale = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1 + PULSE_GROWTH] });
-  const glow = connected ? GREEN_GLOW : busy ? AMBER_GLOW : undefined;
+  const glow = look === 'connected' ? GREEN_GLOW : busy ? AMBER_GLOW : undefined;
   const label = connected ? 'Отключить' : 'Подключить';
 
   return (

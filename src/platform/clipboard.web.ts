@@ -1,13 +1,9 @@
-import * as ExpoClipboard from 'expo-clipboard';
-
+import { laterPlatformParts } from './laterScript';
 import type { Clipboard } from './types';
 
+// Nothing before the main shell's first frame copies or pastes: Expo's module comes with the later script.
 // The browser grants the clipboard only to a page served from localhost or over HTTPS.
-export const clipboard = {
-  async setText(text: string) {
-    if (!(await ExpoClipboard.setStringAsync(text))) throw new Error('The clipboard did not take the text');
-  },
-  async getText() {
-    return ExpoClipboard.getStringAsync();
-  },
-} satisfies Clipboard;
+export const clipboard: Clipboard = {
+  setText: (text) => laterPlatformParts.use((parts) => parts.clipboard.setText(text)),
+  getText: () => laterPlatformParts.use((parts) => parts.clipboard.getText()),
+};

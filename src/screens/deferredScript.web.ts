@@ -1,3 +1,4 @@
+import { laterPlatformParts } from '../platform/laterScript';
 import { installScriptRefetch } from '../platform/scriptRefetch.web';
 import { ScriptModule } from './onDemand.web';
 
@@ -10,3 +11,6 @@ export const deferredScreens = new ScriptModule(
   () => import('./deferredScreens'),
   () => installScriptRefetch().forgetLoadedScripts(),
 );
+
+// The lower layers' parts in that script reach it through here (platform/laterScript.ts).
+laterPlatformParts.provide(() => deferredScreens.start().then((m) => m.laterParts));

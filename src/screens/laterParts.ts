@@ -4,6 +4,11 @@
  * image loader behind it) and the useful cards' pictures. The web build
  * fetches them in the one later script (deferredScreens.ts); screens reach
  * them through later.ts, whose web form waits for that script.
+ *
+ * Below them, what the lower layers' web forms take from that script
+ * (platform/laterScript.ts, handed over in deferredScript.web.ts): Expo's
+ * clipboard module, which no step before a user's tap runs.
  */
 export { showLocalPromoAdDialog } from '../components/PromoAdDialog';
+export { expoClipboard as clipboard } from '../platform/expoClipboard';
 export { NetworkImage } from '../platform/media';

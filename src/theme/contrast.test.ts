@@ -61,6 +61,12 @@ describe('contrast on the dark theme', () => {
   );
   const elements = [
     { name: '«Отключить» on the connected button', fg: '#FFFFFF', bg: CONNECT_BUTTON_COLORS.connected, min: TEXT },
+    {
+      name: '«Отключить» on the button of a tunnel not yet proven',
+      fg: '#FFFFFF',
+      bg: CONNECT_BUTTON_COLORS.unproven,
+      min: TEXT,
+    },
     { name: '«Подключить» on the idle button', fg: '#FFFFFF', bg: CONNECT_BUTTON_COLORS.idle, min: TEXT },
     { name: 'the busy button’s label', fg: '#FFFFFF', bg: CONNECT_BUTTON_COLORS.busy, min: TEXT },
     {

@@ -55,6 +55,7 @@ import {
   proxyFlag,
   proxyTitle,
   START_FAILED,
+  tunnelWarning,
 } from './homeFormat';
 import { showTrialDialog } from './TrialDialog';
 
@@ -178,6 +179,7 @@ export function HomeScreen() {
 
   const picture = Number.isInteger(backgroundIndex) ? BACKGROUND_PICTURES[backgroundIndex] : undefined;
   const strip = protectionStrip(snap);
+  const warning = snap.startFailed ? START_FAILED : tunnelWarning(snap);
   const up = snap.isConnected ? snap.uploadBps : 0;
   const down = snap.isConnected ? snap.downloadBps : 0;
 
@@ -239,10 +241,10 @@ export function HomeScreen() {
               )}
             </View>
           ) : null}
-          {snap.trafficStalled || snap.startFailed ? (
-            <View style={styles.stalled} testID={snap.startFailed ? 'home-start-failed' : 'home-traffic-stalled'}>
+          {warning ? (
+            <View style={styles.stalled} testID={warningTestId(snap)}>
               <Text style={styles.stalledText} numberOfLines={2}>
-                {snap.startFailed ? START_FAILED : 'Туннель поднят, но трафик не проходит'}
+                {warning}
               </Text>
               <Button mode="text" compact textColor={vexiloColors.tertiary} onPress={goMyProxies}>
                 Сменить сервер
@@ -251,7 +253,7 @@ export function HomeScreen() {
           ) : null}
 
           <View style={styles.button}>
-            <ConnectButton connected={snap.isConnected} busy={snap.isBusy} onTap={onToggle} />
+            <ConnectButton connected={snap.isConnected} proven={strip.protected} busy={snap.isBusy} onTap={onToggle} />
           </View>
           <Text style={styles.session} testID="home-session">
             Сессия: {snap.sessionLabel}
@@ -278,6 +280,11 @@ export function HomeScreen() {
 }
 
 const NO_ITEMS: readonly UsefulItem[] = [];
+
+function warningTestId(snap: HomeScreenSnapshot): string {
+  if (snap.startFailed) return 'home-start-failed';
+  return snap.proof === 'bypassed' ? 'home-traffic-bypassed' : 'home-traffic-stalled';
+}
 
 // The parts below are memoised: the connection's state changes often (the busy look, the clock, the
 // speeds), and a tap must not wait for parts of the page that have not changed to be drawn again.

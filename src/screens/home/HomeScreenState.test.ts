@@ -17,6 +17,7 @@ import {
   _preselectedProxy,
   type AppLifecycleState,
   EXIT_RECHECK_DELAY_MS,
+  FIRST_TAP_WAIT_MS,
   type HomeScreenHost,
   HomeScreenState,
   IP_CHECK_DELAY_MS,
@@ -24,7 +25,7 @@ import {
   RECONNECT_SETTLE_MS,
   TRIAL_REMINDER_INTERVAL_MS,
 } from './HomeScreenState';
-import { IP_CHECK_FAILED } from './homeFormat';
+import { IP_CHECK_FAILED, protectionStrip } from './homeFormat';
 
 const START = Date.UTC(2026, 5, 1, 9, 0, 0);
 const FRAME_MS = 16;
@@ -449,6 +450,25 @@ describe('choosing the server at the start', () => {
     expect(startCalls()).toEqual(['saveConfig', 'startVPN']);
   });
 
+  it('a first tap while the list is slow shows busy at once and waits 9 s at most, then opens «Мои прокси»', async () => {
+    serve({ 'GET /proxy/my': { ...listed(server12, server13)['GET /proxy/my'], delayMs: 60_000 } });
+    state.initState();
+    await advance(FRAME_MS);
+    expect(hits('/proxy/my')).toHaveLength(1);
+    const tap = state._onToggleVpn(premiumStatus(VIP));
+    await settle();
+    expect(state.snapshot.isBusy).toBe(true);
+    // The polls read the bridge meanwhile; they must not take the busy look away.
+    await advance(FIRST_TAP_WAIT_MS - 1);
+    expect(state.snapshot.isBusy).toBe(true);
+    expect(container.store.get(mainShellTabIndexAtom)).not.toBe(TAB_MY_PROXIES);
+    await advance(1);
+    await tap;
+    expect(container.store.get(mainShellTabIndexAtom)).toBe(TAB_MY_PROXIES);
+    expect(state.snapshot.isBusy).toBe(false);
+    expect(startCalls()).toEqual([]);
+  });
+
   it('a running tunnel names its own server, not the one chosen last', async () => {
     serve(listed(server12, server13));
     raw().set(StorageKeys.lastChosenProxyId, '13');
@@ -559,6 +579,58 @@ describe('exit-address check', () => {
     await check();
     expect(hits('/json/')).toHaveLength(0);
     expect(server.requests.map((r) => r.url)).toEqual(['/?format=json']);
+  });
+});
+
+describe('protection is shown only once proven', () => {
+  const strip = () => protectionStrip(state.snapshot);
+  const otherExit: RouteTable = {
+    'GET /': { body: { ip: '203.0.113.5' } },
+    'GET /json/203.0.113.5': {
+      body: { status: 'success', country: 'Финляндия', countryCode: 'FI', city: 'Хельсинки' },
+    },
+  };
+
+  it('an address found before connecting is not protection; the same address after it is traffic past the tunnel', async () => {
+    await state._checkIp(); // no tunnel: the device's own address
+    await connectWith({ id: 4 });
+    expect(state.snapshot.exitIp).toBe('198.51.100.7');
+    expect(strip()).toMatchObject({ protected: false, badge: 'Проверяем защиту…' });
+    await advance(IP_CHECK_DELAY_MS);
+    await until(() => !state.snapshot.ipChecking && hits('/').length === 2, 'the check after connecting');
+    expect(state.snapshot.proof).toBe('bypassed');
+    expect(strip()).toMatchObject({ protected: false, badge: 'Не защищён' });
+    serve(otherExit);
+    await state._checkIp();
+    expect(state.snapshot.proof).toBe('carries');
+    expect(strip()).toMatchObject({ protected: true, badge: 'Защищён', line: '203.0.113.5 · 🇫🇮 Хельсинки, Финляндия' });
+  });
+
+  it('without a known own address, an answer through the tunnel proves it; a new tunnel starts unproven', async () => {
+    await connectWith({ id: 4 });
+    await advance(IP_CHECK_DELAY_MS);
+    await until(() => state.snapshot.proof !== 'pending', 'the check after connecting');
+    expect(strip().badge).toBe('Защищён');
+    await state._onToggleVpn(premiumStatus(VIP));
+    await advance(0);
+    await state._pollVpnOnce();
+    await connectWith({ id: 4 });
+    expect(state.snapshot).toMatchObject({ isConnected: true, proof: 'pending' });
+    expect(strip().badge).toBe('Проверяем защиту…');
+  });
+
+  it('a check begun before the tunnel came up proves nothing and is not taken for the own address', async () => {
+    serve({ 'GET /': { body: { ip: '198.51.100.7' }, delayMs: 500 } });
+    const early = state._checkIp();
+    await settle();
+    await connectWith({ id: 4 });
+    await jest.advanceTimersByTimeAsync(500);
+    await early;
+    expect(state.snapshot.proof).toBe('pending');
+    serve();
+    await advance(IP_CHECK_DELAY_MS);
+    await until(() => state.snapshot.proof !== 'pending', 'the check after connecting');
+    expect(state.snapshot.proof).toBe('carries');
   });
 });
 

@@ -9,7 +9,9 @@ import {
   _trialRemainingText,
   type ExitView,
   IP_CHECK_FAILED,
+  type ProtectionBadge,
   protectionStrip,
+  tunnelWarning,
 } from './homeFormat';
 
 const S = 1000;
@@ -73,6 +75,7 @@ it.each([
 describe('protection strip', () => {
   const view = (v: Partial<ExitView>): ExitView => ({
     isConnected: true,
+    proof: 'carries',
     exitIp: '198.51.100.7',
     exitCountry: 'Нидерланды',
     exitCity: 'Амстердам',
@@ -81,23 +84,34 @@ describe('protection strip', () => {
   });
 
   // unverified: "Не защищён" while the tunnel is up needs its reason ("Не удалось проверить адрес").
-  it.each<[string, Partial<ExitView>, string, boolean, boolean]>([
-    ['protected with city and country', {}, '198.51.100.7 · 🇳🇱 Амстердам, Нидерланды', true, false],
-    ['city empty', { exitCity: '' }, '198.51.100.7 · 🇳🇱 Нидерланды', true, false],
-    ['no place yet', { exitCity: null, exitCountry: null, exitFlag: null }, '198.51.100.7 ·', true, false],
-    ['the check failed', { exitIp: IP_CHECK_FAILED }, '— · —', false, true],
-    ['an empty address', { exitIp: '' }, '— · —', false, true],
-    ['the dead-tunnel line speaks instead', { exitIp: IP_CHECK_FAILED, trafficStalled: true }, '— · —', false, false],
-    ['up, not checked yet', { exitIp: null }, '— · —', false, false],
-    ['tunnel down after a failed check', { isConnected: false, exitIp: IP_CHECK_FAILED }, '— · —', false, false],
-    ['tunnel down with an address', { isConnected: false }, '— · —', false, false],
-  ])('%s', (_, v, line, isProtected, unverified) => {
-    expect(protectionStrip(view(v))).toEqual({
-      protected: isProtected,
-      line,
-      badge: isProtected ? 'Защищён' : 'Не защищён',
-      unverified,
-    });
+  it.each<[string, Partial<ExitView>, string, ProtectionBadge, boolean]>([
+    ['proven, with city and country', {}, '198.51.100.7 · 🇳🇱 Амстердам, Нидерланды', 'Защищён', false],
+    ['city empty', { exitCity: '' }, '198.51.100.7 · 🇳🇱 Нидерланды', 'Защищён', false],
+    ['no place yet', { exitCity: null, exitCountry: null, exitFlag: null }, '198.51.100.7 ·', 'Защищён', false],
+    ['up, an address from before, nothing answered yet', { proof: 'pending' }, '— · —', 'Проверяем защиту…', false],
+    ['the check failed once', { proof: 'unanswered', exitIp: IP_CHECK_FAILED }, '— · —', 'Не защищён', true],
+    [
+      'the dead-tunnel line speaks instead',
+      { proof: 'stalled', exitIp: IP_CHECK_FAILED },
+      '— · —',
+      'Не защищён',
+      false,
+    ],
+    ['the device’s own address came back', { proof: 'bypassed' }, '— · —', 'Не защищён', false],
+    ['proven, then the address row failed', { exitIp: IP_CHECK_FAILED }, '— · —', 'Не защищён', false],
+    ['tunnel down after a proof', { isConnected: false }, '— · —', 'Не защищён', false],
+    ['tunnel down, a check failed', { isConnected: false, proof: 'unanswered' }, '— · —', 'Не защищён', false],
+  ])('%s', (_, v, line, badge, unverified) => {
+    expect(protectionStrip(view(v))).toEqual({ protected: badge === 'Защищён', line, badge, unverified });
+  });
+
+  it.each<[string, Partial<ExitView>, string | null]>([
+    ['two checks unanswered', { proof: 'stalled' }, 'Туннель поднят, но трафик не проходит'],
+    ['the own address', { proof: 'bypassed' }, 'Трафик идёт мимо туннеля: адрес тот же, что без VPN'],
+    ['proven', {}, null],
+    ['down after a bypass', { isConnected: false, proof: 'bypassed' }, null],
+  ])('warning when %s', (_, v, text) => {
+    expect(tunnelWarning(view(v))).toBe(text);
   });
 });
 

@@ -3,6 +3,7 @@ import { DateTime } from '../../utils/DateTime';
 import { countryCodeToFlag, GLOBE_FLAG } from '../../utils/flags';
 import { dayWord, hourWord, minuteWord } from '../../utils/plural';
 import { _displayHost, _protocolLabel } from '../../utils/proxyDisplay';
+import type { TunnelProof } from './state/tunnelProof';
 
 /** What the address row and the protection strip show after a check that found nothing. */
 export const IP_CHECK_FAILED = 'Ошибка проверки';
@@ -92,18 +93,20 @@ export const PLACEHOLDER_PROXY = new UserProxy({
 
 export interface ExitView {
   isConnected: boolean;
+  /** What the checks of the running tunnel have shown. */
+  proof: TunnelProof;
   exitIp: string | null;
   exitCountry: string | null;
   exitCity: string | null;
   exitFlag: string | null;
-  /** Two failed checks in a row: the dead-tunnel line says it instead. */
-  trafficStalled?: boolean;
 }
+
+export type ProtectionBadge = 'Защищён' | 'Не защищён' | typeof PROTECTION_CHECKING;
 
 export interface ProtectionStrip {
   protected: boolean;
   line: string;
-  badge: 'Защищён' | 'Не защищён';
+  badge: ProtectionBadge;
   /**
    * The tunnel is up, the last check found no address and the dead-tunnel
    * line does not speak yet: "Не защищён" needs its reason beside it.
@@ -111,18 +114,32 @@ export interface ProtectionStrip {
   unverified: boolean;
 }
 
+/** The badge while the tunnel is up and no check has answered through it yet. */
+export const PROTECTION_CHECKING = 'Проверяем защиту…';
+
 /** What the strip says when the tunnel is up but the exit check found no address. */
 export const EXIT_UNVERIFIED = 'Не удалось проверить адрес';
 
 /** What the strip says when the bridge took a connect but the tunnel went down before it came up. */
 export const START_FAILED = 'Не удалось запустить VPN на этом сервере';
 
-/** Protected only with the tunnel up and an address found. */
+/** The line under the strip when an answer came back from the device's own address. */
+export const TRAFFIC_BYPASSES = 'Трафик идёт мимо туннеля: адрес тот же, что без VPN';
+
+/** The line under the strip when two checks in a row went unanswered. */
+export const TRAFFIC_STALLED = 'Туннель поднят, но трафик не проходит';
+
+/**
+ * Protected only with the tunnel up and an answer come back through it, from
+ * another address than the device's own where that is known; until the first
+ * answer the strip says it is checking.
+ */
 export function protectionStrip(v: ExitView): ProtectionStrip {
   const found = v.exitIp != null && v.exitIp !== '' && v.exitIp !== IP_CHECK_FAILED;
-  if (!(v.isConnected && found)) {
-    const unverified = v.isConnected && v.exitIp !== null && !v.trafficStalled;
-    return { protected: false, line: '— · —', badge: 'Не защищён', unverified };
+  if (!(v.isConnected && v.proof === 'carries' && found)) {
+    const checking = v.isConnected && v.proof === 'pending';
+    const unverified = v.isConnected && v.proof === 'unanswered';
+    return { protected: false, line: '— · —', badge: checking ? PROTECTION_CHECKING : 'Не защищён', unverified };
   }
   const place = [v.exitCity, v.exitCountry].filter((p): p is string => p != null && p !== '').join(', ');
   return {
@@ -131,6 +148,14 @@ export function protectionStrip(v: ExitView): ProtectionStrip {
     badge: 'Защищён',
     unverified: false,
   };
+}
+
+/** The warning under the strip, when the checks found the tunnel useless: no traffic, or traffic past it. */
+export function tunnelWarning(v: Pick<ExitView, 'isConnected' | 'proof'>): string | null {
+  if (!v.isConnected) return null;
+  if (v.proof === 'stalled') return TRAFFIC_STALLED;
+  if (v.proof === 'bypassed') return TRAFFIC_BYPASSES;
+  return null;
 }
 
 /** "Ваш IP: " and the last address found, whatever the tunnel does now. */

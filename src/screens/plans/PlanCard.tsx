@@ -13,6 +13,8 @@ export interface PlanCardProps extends Omit<PlanOffer, 'key' | 'walletPrice'> {
   running?: 'direct' | 'wallet' | null;
   /** Another purchase runs: taps would be ignored, so the buttons say so. */
   disabled?: boolean;
+  /** The account's active plan: marked, so that the user sees what was bought. */
+  current?: boolean;
   testID?: string;
 }
 
@@ -20,12 +22,26 @@ export interface PlanCardProps extends Omit<PlanOffer, 'key' | 'walletPrice'> {
 const DIRECT = 'Оплатить картой';
 const WALLET = 'С кошелька';
 const WALLET_ONLY = 'Подключить с кошелька';
+export const CURRENT = 'ВАШ ТАРИФ';
 
 export function PlanCard(props: PlanCardProps) {
-  const { title, price, subtitle, popular, walletOnly, bullets, onDirect, onWallet, running, disabled, testID } = props;
+  const {
+    title,
+    price,
+    subtitle,
+    popular,
+    walletOnly,
+    bullets,
+    onDirect,
+    onWallet,
+    running,
+    disabled,
+    current,
+    testID,
+  } = props;
   const busy = running != null || disabled === true;
   return (
-    <Card mode="contained" style={styles.card} testID={testID}>
+    <Card mode="contained" style={[styles.card, current ? styles.currentCard : null]} testID={testID}>
       <Card.Content style={styles.content}>
         <View style={styles.titleRow}>
           <Text variant="titleLarge" style={styles.title}>
@@ -34,6 +50,11 @@ export function PlanCard(props: PlanCardProps) {
           {popular ? (
             <View style={styles.badge}>
               <Text style={styles.badgeText}>ПОПУЛЯРНЫЙ</Text>
+            </View>
+          ) : null}
+          {current ? (
+            <View style={styles.currentBadge} testID={testID ? `${testID}-current` : undefined}>
+              <Text style={styles.currentText}>{CURRENT}</Text>
             </View>
           ) : null}
         </View>
@@ -118,6 +139,15 @@ const styles = StyleSheet.create({
   title: { color: vexiloColors.onSurface, fontWeight: '700' },
   badge: { backgroundColor: PLAN_SUCCESS_COLOR, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
   badgeText: { color: '#FFFFFF', fontWeight: '700', fontSize: 11 },
+  currentCard: { borderWidth: 2, borderColor: vexiloColors.primary },
+  currentBadge: {
+    borderColor: vexiloColors.primary,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 1,
+  },
+  currentText: { color: vexiloColors.primary, fontWeight: '700', fontSize: 11 },
   price: { color: vexiloColors.onSurface },
   subtitle: { color: vexiloColors.textSecondary },
   onRequest: { color: vexiloColors.primary },

@@ -38,6 +38,7 @@ function setUp({ buy = true, topUp = true, launcher = new MemoryUrlLauncher(), o
     wallet: [] as (WalletRouteArgs | undefined)[],
     invalidated: [] as string[],
     read: [] as string[],
+    afterPurchase: 0,
   };
   const purchases = new PlanPurchases(
     {
@@ -60,6 +61,9 @@ function setUp({ buy = true, topUp = true, launcher = new MemoryUrlLauncher(), o
         return topUp;
       },
       openWallet: (args) => seen.wallet.push(args),
+      afterPurchase: async () => {
+        seen.afterPurchase += 1;
+      },
       supportEmail: 'help@vexilo.example',
     },
     [first, second],
@@ -80,7 +84,13 @@ describe('buying from the wallet', () => {
     expect(server.requests.map((r) => [`${r.method} ${r.url}`, r.json])).toEqual([
       ['POST /subscription/buy', { plan: 'pro', paymentMethod: 'wallet', autoRenew: true }],
     ]);
-    expect(seen).toMatchObject({ snacks: [PURCHASE_DONE], dialogs: [], wallet: [], invalidated: ['first', 'second'] });
+    expect(seen).toMatchObject({
+      snacks: [PURCHASE_DONE],
+      dialogs: [],
+      wallet: [],
+      invalidated: ['first', 'second'],
+      afterPurchase: 1,
+    });
   });
 
   it('sends nothing when the question is answered "Отмена", and takes the next tap again', async () => {
@@ -292,6 +302,7 @@ describe('buying by direct payment', () => {
     purchases.returnedToApp();
     purchases.returnedToApp();
     expect(seen.invalidated).toEqual(['first', 'second', 'first', 'second']);
+    expect(seen.afterPurchase).toBe(2);
   });
 });
 

@@ -75,6 +75,8 @@ export interface PlanPurchaseHost {
   /** The shortfall dialog; true when the user chose to top up. */
   confirmTopUp(message: string): Promise<boolean>;
   openWallet(args: WalletRouteArgs | undefined): void;
+  /** After a purchase that may have changed the servers, once they are read again; its failures are its own. */
+  afterPurchase(): Promise<void>;
   supportEmail: string;
 }
 
@@ -125,6 +127,7 @@ export class PlanPurchases extends ScreenStore<{ running: string | null }> {
       await this.host.apiService.buySubscriptionWallet(key);
       if (!this.disposed) this.host.showSnack(PURCHASE_DONE);
       this.refetch();
+      void this.host.afterPurchase().catch(() => undefined);
     } catch (e) {
       failure = walletPurchaseFailure(e);
       // The charge may have been made: the balance and the plan are read again, whatever is shown.
@@ -158,7 +161,9 @@ export class PlanPurchases extends ScreenStore<{ running: string | null }> {
 
   /** The plan is paid in the browser: coming back to the app is when its new state may show. */
   returnedToApp(): void {
-    if (this.paymentPageOpened) this.refetch();
+    if (!this.paymentPageOpened) return;
+    this.refetch();
+    void this.host.afterPurchase().catch(() => undefined);
   }
 
   async mailto(): Promise<void> {

@@ -13,9 +13,12 @@ import { SubscriptionStatusDto } from '../../models/SubscriptionStatusDto';
 import { type VexiloRouteParams, vexiloNavigatorKey } from '../../navigation';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { AppContainerProvider } from '../../providers/AppContainerProvider';
+import { selectedProxyAtom } from '../../providers/atoms';
 import { type AppContainer, createAppContainer } from '../../providers/container';
 import { httpError } from '../../testing/httpErrors';
+import { socksProxy } from '../../testing/proxyFixtures';
 import { vexiloDarkTheme } from '../../theme/vexiloDarkTheme';
+import { CURRENT } from './PlanCard';
 import { PLAN_OFFERS } from './planCatalog';
 import { SubscriptionScreen } from './SubscriptionScreen';
 
@@ -160,6 +163,27 @@ describe('SubscriptionScreen', () => {
     expect(s.api.wallet).toHaveBeenCalledWith('pro');
     expect(await screen.findByText('Активна: Про · до 14.02.2026 · 30 дн.')).toBeOnTheScreen();
     for (const call of [s.api.premium, s.api.subscription, s.api.proxies]) expect(call).toHaveBeenCalledTimes(2);
+  });
+
+  it('marks the active plan on its card, and after a purchase chooses the plan’s server in place of the gone trial one', async () => {
+    const s = setUp(500);
+    const trialServer = socksProxy(1, { source: 'trial' });
+    s.api.proxies.mockResolvedValue([trialServer]);
+    s.container.store.set(selectedProxyAtom, trialServer);
+    renderPlans(s);
+    await screen.findByText('Нет активной подписки');
+    expect(screen.queryByText(CURRENT)).toBeNull();
+
+    s.api.subscription.mockResolvedValue(proPlan);
+    s.api.proxies.mockResolvedValue([
+      socksProxy(6, { source: 'paid', isActive: false }),
+      socksProxy(7, { source: 'paid' }),
+    ]);
+    fireEvent.press(card('pro').getByText('С кошелька'));
+    fireEvent.press(await screen.findByText('Купить'));
+    expect(await card('pro').findByText(CURRENT)).toBeOnTheScreen();
+    expect(screen.getAllByText(CURRENT)).toHaveLength(1);
+    await waitFor(() => expect(s.container.store.get(selectedProxyAtom)?.id).toBe(7));
   });
 
   it('a shortfall opens the dialog, and "Пополнить кошелёк" opens the wallet with the missing amount', async () => {

@@ -47,6 +47,7 @@ export function SubscriptionScreen() {
     subscription: useFreshness(subscriptionStatusProvider).known,
   };
   const loading = premium.isFetching || subscription.isFetching;
+  const currentPlan = subscription.data?.active ? (subscription.data.plan ?? '').trim().toLowerCase() : null;
   const header =
     premium.data && subscription.data
       ? statusHeaderText(subscription.data, premium.data, proxies.data ?? [], platform.clock.now(), known)
@@ -90,6 +91,7 @@ export function SubscriptionScreen() {
               onWallet={() => void purchases.buyWallet(offer.key, premium.data?.walletBalance ?? null)}
               running={ownRun}
               disabled={running !== null && ownRun === null}
+              current={offer.key === currentPlan}
             />
           );
         })}

@@ -5,9 +5,12 @@ import { useOnReturnToApp } from '../../components/useOnReturnToApp';
 import { useScreenStore } from '../../components/useScreenStore';
 import { config } from '../../config';
 import { useAppContainer } from '../../providers/AppContainerProvider';
+import { selectedProxyAtom } from '../../providers/atoms';
 import type { FutureProvider } from '../../providers/FutureProvider';
+import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { showShortfallDialog, showWalletPurchaseDialog } from './PlanDialogs';
 import { PlanPurchases } from './PlanPurchases';
+import { chooseServerAfterPurchase } from './planServer';
 
 /**
  * The screen's purchases, living as long as the screen, with the purchase
@@ -33,6 +36,18 @@ export function usePlanPurchases(refetched: readonly FutureProvider<unknown>[]):
           confirmPurchase: showWalletPurchaseDialog,
           confirmTopUp: showShortfallDialog,
           openWallet: (args) => navigation.dispatch(StackActions.push('/wallet', args)),
+          afterPurchase: () =>
+            chooseServerAfterPurchase({
+              servers: () => container.read(myProxiesProvider),
+              selected: () => container.store.get(selectedProxyAtom),
+              select: (proxy) => container.store.set(selectedProxyAtom, proxy),
+              // A bridge that cannot say runs no tunnel whose server the choice could misname.
+              tunnelUp: () =>
+                container.vpnService.getStatus().then(
+                  (status) => status === 'connected',
+                  () => false,
+                ),
+            }),
           supportEmail: config.supportEmail,
         },
         refetched,

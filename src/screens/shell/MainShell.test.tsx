@@ -41,7 +41,7 @@ jest.mock('../settings/SettingsTab', () => {
   return { SettingsTab: () => <PlaceholderScreen title="Настройки" /> };
 });
 
-function renderShell({ store = createStore(), bridgeNotice = null as string | null } = {}) {
+function renderShell({ store = createStore(), bridgeNotice = null as string | null, firstFrameOnly = false } = {}) {
   const base = createAppContainer(createMemoryPlatform());
   const container: AppContainer = Object.create(base, {
     store: { value: store },
@@ -52,19 +52,30 @@ function renderShell({ store = createStore(), bridgeNotice = null as string | nu
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
   });
+  // The idle time after the first frame, in which the shell creates the hidden tabs.
+  if (!firstFrameOnly) act(() => jest.runOnlyPendingTimers());
   return store;
 }
 
 const barItem = (key: string) => screen.getByTestId(`main-shell-bar-${key}`);
 const selected = (key: string) => barItem(key).props.accessibilityState?.selected === true;
 
+let mainStore: ReturnType<typeof createStore> | undefined;
+
 beforeEach(() => {
   mounts.length = 0;
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
 });
 
 describe('MainShellScreen', () => {
-  it('mounts all four tabs at once and shows only the current one', () => {
-    renderShell();
+  it('draws only the home tab in its first frame, creates the other three right after it and shows only the current one', () => {
+    renderShell({ firstFrameOnly: true });
+    expect(mounts).toEqual(['Вексило']);
+    expect(screen.queryByText('Тарифы: 0', { includeHiddenElements: true })).toBeNull();
+    act(() => jest.runOnlyPendingTimers());
     expect(mounts.sort()).toEqual(['Вексило', 'Мои прокси', 'Настройки', 'Тарифы']);
     expect(screen.getByText('Вексило: 0')).toBeOnTheScreen();
     for (const hidden of ['Тарифы: 0', 'Мои прокси: 0', 'Настройки: 0']) {
@@ -92,6 +103,21 @@ describe('MainShellScreen', () => {
     expect(screen.getByText('Вексило: 2')).toBeOnTheScreen();
     fireEvent.press(barItem('plans'));
     expect(screen.getByText('Тарифы: 1')).toBeOnTheScreen();
+    expect(mounts).toHaveLength(4);
+  });
+
+  it.each([
+    ['a tap on the bar', () => fireEvent.press(barItem('plans')), 'Тарифы: 0'],
+    ['the tab index set from elsewhere', () => act(() => mainStore?.set(mainShellTabIndexAtom, 3)), 'Настройки: 0'],
+  ])('shows the tab asked for by %s before the hidden tabs were created, and keeps the home tab', (_, ask, text) => {
+    mainStore = renderShell({ firstFrameOnly: true });
+    fireEvent.press(screen.getByText('Вексило: 0'));
+    ask();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(mounts.sort()).toEqual(['Вексило', 'Мои прокси', 'Настройки', 'Тарифы']);
+    act(() => jest.runOnlyPendingTimers());
+    fireEvent.press(barItem('home'));
+    expect(screen.getByText('Вексило: 1')).toBeOnTheScreen();
     expect(mounts).toHaveLength(4);
   });
 

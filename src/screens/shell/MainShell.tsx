@@ -53,11 +53,14 @@ const ROUTES = MAIN_SHELL_TABS.map(({ key, title, focusedIcon, unfocusedIcon }) 
  * over an optional background picture. The tab and the picture are shared
  * state, so any screen (or the link opener) moves the shell by setting them.
  *
- * All four tab screens are mounted with the shell and stay mounted; a hidden
- * tab is only taken out of the layout, so its state, timers and subscriptions
- * (the home tab's connection polling above all) carry on while another tab is
- * shown. In the web build the three hidden at first arrive as a script fetched
- * once the shell's first frame is drawn (shellTabs.web.tsx).
+ * The shell's first frame draws only the tab shown at first (the home tab);
+ * the other three are created once that frame is on the screen, long before
+ * anyone can switch, and from then on all four stay mounted: a hidden tab is
+ * only taken out of the layout, so its state, timers and subscriptions (the
+ * home tab's connection polling above all) carry on while another tab is
+ * shown. A switch that comes sooner creates them in the same render that
+ * shows the new tab. In the web build the three arrive as a script fetched
+ * when they are created (shellTabs.web.tsx).
  */
 export function MainShellScreen() {
   const [tabIndex, setTabIndex] = useAtom(mainShellTabIndexAtom);
@@ -67,6 +70,7 @@ export function MainShellScreen() {
   const [overlay, setOverlay] = useState<number | null>(null);
   const estimatedSpace = useMainShellBottomSpace();
   const { bridgeNotice, recovery } = useAppContainer();
+  const allTabs = useAllTabsAfterFirstFrame(tabIndex);
   // What could not be read is asked for again when the user comes back to the app or opens another tab.
   useOnReturnToApp(() => void recovery.retry());
   // The start-up dialogs appear only where they belong: the trial reminder over the home tab, none over a pushed screen.
@@ -103,6 +107,7 @@ export function MainShellScreen() {
         ) : null}
         {MAIN_SHELL_TABS.map(({ key, screen: Screen }, index) => {
           const shown = index === tabIndex;
+          if (!shown && !allTabs) return null;
           return (
             <View
               key={key}
@@ -152,6 +157,35 @@ export function MainShellScreen() {
       </View>
     </MainShellBottomOverlay.Provider>
   );
+}
+
+/**
+ * False while only the tab shown at first is to be drawn: the shell's first
+ * frame is the home tab's, and the three tabs behind it (their screens, their
+ * queries) would make it wait. True in the task after the one that drew that
+ * frame, or at once when another tab is asked for sooner.
+ */
+function useAllTabsAfterFirstFrame(tabIndex: number): boolean {
+  const [firstTab] = useState(tabIndex);
+  const [created, setCreated] = useState(false);
+  const wanted = created || tabIndex !== firstTab;
+  useEffect(() => {
+    if (created) return;
+    if (wanted) {
+      setCreated(true);
+      return;
+    }
+    // The animation frame's callback runs before that frame is drawn; a task queued from it runs once it has been.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setCreated(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [created, wanted]);
+  return wanted;
 }
 
 /**

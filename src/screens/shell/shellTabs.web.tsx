@@ -4,13 +4,7 @@ import type * as Bundled from './shellTabs';
 
 export { HomeTab } from '../home/HomeTab';
 
-// Mounted with the shell but hidden: their script comes after the home tab's first frame.
-export const PlansTab: typeof Bundled.PlansTab = onDemand(deferredScreens, (m) => m.PlansTab, {
-  afterFirstFrame: true,
-});
-export const MyProxiesTab: typeof Bundled.MyProxiesTab = onDemand(deferredScreens, (m) => m.MyProxiesTab, {
-  afterFirstFrame: true,
-});
-export const SettingsTab: typeof Bundled.SettingsTab = onDemand(deferredScreens, (m) => m.SettingsTab, {
-  afterFirstFrame: true,
-});
+// The shell creates these once its first frame is drawn (MainShell.tsx), and their script is fetched then.
+export const PlansTab: typeof Bundled.PlansTab = onDemand(deferredScreens, (m) => m.PlansTab);
+export const MyProxiesTab: typeof Bundled.MyProxiesTab = onDemand(deferredScreens, (m) => m.MyProxiesTab);
+export const SettingsTab: typeof Bundled.SettingsTab = onDemand(deferredScreens, (m) => m.SettingsTab);

@@ -1,0 +1,255 @@
+import type { PremiumStatusDto } from '../../../models/PremiumStatusDto';
+import type { UserProxy } from '../../../models/UserProxy';
+import { mainShellTabIndexAtom, selectedProxyAtom, TAB_MY_PROXIES } from '../../../providers/atoms';
+import { myProxiesProvider } from '../../../providers/myProxiesProvider';
+import type { AdScreenContext } from '../../../services/AdService';
+import { diagnosticText } from '../../../utils/failureText';
+import type { ExitCheck } from './exitCheck';
+import type { ScreenCore } from './screenCore';
+import type { SessionClock, StatusPoll } from './statusPoll';
+
+/** Left between dropping a tunnel that came up during the advertisement and starting the chosen one. */
+export const RECONNECT_SETTLE_MS = 2_000;
+
+/**
+ * How long a tap right after the start waits for the start's choice of a
+ * server before it sends the user to pick one: the list read has the
+ * backend's 30-s timeout, and nobody should look at a button that long; the
+ * same bound as the splash's wait for the backend.
+ */
+export const FIRST_TAP_WAIT_MS = 9_000;
+
+/**
+ * The connect button's flow: with no tunnel, the chosen server (after the
+ * advertisement when one is due) is connected; with one, it is taken down.
+ * Also the choice of a server at the start and the naming of a running
+ * tunnel's server.
+ */
+export class ConnectFlow {
+  /** A tap is between the button and the connect step (the advertisement decision and dialog). */
+  private _tapInFlight = false;
+  /** The start's choice of a server, which a tap waits for rather than sending the user to pick one. */
+  private _preselect: Promise<void> | null = null;
+  /** A tap waits for that choice: the button shows busy meanwhile. */
+  waitingForServer = false;
+
+  constructor(
+    private readonly core: ScreenCore,
+    private readonly screen: AdScreenContext,
+    private readonly poll: StatusPoll,
+    private readonly session: SessionClock,
+    private readonly exit: ExitCheck,
+  ) {}
+
+  /** After the first frame: the poll first, since a running tunnel's own server wins over the one chosen last. */
+  startPreselect(): void {
+    this._preselect = this.poll.once().then(() => this.preselectChosenProxy());
+  }
+
+  /** The connect button's action, with the loaded account status (or the offline default). */
+  async toggle(status: PremiumStatusDto): Promise<void> {
+    const { core } = this;
+    if (core.disposed || core.isBusy || this._tapInFlight) return;
+    if (core.isConnected) {
+      await this._disconnect();
+      return;
+    }
+    const { adService, storageService, apiService, store } = core.container;
+    // A second tap before the dialog covers the screen would start a second advertisement and connection.
+    this._tapInFlight = true;
+    try {
+      if (!store.get(selectedProxyAtom) && this._preselect) await this._waitForPreselect(this._preselect);
+      const proxy = store.get(selectedProxyAtom);
+      if (core.disposed) return;
+      if (!proxy) {
+        this.goMyProxiesTab();
+        return;
+      }
+      await adService.maybeShowAdThenConnect(this.screen, storageService, status, apiService, () =>
+        this.connectWithProxy(proxy),
+      );
+    } catch (e) {
+      // Connect failures are silent: the button returns to its idle look and the poll corrects the rest.
+      core.log(`connect failed: ${diagnosticText(e)}`);
+    } finally {
+      this._tapInFlight = false;
+    }
+  }
+
+  private async _waitForPreselect(preselect: Promise<void>): Promise<void> {
+    const { core } = this;
+    this.waitingForServer = true;
+    core.notify();
+    try {
+      await core.timers.within(preselect, FIRST_TAP_WAIT_MS);
+    } finally {
+      this.waitingForServer = false;
+      core.notify();
+    }
+  }
+
+  private async _disconnect(): Promise<void> {
+    const { core } = this;
+    core.isBusy = true;
+    core.notify();
+    try {
+      await this._stopTunnel();
+      if (core.disposed) return;
+      this._markDisconnected();
+    } catch (e) {
+      core.log(`disconnect failed: ${diagnosticText(e)}`);
+      if (core.disposed) return;
+      core.isBusy = false;
+    }
+    core.notify();
+    void this.poll.once();
+  }
+
+  /** Stops the tunnel, forgets its server and stops the session clock; a failure stops where it happened. */
+  private async _stopTunnel(): Promise<void> {
+    this.poll.forgetStart();
+    await this.core.container.vpnService.disconnect();
+    await this.core.container.storageService.writeLastVpnProxyId(null);
+    this.session.end();
+  }
+
+  /** The fields of a screen without a tunnel (the caller repaints). */
+  private _markDisconnected(): void {
+    const { core } = this;
+    core.isConnected = false;
+    core.isBusy = false;
+    core.uploadBps = 0;
+    core.downloadBps = 0;
+    this.exit.forgetTunnel();
+  }
+
+  /** Connects through `proxy`; a tunnel that came up meanwhile (seen by a poll) is dropped first. */
+  async connectWithProxy(proxy: UserProxy): Promise<void> {
+    const { core } = this;
+    core.container.store.set(selectedProxyAtom, proxy);
+    if (core.isConnected) {
+      core.isBusy = true;
+      core.notify();
+      let failure: unknown = null;
+      try {
+        await this._stopTunnel();
+        await core.timers.sleep(RECONNECT_SETTLE_MS);
+      } catch (e) {
+        failure = e ?? new Error('disconnect failed');
+      }
+      if (!core.disposed) {
+        this._markDisconnected();
+        core.notify();
+      }
+      if (failure !== null) throw failure;
+    }
+    if (core.disposed) return;
+    await this.doConnect(proxy);
+  }
+
+  async doConnect(proxy: UserProxy): Promise<void> {
+    const { core } = this;
+    const { storageService, apiService, vpnService } = core.container;
+    core.isBusy = true;
+    this.poll.startFailed = false;
+    // A new tunnel has proven nothing yet.
+    this.exit.forgetTunnel();
+    core.notify();
+    try {
+      const protocol = _connectProtocol(proxy);
+      const mode = proxy.vlessLink ? await this._storedMode(proxy.id) : 'reality';
+      const config = await apiService.proxyConfigForConnect(proxy, protocol, mode);
+      const started = await vpnService.connect(config);
+      if (core.disposed) return;
+      core.isConnected = started;
+      core.isBusy = false;
+      core.notify();
+      if (!started) return;
+      // The bridge answers once the start is under way; whether the engine runs the document shows in the polls.
+      this.poll.expectStart();
+      this.session.begin();
+      await storageService.writeLastVpnProxyId(proxy.id);
+      this.exit.scheduleAfterConnect();
+      void this.poll.once();
+    } catch (e) {
+      core.log(`connect failed: ${diagnosticText(e)}`);
+      if (core.disposed) return;
+      core.isBusy = false;
+      core.notify();
+    }
+  }
+
+  /** "tls" only when that mode is stored for the server; anything else is "reality". */
+  private async _storedMode(proxyId: number): Promise<string> {
+    return (await this.core.container.storageService.readProxyProtocol(proxyId)) === 'tls' ? 'tls' : 'reality';
+  }
+
+  goMyProxiesTab(): void {
+    this.core.container.store.set(mainShellTabIndexAtom, TAB_MY_PROXIES);
+  }
+
+  /** When the tunnel runs but nothing is selected (the app reopened): the server it was started with. */
+  async restoreLastSelectedProxy(): Promise<void> {
+    const { core } = this;
+    const { store, storageService } = core.container;
+    if (store.get(selectedProxyAtom)) return;
+    let id: number | null;
+    try {
+      id = await storageService.readLastVpnProxyId();
+    } catch (e) {
+      core.log(`last server unreadable: ${diagnosticText(e)}`);
+      return;
+    }
+    if (id == null || core.disposed) return;
+    const found = (await this._proxyList()).find((p) => p.id === id);
+    // A server the user picked meanwhile wins over the remembered one.
+    if (found && !core.disposed && !store.get(selectedProxyAtom)) store.set(selectedProxyAtom, found);
+  }
+
+  /**
+   * At the start, with nothing selected: the server chosen last, when it is
+   * still in the list; else the only server of a list of one (a new trial
+   * account's), so that «Подключить» connects at the first tap.
+   */
+  async preselectChosenProxy(): Promise<void> {
+    const { core } = this;
+    const { store, storageService } = core.container;
+    // A running tunnel's server is the running one's to name (`restoreLastSelectedProxy`), never a guess.
+    if (core.disposed || core.isConnected || store.get(selectedProxyAtom)) return;
+    let id: number | null = null;
+    try {
+      id = await storageService.readLastChosenProxyId();
+    } catch (e) {
+      core.log(`last chosen server unreadable: ${diagnosticText(e)}`);
+    }
+    if (core.disposed) return;
+    const chosen = _preselectedProxy(await this._proxyList(), id);
+    if (chosen && !core.disposed && !core.isConnected && !store.get(selectedProxyAtom)) {
+      store.set(selectedProxyAtom, chosen);
+    }
+  }
+
+  /** The current list of servers; when it cannot be read, the one the provider already holds. */
+  private async _proxyList(): Promise<readonly UserProxy[]> {
+    const { container } = this.core;
+    try {
+      return await container.read(myProxiesProvider);
+    } catch {
+      return container.queryClient.getQueryData<UserProxy[]>(myProxiesProvider.queryKey) ?? [];
+    }
+  }
+}
+
+/** "socks5" for a server with a connection link; otherwise "http" for an HTTP proxy in any letter case. */
+export function _connectProtocol(proxy: UserProxy): 'socks5' | 'http' {
+  if (proxy.vlessLink) return 'socks5';
+  return proxy.type.toLowerCase() === 'http' ? 'http' : 'socks5';
+}
+
+/** The remembered server when it is still listed; else the only server of a list of one, while it is active. */
+export function _preselectedProxy(list: readonly UserProxy[], rememberedId: number | null): UserProxy | null {
+  const remembered = rememberedId == null ? undefined : list.find((p) => p.id === rememberedId);
+  if (remembered) return remembered;
+  const [only] = list;
+  return list.length === 1 && only?.isActive ? only : null;
+}
