@@ -21,17 +21,20 @@ const BUDGETS = [
   // The scripts the web page loads before anything is shown (index.html); built with live bindings off, as every
   // export is, 3.14 times the one-screen Expo app's page script built the same way (309,000 bytes; the aim is 3 times).
   // Lowered from 1,035,000 when react-native-web's animated lists and Expo's clipboard module left it (971,652 bytes).
-  { name: 'web JavaScript loaded by the page', budget: 975_000, files: pageScripts },
+  // Raised by 15,000 for the link readers of Trojan, Shadowsocks, VMess, Hysteria2 and TUIC with their outbounds
+  // (15.0 KB): the list's host and protocol name come from a link's one reading, which the first frame runs.
+  { name: 'web JavaScript loaded by the page', budget: 990_000, files: pageScripts },
   // The one script fetched after the main shell's first frame: the screens off the way to the shell, the parts
   // drawn after it, and the lower layers' code that only a user's act runs (platform/laterScript.ts). What the
   // first frame does not run belongs here, not in the page's scripts; this budget keeps that growth a decision too.
   { name: 'web JavaScript fetched later', budget: 346_000, files: laterScripts },
-  // Both together.
-  { name: 'web JavaScript, all files', budget: 1_318_000, files: allWebScripts },
+  // Both together; raised by 13,500 for the same (13.3 KB: the import dialog's part of the readers was later before).
+  { name: 'web JavaScript, all files', budget: 1_331_500, files: allWebScripts },
   // The Android bundle, Hermes bytecode: 2.0 times the one-screen Expo app's built the same way (1,452,855 bytes;
   // the aim is 1.8 times). Raised by 5,000 for accessibility (4.6 KB: the names and states TalkBack reads), then by
-  // 10,000 for the same flows as the page script (7.2 KB over; 2,902,161 bytes).
-  { name: 'Hermes bundle', budget: 2_905_000, files: hermesBundle },
+  // 10,000 for the same flows as the page script (7.2 KB over; 2,902,161 bytes), then by 18,500 for the protocols'
+  // link readers and outbounds (18.4 KB).
+  { name: 'Hermes bundle', budget: 2_923_500, files: hermesBundle },
 ];
 
 function fail(message) {
