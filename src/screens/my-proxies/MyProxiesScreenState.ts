@@ -205,7 +205,7 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
         name: link.name,
         host: link.host,
         port: link.port,
-        type: 'vless',
+        type: link.type,
         vlessLink: link.link,
         ...locationFields(geo),
       });
