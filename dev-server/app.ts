@@ -13,6 +13,7 @@ import { devRoutes } from './routes/dev';
 import { makeRouteEnv } from './routes/env';
 import { outsideRoutes } from './routes/outside';
 import { routingRoutes } from './routes/routing';
+import { subscriptionRoutes } from './routes/subscriptions';
 import { webRoutes } from './routes/web';
 import { seed } from './seed';
 
@@ -161,6 +162,7 @@ export function buildDevServer(opts: DevServerOptions): FastifyInstance {
   outsideRoutes(app, env, { speedLimitMbps: opts.speedLimitMbps });
   webRoutes(app, env);
   routingRoutes(app, env, opts.devControls ?? false);
+  subscriptionRoutes(app, env);
   if (opts.devControls ?? false) {
     devRoutes(app, env, {
       advance: (ms) => {
