@@ -1,0 +1,11 @@
+import type { ProxyConfig } from '../models/ProxyConfig';
+import { laterServiceParts } from './laterServices';
+
+/**
+ * The engine document for one tunnel (engine/document.ts). Nothing before the main shell's first
+ * frame connects: the builder comes with the later script, and a connection while that script
+ * cannot be fetched fails with the text for the user.
+ */
+export function engineDocumentFor(config: ProxyConfig, engineVersion?: string): Promise<string> {
+  return laterServiceParts.use((parts) => parts.singBoxConfigFor(config, engineVersion));
+}
