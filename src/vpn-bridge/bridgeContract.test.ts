@@ -8,7 +8,20 @@
  * The native channel also runs the rows only a wire can produce: missing
  * answers, answers of the wrong type, raw events that are not maps.
  */
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import WebSocket from 'ws';
+
+import { EngineBridge } from '../../bridge-host/EngineBridge';
+import { serveBridge } from '../../bridge-host/serveBridge';
+import { describeOnRealTunnel } from '../../bridge-host/testing/prerequisites';
+import { engineBinary, NEWEST_PINNED } from '../../engine/engines';
+import { ADDRESSES, createTopology, type Topology } from '../../engine/topology';
 import type { BridgeMap, BridgeMethodName } from './bridgeTypes';
+import { HostBridgeConnection, type WebSocketLike } from './HostBridgeConnection';
 import { SimulatedBridge } from './SimulatedBridge';
 import { SingboxBridge } from './SingboxBridge';
 import { BridgeResultError, BridgeUnavailableError, SingboxBridgeChannel } from './SingboxBridgeChannel';
@@ -29,6 +42,7 @@ const UNKNOWN_OUTBOUND = '{"inbounds":[{"type":"tun"}],"outbounds":[{"type":"no-
 
 type ColumnKey = 'simulated' | 'channel' | 'host';
 
+/** A column run on Jest's fake clock; the bridge host's column, on a real tunnel, comes at the end. */
 interface Column {
   key: ColumnKey;
   name: string;
@@ -65,6 +79,79 @@ const columns: Column[] = [
     make: async () => simulatedHarness((sim) => ({ bridge: new SingboxBridgeChannel(new FakeNativeBridge(sim)) })),
   },
 ];
+
+/** Everything through the TUN interface and out again directly: the app's kind of document, without a proxy. */
+const hostDocument = (level: string) =>
+  JSON.stringify({
+    log: { level },
+    inbounds: [{ type: 'tun', tag: 'tun-in', address: ['172.19.0.1/30'], auto_route: true, stack: 'system' }],
+    outbounds: [{ type: 'direct', tag: 'direct' }],
+    route: { auto_detect_interface: true, final: 'direct' },
+  });
+
+/** Of the app's kind (the host keeps it), with a Reality key half as long as the engine takes. */
+const HOST_REFUSED = JSON.stringify({
+  ...JSON.parse(hostDocument('warn')),
+  outbounds: [
+    {
+      type: 'vless',
+      tag: 'direct',
+      server: ADDRESSES.server,
+      server_port: 8443,
+      uuid: 'u',
+      tls: {
+        enabled: true,
+        server_name: 'a.test',
+        utls: { enabled: true, fingerprint: 'chrome' },
+        reality: { enabled: true, public_key: 'AAAAAAAAAAAAAAAAAAAAAA', short_id: '' },
+      },
+    },
+  ],
+});
+
+/**
+ * The bridge host as the web build reaches it: the channel over `HostBridgeConnection`, through the
+ * host's WebSocket (the app's origin, this launch's secret), to the real engine in `device`.
+ */
+async function hostHarness(device: string): Promise<BridgeHarness> {
+  const workDir = await mkdtemp(join(tmpdir(), 'bridge-contract-'));
+  const stateFile = join(workDir, 'state.json');
+  const host = new EngineBridge({
+    engine: engineBinary(NEWEST_PINNED),
+    workDir,
+    stateFile,
+    netns: device,
+    print: () => undefined,
+  });
+  const origin = 'http://127.0.0.1:8081';
+  const secret = randomBytes(24).toString('base64url');
+  const server = await serveBridge(host, { origins: [origin], secret, print: () => undefined });
+  const connection = new HostBridgeConnection(
+    server.url,
+    (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as WebSocketLike,
+    secret,
+  );
+  return {
+    bridge: new SingboxBridgeChannel(connection),
+    document: hostDocument('warn'),
+    otherDocument: hostDocument('error'),
+    engineRefuses: HOST_REFUSED,
+    runningDocument: async () =>
+      (await host.getVPNStatus()) === 'Started' ? readFile(join(workDir, 'config.json'), 'utf8') : null,
+    perApp: () => ({ mode: host.perAppMode, list: host.perAppList }),
+    killEngine: async () => {
+      const { pid } = JSON.parse(await readFile(stateFile, 'utf8')) as { pid: number };
+      process.kill(pid, 'SIGKILL');
+    },
+    until: (promise) => promise,
+    dispose: async () => {
+      connection.close();
+      await host.dispose();
+      await server.close();
+      await rm(workDir, { recursive: true, force: true });
+    },
+  };
+}
 
 /** A row that one column cannot have: why, and what that column does instead (checked, not skipped). */
 interface Otherwise {
@@ -426,12 +513,13 @@ const ROWS: Row[] = [
   },
 ];
 
-describe.each(columns)('$name keeps the bridge contract', (column) => {
+/** The table's rows, and the saveConfig cases, as tests of one column. */
+function contractTests(key: ColumnKey, make: () => Promise<BridgeHarness>): void {
   let h: BridgeHarness;
   let seen: Recorded;
 
   beforeEach(async () => {
-    h = await column.make();
+    h = await make();
     seen = record(h.bridge);
   });
 
@@ -442,7 +530,7 @@ describe.each(columns)('$name keeps the bridge contract', (column) => {
   });
 
   for (const row of ROWS) {
-    const otherwise = row.cannot?.[column.key];
+    const otherwise = row.cannot?.[key];
     const title = otherwise
       ? `${row.id} [cannot here: ${otherwise.why}] ${row.behaviour}`
       : `${row.id} ${row.behaviour}`;
@@ -467,6 +555,19 @@ describe.each(columns)('$name keeps the bridge contract', (column) => {
       if (!accepted) expect(seen.logs.map((l) => l.level)).toEqual(['warn']);
     },
   );
+}
+
+describe.each(columns)('$name keeps the bridge contract', ({ key, make }) => contractTests(key, make));
+
+describeOnRealTunnel('the bridge host (real engine, through HostBridgeConnection) keeps the bridge contract', () => {
+  let topology: Topology;
+  beforeAll(async () => {
+    topology = await createTopology('vx-contract');
+  });
+  afterAll(async () => {
+    await topology?.destroy();
+  });
+  contractTests('host', () => hostHarness(topology.device));
 });
 
 describe('the channel over a scripted wire (only a wire can answer wrongly)', () => {
