@@ -50,12 +50,16 @@ interface Column {
 }
 
 /** The simulated bridge on Jest's fake clock, behind `wrap` (itself, or the channel over a fake native module). */
-function simulatedHarness(wrap: (sim: SimulatedBridge) => { bridge: SingboxBridgePlatform }): BridgeHarness {
+function simulatedHarness(
+  wrap: (sim: SimulatedBridge) => { bridge: SingboxBridgePlatform; reopen?: () => SingboxBridgePlatform },
+): BridgeHarness {
   jest.useFakeTimers();
   const sim = new SimulatedBridge();
   const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+  const { bridge, reopen } = wrap(sim);
   return {
-    bridge: wrap(sim).bridge,
+    bridge,
+    reopen,
     document: ENGINE_DOCUMENT,
     otherDocument: OTHER_DOCUMENT,
     engineRefuses: UNKNOWN_OUTBOUND,
@@ -76,7 +80,12 @@ const columns: Column[] = [
   {
     key: 'channel',
     name: 'SingboxBridgeChannel over the recording fake',
-    make: async () => simulatedHarness((sim) => ({ bridge: new SingboxBridgeChannel(new FakeNativeBridge(sim)) })),
+    make: async () =>
+      simulatedHarness((sim) => {
+        // The native module outlives the app's JavaScript, as the VPN service outlives the app's process.
+        const wire = new FakeNativeBridge(sim);
+        return { bridge: new SingboxBridgeChannel(wire), reopen: () => new SingboxBridgeChannel(wire) };
+      }),
   },
 ];
 
@@ -126,13 +135,19 @@ async function hostHarness(device: string): Promise<BridgeHarness> {
   const origin = 'http://127.0.0.1:8081';
   const secret = randomBytes(24).toString('base64url');
   const server = await serveBridge(host, { origins: [origin], secret, print: () => undefined });
-  const connection = new HostBridgeConnection(
-    server.url,
-    (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as WebSocketLike,
-    secret,
-  );
+  const connections: HostBridgeConnection[] = [];
+  const connect = () => {
+    const connection = new HostBridgeConnection(
+      server.url,
+      (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as WebSocketLike,
+      secret,
+    );
+    connections.push(connection);
+    return new SingboxBridgeChannel(connection);
+  };
   return {
-    bridge: new SingboxBridgeChannel(connection),
+    bridge: connect(),
+    reopen: connect,
     document: hostDocument('warn'),
     otherDocument: hostDocument('error'),
     engineRefuses: HOST_REFUSED,
@@ -145,7 +160,7 @@ async function hostHarness(device: string): Promise<BridgeHarness> {
     },
     until: (promise) => promise,
     dispose: async () => {
-      connection.close();
+      for (const c of connections) c.close();
       await host.dispose();
       await server.close();
       await rm(workDir, { recursive: true, force: true });
@@ -210,6 +225,29 @@ const ROWS: Row[] = [
       await h.until(stopped);
       await expect(h.bridge.getVPNStatus()).resolves.toBe('Stopped');
       expect(seen.statuses).toEqual(['Starting', 'Started', 'Stopping', 'Stopped']);
+    },
+  },
+  {
+    id: 'S3',
+    behaviour:
+      'the app started again finds the running tunnel: "Started" from the first poll, its traffic, and its stop',
+    check: async (h) => {
+      await bringUp(h);
+      const again = h.reopen!();
+      await expect(again.getVPNStatus()).resolves.toBe('Started');
+      await h.until(nextEvent(again.onTrafficUpdate, () => true));
+      const stopped = nextEvent(again.onStatusUpdate, (e) => e.status === 'Stopped');
+      await expect(h.until(again.stopVPN())).resolves.toBe(true);
+      await h.until(stopped);
+    },
+    cannot: {
+      simulated: {
+        why: 'the simulated bridge lives in the page: a reload makes a new one, "Stopped"',
+        instead: async (h) => {
+          await bringUp(h);
+          await expect(new SimulatedBridge().getVPNStatus()).resolves.toBe('Stopped');
+        },
+      },
     },
   },
   {

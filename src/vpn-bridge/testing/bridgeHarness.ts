@@ -4,6 +4,8 @@ import type { SingboxBridgePlatform } from '../SingboxBridgePlatform';
 /** One bridge under the contract, with what a row needs to drive it beyond the bridge's own calls. */
 export interface BridgeHarness {
   readonly bridge: SingboxBridgePlatform;
+  /** A new app-side bridge over the same running service, as after the app's process was started again. */
+  readonly reopen?: () => SingboxBridgePlatform;
   /** A document this bridge keeps and its engine runs. */
   readonly document: string;
   /** Another such document, different from `document`. */
