@@ -41,7 +41,10 @@ const MAX_DOWNLINK = 12_000_000;
  * builds and for tests. It moves through the same states as the native bridge
  * with short delays, checks that a configuration is an engine document,
  * keeps the per-app mode and list, and reports made-up traffic about once a
- * second while "Started". No packet goes anywhere.
+ * second while "Started". Like the engine, it refuses a document with an
+ * inbound or outbound type it does not know only when it starts ("Starting",
+ * then "Stopped" with the reason on the log channel), and `killEngine` plays
+ * an engine that ends by itself. No packet goes anywhere.
  */
 export class SimulatedBridge implements SingboxBridgePlatform {
   readonly calls: RecordedBridgeCall[] = [];

@@ -183,9 +183,9 @@ interface Row {
 
 const STATES = ['Started', 'Starting', 'Stopping', 'Stopped'];
 
-/** Saves `document`, starts, and waits for "Started". */
-async function bringUp(h: BridgeHarness, document = h.document): Promise<void> {
-  await expect(h.bridge.saveConfig(document)).resolves.toBe(true);
+/** Saves the column's document, starts, and waits for "Started". */
+async function bringUp(h: BridgeHarness): Promise<void> {
+  await expect(h.bridge.saveConfig(h.document)).resolves.toBe(true);
   const started = nextEvent(h.bridge.onStatusUpdate, (e) => e.status === 'Started');
   await expect(h.bridge.startVPN()).resolves.toBe(true);
   await h.until(started);
