@@ -2,6 +2,7 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 import { SIMULATED_BRIDGE_GLOBAL } from '../../src/vpn-bridge/SimulatedBridge';
+import { axeScan, FAILING_IMPACTS } from '../axe';
 import { ARTIFACTS, type TestCase } from '../harness';
 import { atRest, barItem, check, devSwitch, eventually, expectTrialServerChosen, reachShell, tab } from '../helpers';
 
@@ -13,6 +14,11 @@ async function savedDocument(page: Page): Promise<string | null> {
     const bridge = (globalThis as unknown as Record<string, { savedConfig: string | null }>)[key];
     return bridge?.savedConfig ?? null;
   }, SIMULATED_BRIDGE_GLOBAL);
+}
+
+async function noSeriousFindings(page: Page, where: string): Promise<void> {
+  const failing = (await axeScan(page)).filter((f) => FAILING_IMPACTS.has(f.impact));
+  check(failing.length === 0, `${where}: ${failing.map((f) => `${f.rule} (${f.targets.join('; ')})`).join(', ')}`);
 }
 
 async function add(page: Page, list: 'direct' | 'proxy', typed: string): Promise<void> {
@@ -36,7 +42,7 @@ export const cases: TestCase[] = [
       await eventually(async () =>
         check((await toggle.isEnabled()) && !(await toggle.isChecked()), 'not off at first'),
       );
-      check(await settings.getByText(/открываются без VPN, с вашим адресом/).isVisible(), 'no line under the switch');
+      check(await settings.getByText(/без VPN, с вашим адресом/).isVisible(), 'no line under the switch');
       await toggle.click();
       await eventually(async () => check(await toggle.isChecked(), 'the switch did not stay on'), 10_000);
       await eventually(
@@ -48,6 +54,7 @@ export const cases: TestCase[] = [
         10_000,
       );
       await page.screenshot({ path: join(ARTIFACTS, 'routing-switch.png') });
+      await noSeriousFindings(page, 'settings with the switch');
 
       await page.getByTestId('settings-row-exceptions').click();
       await page.getByTestId('exceptions-screen').waitFor({ timeout: 10_000 });
@@ -61,6 +68,7 @@ export const cases: TestCase[] = [
       await add(page, 'proxy', 'vpn.example.ru');
       await page.getByTestId('exceptions-proxy-entry-vpn.example.ru').waitFor({ timeout: 3_000 });
       await page.screenshot({ path: join(ARTIFACTS, 'routing-exceptions.png') });
+      await noSeriousFindings(page, 'the exceptions');
       await page.getByLabel('Назад').click();
       await page.getByTestId('exceptions-screen').waitFor({ state: 'detached', timeout: 5_000 });
 

@@ -34,7 +34,7 @@ describe('«Российские сайты — напрямую»', () => {
     const toggle = await screen.findByTestId('settings-russian-sites');
     await waitFor(() => expect(toggle).not.toBeDisabled());
     expect(toggle.props.on).toBe(false);
-    expect(screen.getByText(/\.ru, \.su, \.рф и российские сервисы открываются без VPN/)).toBeOnTheScreen();
+    expect(screen.getByText(/\.ru, \.su, \.рф и российские сервисы — без VPN, с вашим адресом/)).toBeOnTheScreen();
     fireEvent(toggle, 'valueChange', true);
     await waitFor(() => expect(raw().get(StorageKeys.russianSitesDirect)).toBe('true'));
     expect(screen.getByTestId('settings-russian-sites').props.on).toBe(true);

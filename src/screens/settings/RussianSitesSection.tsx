@@ -67,7 +67,7 @@ export function RussianSitesSection({ onOpenExceptions }: { onOpenExceptions: ()
         title={RUSSIAN_SITES_TITLE}
         titleNumberOfLines={2}
         description={RUSSIAN_SITES_LINE}
-        descriptionNumberOfLines={3}
+        descriptionNumberOfLines={4}
         onPress={on === null ? undefined : () => void toggle(!on)}
         right={() => (
           <Switch
@@ -83,7 +83,7 @@ export function RussianSitesSection({ onOpenExceptions }: { onOpenExceptions: ()
         title={EXCEPTIONS_TITLE}
         titleNumberOfLines={2}
         description={EXCEPTIONS_LINE}
-        descriptionNumberOfLines={2}
+        descriptionNumberOfLines={3}
         onPress={onOpenExceptions}
         right={(p) => <List.Icon {...p} icon="chevron-right" />}
         testID="settings-row-exceptions"

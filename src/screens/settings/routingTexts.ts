@@ -1,7 +1,7 @@
 export const RUSSIAN_SITES_TITLE = 'Российские сайты — напрямую';
-export const RUSSIAN_SITES_LINE = 'Сайты в .ru, .su, .рф и российские сервисы открываются без VPN, с вашим адресом';
+export const RUSSIAN_SITES_LINE = 'Сайты .ru, .su, .рф и российские сервисы — без VPN, с вашим адресом';
 export const EXCEPTIONS_TITLE = 'Исключения';
-export const EXCEPTIONS_LINE = 'Сайты, которые всегда идут через VPN или всегда напрямую';
+export const EXCEPTIONS_LINE = 'Сайты всегда через VPN или всегда напрямую';
 export const ALWAYS_PROXY_TITLE = 'Всегда через VPN';
 export const ALWAYS_DIRECT_TITLE = 'Всегда напрямую';
 export const RANGES_NOT_LOADED_TEXT =
