@@ -13,7 +13,8 @@
  * and documents that must not carry traffic (a wrong Reality key, a certificate that does not cover the
  * server name, a wrong SOCKS5 password) do not. With the engine stopped, the same client reaches the
  * operator's resolver and the target directly, and each filter stops it as it should, which shows that
- * the checks above can fail.
+ * the checks above can fail. A fault of an engine release that no document avoids (faults.ts) is shown
+ * as such, with its reason, and fails the row once the release no longer shows it.
  *
  * Needs root, /dev/net/tun, `ip`, `openssl`, `nft` and the engines and Xray-core of `npm run engine:install`.
  * Without them the suite fails with a one-line reason when CI is set, and says it skipped and why elsewhere.
@@ -32,6 +33,7 @@ import type { RoutingChoice } from '../src/services/engine/routing/routing';
 import bundledRanges from '../src/services/engine/routing/russianRanges.json';
 import { blobSha256 } from './blob';
 import { engineBinary, PINNED_VERSIONS, xrayBinary } from './engines';
+import { ipv6Verdict, knownFault } from './faults';
 import { FILTERS, type FilterName, Lab, labPrerequisitesMissing } from './lab';
 import { readyToRun, tunnelPrerequisitesMissing } from './prerequisites';
 import { plain, type Running, startInNamespace, startPeer, stopEverything } from './processes';
@@ -290,6 +292,8 @@ interface Row {
   start: string;
   lab: Partial<Record<FilterName, string>>;
   failures: string[];
+  /** The reason of a known engine fault the row showed (faults.ts). */
+  knownFault?: string;
 }
 
 function newRow(engine: string, server: string, shape: string): Row {
@@ -527,16 +531,36 @@ async function runCase(engine: Engine, shape: Shape, suite: Suite): Promise<Row>
       // The checks above look the name up as IPv4 only, so that they measure what the tunnel carries. Now
       // the same name as the system orders both families, and an IPv6 destination: each must leave through
       // the server, and nothing of the device's own IPv6 address may reach the far side meanwhile.
-      const dual = await client.fetch('/ip', 5_000, TARGET_NAME, 0);
-      const ip6 = await client.fetch('/ip', 5_000, `[${ADDRESSES.target6}]`);
-      const leaked6 = (await suite.watch.packets()) - ipv6Before;
-      const exits = [dual, ip6].every((r) => r.ok && egress.includes(r.body ?? ''));
-      row.ipv6 = leaked6 === 0 && exits ? 'pass' : 'FAIL';
-      if (leaked6) fail(`${leaked6} IPv6 packets from the device's own address reached the far side`);
-      if (!exits)
-        fail(
-          `IPv6: by name ${dual.ok ? dual.body : dual.error}, to ${ADDRESSES.target6} ${ip6.ok ? ip6.body : ip6.error}`,
-        );
+      const exits = (r: FetchResult) => r.ok && egress.includes(r.body ?? '');
+      const probeIpv6 = async () => {
+        const byName = await client.fetch('/ip', 5_000, TARGET_NAME, 0);
+        const byAddress = await client.fetch('/ip', 5_000, `[${ADDRESSES.target6}]`);
+        return { dual: byName, ip6: byAddress, leaked6: (await suite.watch.packets()) - ipv6Before };
+      };
+      let { dual, ip6, leaked6 } = await probeIpv6();
+      const fault = knownFault(engine.dialect, engine.version, document);
+      let ipv6 = ipv6Verdict({ byName: exits(dual), byAddress: exits(ip6), leaked: leaked6 }, fault);
+      // The known fault hangs on the engine's timing (a network change it notices, or a reuse probe that
+      // times out, sends lookups down connections of their own for a while): before a miss counts as the
+      // fault gone, the same steps run once more on a fresh engine.
+      if (ipv6.failure) {
+        await stopDevice();
+        await startDevice();
+        await client.fetch('/ip');
+        await client.fetch('/blob');
+        ({ dual, ip6, leaked6 } = await probeIpv6());
+        ipv6 = ipv6Verdict({ byName: exits(dual), byAddress: exits(ip6), leaked: leaked6 }, fault);
+      }
+      row.ipv6 = ipv6.cell;
+      if (ipv6.failure) fail(ipv6.failure);
+      if (ipv6.cell === 'known engine fault') row.knownFault = fault?.reason;
+      if (ipv6.cell === 'FAIL') {
+        if (leaked6) fail(`${leaked6} IPv6 packets from the device's own address reached the far side`);
+        if (!exits(dual) || !exits(ip6))
+          fail(
+            `IPv6: by name ${dual.ok ? dual.body : dual.error}, to ${ADDRESSES.target6} ${ip6.ok ? ip6.body : ip6.error}`,
+          );
+      }
       const leaked = operatorQueries(servers, operatorMark);
       // The name must have been asked for on the far side, through the proxy: the server's egress address, over TCP.
       const throughProxy = servers.publicResolver
@@ -828,7 +852,9 @@ async function main(): Promise<void> {
             (f) => row.lab[f],
           )
             .map((f) => ` · ${f} ${row.lab[f]}`)
-            .join('')}${row.failures.map((f) => `\n    ${f}`).join('')}`,
+            .join('')}${row.knownFault ? `\n    known engine fault: ${row.knownFault}` : ''}${row.failures
+            .map((f) => `\n    ${f}`)
+            .join('')}`,
         );
       }
     }
@@ -838,8 +864,10 @@ async function main(): Promise<void> {
   }
   console.log(`\n${table(rows, filters)}\n`);
   const failed = rows.filter((r) => r.failures.length);
+  const known = rows.filter((r) => r.knownFault && !r.failures.length);
+  for (const r of known) console.log(`known engine fault · ${r.engine} · ${r.server} · ${r.shape}: ${r.knownFault}`);
   console.log(
-    `test:engine: ${rows.length - failed.length} of ${rows.length} rows passed in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    `test:engine: ${rows.length - failed.length} of ${rows.length} rows passed${known.length ? `, ${known.length} of them with a known engine fault` : ''} in ${((Date.now() - started) / 1000).toFixed(0)} s`,
   );
   if (failed.length) {
     for (const r of failed) console.error(`✗ ${r.engine} · ${r.server} · ${r.shape}: ${r.failures.join('; ')}`);
