@@ -1,4 +1,4 @@
-import { create } from 'qrcode';
+import { correction, generate } from 'lean-qr';
 import { memo, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -11,12 +11,13 @@ const QUIET_ZONE = 4;
  * three thousand.
  */
 export function qrRuns(text: string): { size: number; runs: [number, number, number][] } {
-  const { modules } = create(text, { errorCorrectionLevel: 'M' });
+  // At least level M, chosen for the smallest code; the encoder raises the level where that size has room for it.
+  const code = generate(text, { minCorrectionLevel: correction.M });
   const runs: [number, number, number][] = [];
-  for (let r = 0; r < modules.size; r++) {
+  for (let r = 0; r < code.size; r++) {
     let start = -1;
-    for (let c = 0; c <= modules.size; c++) {
-      const dark = c < modules.size && modules.get(r, c) === 1;
+    for (let c = 0; c <= code.size; c++) {
+      const dark = c < code.size && code.get(c, r);
       if (dark && start < 0) start = c;
       if (!dark && start >= 0) {
         runs.push([r, start, c - start]);
@@ -24,7 +25,7 @@ export function qrRuns(text: string): { size: number; runs: [number, number, num
       }
     }
   }
-  return { size: modules.size, runs };
+  return { size: code.size, runs };
 }
 
 /** `text` drawn as a QR code, black on white at whole pixels per module, at most `side` wide. */
