@@ -1,6 +1,13 @@
-import { correction, generate } from 'lean-qr';
+import { correction, generate, mode } from 'lean-qr';
 import { memo, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
+
+/**
+ * The encodings a code may use, the encoder's own choice less Shift-JIS: its
+ * test builds a table through TextDecoder("sjis"), which the phone's runtime
+ * does not have (it throws there); Japanese text in a name goes as UTF-8.
+ */
+const MODES = [mode.numeric, mode.alphaNumeric, mode.ascii, mode.iso8859_1, mode.utf8];
 
 /** Modules of white around the code: the four a reader needs to find its edges. */
 const QUIET_ZONE = 4;
@@ -12,7 +19,7 @@ const QUIET_ZONE = 4;
  */
 export function qrRuns(text: string): { size: number; runs: [number, number, number][] } {
   // At least level M, chosen for the smallest code; the encoder raises the level where that size has room for it.
-  const code = generate(text, { minCorrectionLevel: correction.M });
+  const code = generate(text, { modes: MODES, minCorrectionLevel: correction.M });
   const runs: [number, number, number][] = [];
   for (let r = 0; r < code.size; r++) {
     let start = -1;
