@@ -44,13 +44,25 @@ const NAVIGATION_LEFT_OUT = new RegExp(
 );
 const NAVIGATION_STAND_INS = path.join(__dirname, 'src', 'platform', 'webNavigationStandIns.ts');
 
+// Paper's theme hook deep-copied the theme into itself for each part a component hands it to (src/platform/sameThemeMerge.ts).
+const THEME_FACTORY = path.join('node_modules', '@callstack', 'react-theme-provider', 'lib', 'createTheming.js');
+const SAME_THEME_MERGE = path.join(__dirname, 'src', 'platform', 'sameThemeMerge.ts');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (context.originModulePath === SAME_THEME_MERGE) {
+    // What it requires comes from where the library's factory would take it (its own deepmerge, not the app's).
+    const origin = path.join(__dirname, THEME_FACTORY);
+    return context.resolveRequest({ ...context, originModulePath: origin }, moduleName, platform);
+  }
   const resolved = context.resolveRequest(context, moduleName, platform);
   if (platform === 'web' && resolved.type === 'sourceFile' && RNW_ANIMATED_LISTS.test(resolved.filePath)) {
     return { type: 'sourceFile', filePath: ANIMATED_LIST_STUB };
   }
   if (platform === 'web' && resolved.type === 'sourceFile' && NAVIGATION_LEFT_OUT.test(resolved.filePath)) {
     return { type: 'sourceFile', filePath: NAVIGATION_STAND_INS };
+  }
+  if (resolved.type === 'sourceFile' && resolved.filePath.endsWith(THEME_FACTORY)) {
+    return { type: 'sourceFile', filePath: SAME_THEME_MERGE };
   }
   if (resolved.type === 'sourceFile' && resolved.filePath.endsWith(FULL_SET)) {
     return { type: 'sourceFile', filePath: SUBSET };
