@@ -48,7 +48,12 @@ const NAVIGATION_STAND_INS = path.join(__dirname, 'src', 'platform', 'webNavigat
 const THEME_FACTORY = path.join('node_modules', '@callstack', 'react-theme-provider', 'lib', 'createTheming.js');
 const SAME_THEME_MERGE = path.join(__dirname, 'src', 'platform', 'sameThemeMerge.ts');
 
+// js-yaml's entry carries its dumper too; the app only reads YAML (src/models/subscriptions/formats.ts). The
+// package's exports keep TypeScript and Jest on the entry, so the narrowing is the bundler's alone.
+const YAML_LOADER = path.join(__dirname, 'node_modules', 'js-yaml', 'lib', 'loader.js');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'js-yaml') return { type: 'sourceFile', filePath: YAML_LOADER };
   if (context.originModulePath === SAME_THEME_MERGE) {
     // What it requires comes from where the library's factory would take it (its own deepmerge, not the app's).
     const origin = path.join(__dirname, THEME_FACTORY);
