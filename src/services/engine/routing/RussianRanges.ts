@@ -55,8 +55,6 @@ export class RussianRanges {
 
   /** The ranges to write now; rejects only when nothing was ever downloaded and the bundled set cannot load. */
   async current(): Promise<RangeRuleSet> {
-    // A stored set that cannot be read back (a device's store refusing a row this large) is no
-    // reason to lose the switch while the bundled set is there.
     const stored = await this.readStored(await this.prefs());
     if (stored) {
       const parsed = parseRangeRuleSet(stored);

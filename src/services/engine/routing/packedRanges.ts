@@ -44,10 +44,8 @@ function base64Bytes(text: string): Uint8Array {
 /** The usual IPv6 text: lower-case groups, the first longest run of two or more zero groups as "::". */
 function ipv6Text(bytes: Uint8Array, from: number, count: number): string {
   const groups = [0, 0, 0, 0, 0, 0, 0, 0];
-  for (let i = 0; i < count; i += 1) {
-    const index = i >> 1;
-    groups[index] = (groups[index] ?? 0) | ((bytes[from + i] ?? 0) << (i & 1 ? 0 : 8));
-  }
+  for (let i = 0; i < count; i += 1)
+    groups[i >> 1] = (groups[i >> 1] as number) | ((bytes[from + i] as number) << (i & 1 ? 0 : 8));
   let bestAt = -1;
   let bestLength = 1;
   for (let i = 0; i < 8; ) {
@@ -63,9 +61,17 @@ function ipv6Text(bytes: Uint8Array, from: number, count: number): string {
     }
     i = j;
   }
-  const hex = groups.map((g) => g.toString(16));
-  if (bestAt < 0) return hex.join(':');
-  return `${hex.slice(0, bestAt).join(':')}::${hex.slice(bestAt + bestLength).join(':')}`;
+  let text = '';
+  for (let i = 0; i < 8; i += 1) {
+    if (i === bestAt) {
+      text += '::';
+      i += bestLength - 1;
+    } else {
+      text += i === 0 || i === bestAt + bestLength ? '' : ':';
+      text += (groups[i] as number).toString(16);
+    }
+  }
+  return text;
 }
 
 function expandRule(text: string, index: number): string[] {
