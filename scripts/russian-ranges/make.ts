@@ -5,16 +5,20 @@
  * regional registries' WHOIS, then the ASN allocations, merged in that order; its licence is CC0
  * for the package and CC BY 4.0 for the NRO statistics it draws on (attribution to nro.net, kept in
  * routing/russianRanges.md beside the file). Run it after moving the package's pinned version; the
- * development backend serves the file written here, and the app bundles it as its fallback.
+ * development backend serves the JSON written here, and the app bundles the same prefixes packed
+ * (a third of the size) as its fallback.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { countryCidrs } from './cidr';
+import { packedModule, packRuleSet } from './pack';
 
 const ROOT = resolve(__dirname, '..', '..');
 const PACKAGE = join(ROOT, 'node_modules', '@ip-location-db', 'geo-whois-asn-country');
-export const RANGES_PATH = join(ROOT, 'src', 'services', 'engine', 'routing', 'russianRanges.json');
+const ROUTING = join(ROOT, 'src', 'services', 'engine', 'routing');
+export const RANGES_PATH = join(ROUTING, 'russianRanges.json');
+export const PACKED_PATH = join(ROUTING, 'russianRangesPacked.ts');
 
 export function makeRuleSet(ipv4Csv: string, ipv6Csv: string) {
   const ip_cidr = [...countryCidrs(ipv4Csv, 'RU')[4], ...countryCidrs(ipv6Csv, 'RU')[6]];
@@ -26,8 +30,12 @@ if (require.main === module) {
   const read = (name: string) => readFileSync(join(PACKAGE, name), 'utf8');
   const { version } = JSON.parse(read('package.json')) as { version: string };
   const ruleSet = makeRuleSet(read('geo-whois-asn-country-ipv4.csv'), read('geo-whois-asn-country-ipv6.csv'));
-  const text = `${JSON.stringify(ruleSet)}\n`;
+  // Indented as the formatter keeps it, so a run on the same package leaves the served bytes (and ETag) alone.
+  const text = `${JSON.stringify(ruleSet, null, 2)}\n`;
+  const packed = packedModule(packRuleSet(ruleSet), `@ip-location-db/geo-whois-asn-country ${version}`);
   writeFileSync(RANGES_PATH, text);
+  writeFileSync(PACKED_PATH, packed);
   const count = ruleSet.rules[0]?.ip_cidr.length ?? 0;
   console.log(`${RANGES_PATH}: ${count} prefixes, ${text.length} bytes, from package version ${version}`);
+  console.log(`${PACKED_PATH}: ${packed.length} bytes`);
 }

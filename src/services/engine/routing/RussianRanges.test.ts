@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { TestBackend } from '../../../../dev-server/testkit';
 import { MemoryPreferenceStore } from '../../../platform/memory';
 import { StorageKeys } from '../../StorageService';
@@ -8,6 +10,7 @@ import {
   RANGES_REFRESH_MS,
   RANGES_UPDATE_FAILED_TEXT,
   RussianRanges,
+  STORED_RANGES_MAX_CHARS,
 } from './RussianRanges';
 import type { RangeRuleSet } from './ruleSet';
 
@@ -74,11 +77,53 @@ describe('the Russian ranges, refreshed from the development backend', () => {
     expect(await ranges.current()).toBe(BUNDLED);
   });
 
+  it('serves the bundled set while the stored one cannot be read back, and replaces it at the next download', async () => {
+    await ranges.refresh();
+    // What Android's store does with a row too big for its cursor window: written, then unreadable.
+    const getString = prefs.getString.bind(prefs);
+    let unreadable = true;
+    prefs.getString = (key) =>
+      key === StorageKeys.russianRanges && unreadable ? Promise.reject(new Error('Row too big')) : getString(key);
+    expect(await ranges.current()).toBe(BUNDLED);
+    clock.ms += RANGES_REFRESH_MS;
+    // Nothing readable to keep, so no If-None-Match: the whole set is fetched and written anew.
+    expect(await ranges.refresh()).toBe('updated');
+    expect(asked.at(-1)?.etag).toBeUndefined();
+    unreadable = false;
+    expect((await ranges.current()).rules[0]?.ip_cidr.length).toBeGreaterThan(1000);
+  });
+
   it('asks anew when the clock was set back', async () => {
     await ranges.refresh();
     clock.ms -= 1000;
     expect(await ranges.refresh()).toBe('unchanged');
   });
+});
+
+it('refuses a download too large to read back from the phone’s store, and keeps the one before', async () => {
+  const prefixes = Array.from({ length: 70_000 }, (_, i) => `10.${i >> 8}.${i & 255}.0/24`);
+  const body = JSON.stringify({ version: 1, rules: [{ ip_cidr: prefixes }] });
+  expect(body.length).toBeGreaterThan(STORED_RANGES_MAX_CHARS);
+  const server = createServer((_, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(body));
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  try {
+    const prefs = new MemoryPreferenceStore();
+    prefs.raw.set(StorageKeys.russianRanges, JSON.stringify(BUNDLED));
+    const { port } = server.address() as AddressInfo;
+    const ranges = new RussianRanges(
+      async () => prefs,
+      { now: () => 0 },
+      {
+        bundled: () => Promise.reject(new Error('not asked for')),
+        baseUrl: `http://127.0.0.1:${port}`,
+      },
+    );
+    expect(await ranges.refresh()).toBe('failed');
+    expect(ranges.takeNotice()).toBe(RANGES_UPDATE_FAILED_TEXT);
+    expect(await ranges.current()).toEqual(BUNDLED);
+  } finally {
+    await new Promise((done) => server.close(done));
+  }
 });
 
 describe('the switch and the exceptions', () => {

@@ -8,6 +8,13 @@ import { isRangeRuleSet, parseRangeRuleSet, type RangeRuleSet } from './ruleSet'
 export const RANGES_PATH = '/routing/russian-ranges.json';
 /** The ranges change slowly; a daily look costs one short answer when nothing changed (304). */
 export const RANGES_REFRESH_MS = 24 * 60 * 60 * 1000;
+/**
+ * The largest download kept (today's is some 330,000 characters). Android's AsyncStorage reads a
+ * value back through one SQLite cursor window, 2 MB on most devices and less on some; a larger row
+ * is written without complaint and then never reads, so a set that large is refused as a failed
+ * update and the one before it stays.
+ */
+export const STORED_RANGES_MAX_CHARS = 1_000_000;
 
 export const RANGES_UPDATE_FAILED_TEXT = 'Не удалось обновить список российских адресов: пока используется прежний';
 export const RANGES_MISSING_TEXT =
@@ -48,7 +55,7 @@ export class RussianRanges {
 
   /** The ranges to write now; rejects only when nothing was ever downloaded and the bundled set cannot load. */
   async current(): Promise<RangeRuleSet> {
-    const stored = await (await this.prefs()).getString(StorageKeys.russianRanges);
+    const stored = await this.readStored(await this.prefs());
     if (stored) {
       const parsed = parseRangeRuleSet(stored);
       if (isRangeRuleSet(parsed)) return parsed;
@@ -76,6 +83,17 @@ export class RussianRanges {
     this.notice = RANGES_MISSING_TEXT;
   }
 
+  /**
+   * The last download as stored, or null when there is none or it cannot be read back (a device's
+   * store refusing a row this large): the bundled set then serves, and the next download replaces it.
+   */
+  private readStored(prefs: PreferenceStore): Promise<string | null> {
+    return prefs.getString(StorageKeys.russianRanges).catch((error: unknown) => {
+      this.options.log?.(`stored ranges unreadable: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    });
+  }
+
   private async runRefresh(force: boolean): Promise<RefreshOutcome> {
     const prefs = await this.prefs();
     const checked = await prefs.getInt(StorageKeys.russianRangesCheckedMs).catch(() => null);
@@ -83,14 +101,16 @@ export class RussianRanges {
     // A clock set back is no reason to wait a day.
     if (!force && checked !== null && now >= checked && now - checked < RANGES_REFRESH_MS) return 'not due';
     const etag = await prefs.getString(StorageKeys.russianRangesEtag);
-    const stored = await prefs.getString(StorageKeys.russianRanges);
+    const stored = await this.readStored(prefs);
     const conditional = etag && stored ? { 'If-None-Match': etag } : undefined;
     let outcome: RefreshOutcome;
     try {
       const answer = await this.client.get(RANGES_PATH, conditional ? { headers: conditional } : undefined);
       const parsed = parseRangeRuleSet(String(answer.data));
       if (!isRangeRuleSet(parsed)) throw new Error(`rule set refused: ${parsed.refused}`);
-      await prefs.setString(StorageKeys.russianRanges, JSON.stringify(parsed));
+      const text = JSON.stringify(parsed);
+      if (text.length > STORED_RANGES_MAX_CHARS) throw new Error(`rule set refused: ${text.length} characters`);
+      await prefs.setString(StorageKeys.russianRanges, text);
       if (answer.etag) await prefs.setString(StorageKeys.russianRangesEtag, answer.etag);
       else await prefs.remove(StorageKeys.russianRangesEtag);
       outcome = 'updated';
