@@ -29,7 +29,7 @@ import { openOutsideLink } from '../../utils/openUsefulLink';
 import { useMainShellBottomSpace } from '../shell/shellLayout';
 import { ImportLinkDialog, SUBSCRIPTION_DIALOG_TEXTS } from './ImportLinkDialog';
 import { MyProxiesScreenState } from './MyProxiesScreenState';
-import { _proxiesForDisplay, allHiddenReason, DEFAULT_PROTOCOL_MODE, TEXTS } from './myProxiesRules';
+import { _proxiesForDisplay, allHiddenReason, DEFAULT_PROTOCOL_MODE, hasProtocolModes, TEXTS } from './myProxiesRules';
 import { ProtocolModeField, protocolModeFieldHeight } from './ProtocolModeField';
 import { type GroupActions, SubscriptionGroup, subscriptionGroupHeight } from './SubscriptionGroup';
 import { shareableLink } from './shareableLink';
@@ -344,7 +344,7 @@ const hasQr = (e: UserProxy) => e.id < 0 && shareableLink(e) != null;
 
 /** A row's height: the mode field (VLESS servers), the card, the QR button and the space under it. */
 function entryHeight(e: UserProxy, modeOpen: boolean): number {
-  const field = e.hasVlessLink ? protocolModeFieldHeight(modeOpen) + FIELD_GAP : 0;
+  const field = hasProtocolModes(e) ? protocolModeFieldHeight(modeOpen) + FIELD_GAP : 0;
   const qr = hasQr(e) ? QR_BUTTON + FIELD_GAP : 0;
   return field + proxyCardHeight(e, { withStar: e.id >= 1 }) + qr + ROW_GAP;
 }
@@ -386,7 +386,7 @@ interface RowProps {
 const ProxyRow = memo(function ProxyRow({ entry: e, mode, modeOpen, selected, favoriteBusy, actions }: RowProps) {
   return (
     <View style={[styles.entry, fixedHeight(entryHeight(e, modeOpen))]}>
-      {e.hasVlessLink ? (
+      {hasProtocolModes(e) ? (
         <ProtocolModeField
           proxyId={e.id}
           mode={mode}

@@ -14,6 +14,7 @@ import { readConnectionLink } from './connectionLink';
 import {
   addLimitReached,
   DEFAULT_PROTOCOL_MODE,
+  hasProtocolModes,
   importedMessage,
   selectionMessage,
   subscriptionReadMessage,
@@ -80,7 +81,7 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
    * together, so a long list redraws once rather than once per server.
    */
   _ensureVlessProtocolsLoaded(displayed: readonly UserProxy[]): void {
-    const ids = displayed.filter((p) => p.hasVlessLink && !this.protocolRequestedIds.has(p.id)).map((p) => p.id);
+    const ids = displayed.filter((p) => hasProtocolModes(p) && !this.protocolRequestedIds.has(p.id)).map((p) => p.id);
     if (ids.length === 0) return;
     for (const id of ids) this.protocolRequestedIds.add(id);
     const storage = this.container.storageService;

@@ -65,6 +65,11 @@ export const PROTOCOL_MODES = [
 ] as const;
 export const DEFAULT_PROTOCOL_MODE = 'reality';
 
+/** Only a VLESS link has the two modes; the links of other protocols say themselves how they are reached. */
+export function hasProtocolModes(p: UserProxy): boolean {
+  return p.hasVlessLink && /^\s*vless:\/\//i.test(p.vlessLink as string);
+}
+
 export function protocolModeLabel(mode: string): string {
   return (PROTOCOL_MODES.find((m) => m.value === mode) ?? PROTOCOL_MODES[0]).label;
 }
