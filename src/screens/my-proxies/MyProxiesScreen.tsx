@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Text } from 'react-native-paper';
 
+import { showChoiceDialog } from '../../components/ChoiceDialog';
 import { showDialog, showSnack } from '../../components/hosts';
 import { NamedIconButton } from '../../components/NamedIconButton';
 import { OfflineLine } from '../../components/OfflineLine';
@@ -13,6 +14,7 @@ import type { PremiumStatusDto } from '../../models/PremiumStatusDto';
 import type { UserProxy } from '../../models/UserProxy';
 import type { VexiloRouteParams } from '../../navigation';
 import { useAppContainer } from '../../providers/AppContainerProvider';
+import { mainShellTabIndexAtom } from '../../providers/atoms';
 import {
   useFreshness,
   useFutureProvider,
@@ -26,6 +28,7 @@ import { SUBSCRIPTION_SOURCE, type Subscription } from '../../services/Subscript
 import { fixedHeight } from '../../theme/fixedHeight';
 import { vexiloColors } from '../../theme/vexiloDarkTheme';
 import { openOutsideLink } from '../../utils/openUsefulLink';
+import { whenLoaded } from '../later';
 import { useMainShellBottomSpace } from '../shell/shellLayout';
 import { ImportLinkDialog, SUBSCRIPTION_DIALOG_TEXTS } from './ImportLinkDialog';
 import { MyProxiesScreenState } from './MyProxiesScreenState';
@@ -116,6 +119,21 @@ export function MyProxiesScreen() {
             });
           }),
         showSnack: (text) => showSnack(text),
+        confirmTunnelRetry: () =>
+          showChoiceDialog({
+            title: TEXTS.tunnelRetryTitle,
+            message: TEXTS.tunnelRetryMessage,
+            decline: TEXTS.cancel,
+            accept: TEXTS.tunnelRetryAccept,
+          }),
+        // As on the home tab: the dialog and its media views come with the later script.
+        showPromoAd: (mode, ad) =>
+          whenLoaded((m) =>
+            m.showLocalPromoAdDialog(mode, ad, {
+              setTab: (tab) => container.store.set(mainShellTabIndexAtom, tab),
+              urlLauncher: container.platform.urlLauncher,
+            }),
+          ),
       }),
   );
 

@@ -38,6 +38,10 @@ export const TEXTS = {
   webPage: 'Сайт подписки',
   linkNotOpened: 'Не удалось открыть ссылку',
   showQr: 'Показать QR-код',
+  tunnelRetryTitle: 'Подписка не загружена',
+  tunnelRetryMessage: 'Не удалось загрузить подписку. Подключиться к VPN и попробовать снова?',
+  tunnelRetryAccept: 'Подключиться',
+  tunnelNotUp: 'VPN не подключился — подписка не загружена',
 } as const;
 
 /** What the snack bar says once a subscription was read: its servers, and the entries left out. */
