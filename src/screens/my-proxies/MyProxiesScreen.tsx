@@ -30,7 +30,13 @@ import { vexiloColors } from '../../theme/vexiloDarkTheme';
 import { openOutsideLink } from '../../utils/openUsefulLink';
 import { whenLoaded } from '../later';
 import { useMainShellBottomSpace } from '../shell/shellLayout';
-import { ImportLinkDialog, SUBSCRIPTION_DIALOG_TEXTS } from './ImportLinkDialog';
+import {
+  IMPORT_LINK_TEXTS,
+  ImportLinkDialog,
+  type LinkDialogSubmit,
+  type LinkDialogTexts,
+  SUBSCRIPTION_DIALOG_TEXTS,
+} from './ImportLinkDialog';
 import { MyProxiesScreenState } from './MyProxiesScreenState';
 import { _proxiesForDisplay, allHiddenReason, DEFAULT_PROTOCOL_MODE, hasProtocolModes, TEXTS } from './myProxiesRules';
 import { ProtocolModeField, protocolModeFieldHeight } from './ProtocolModeField';
@@ -229,7 +235,17 @@ export function MyProxiesScreen() {
     // A new snapshot gives the visible rows new props; each redraws only when its own have changed.
     [protocolModes, favoriteBusyIds, openModeId, selectedId, actions, subscriptionBusyIds, nowMs, groupActions],
   );
-  const readQr = () => container.platform.qrCodes.read();
+  /** The link and the subscription dialogs are one dialog with its own texts and its own step. */
+  const openLinkDialog = (texts: LinkDialogTexts, submit: LinkDialogSubmit) =>
+    void showDialog<void>((close) => (
+      <ImportLinkDialog
+        texts={texts}
+        submit={submit}
+        readClipboard={() => container.platform.clipboard.getText()}
+        readQr={() => container.platform.qrCodes.read()}
+        close={close}
+      />
+    ));
 
   const header = (
     <View>
@@ -245,16 +261,7 @@ export function MyProxiesScreen() {
             name={TEXTS.importLink}
             icon="link-variant-plus"
             mode="contained-tonal"
-            onPress={() =>
-              void showDialog<void>((close) => (
-                <ImportLinkDialog
-                  submit={(text, cancelled) => state.importLink(text, cancelled)}
-                  readClipboard={() => container.platform.clipboard.getText()}
-                  readQr={readQr}
-                  close={close}
-                />
-              ))
-            }
+            onPress={() => openLinkDialog(IMPORT_LINK_TEXTS, (text, cancelled) => state.importLink(text, cancelled))}
             testID="my-proxies-import"
           />
           <NamedIconButton
@@ -262,15 +269,7 @@ export function MyProxiesScreen() {
             icon="rss"
             mode="contained-tonal"
             onPress={() =>
-              void showDialog<void>((close) => (
-                <ImportLinkDialog
-                  texts={SUBSCRIPTION_DIALOG_TEXTS}
-                  submit={(text, cancelled) => state.addSubscription(text, cancelled)}
-                  readClipboard={() => container.platform.clipboard.getText()}
-                  readQr={readQr}
-                  close={close}
-                />
-              ))
+              openLinkDialog(SUBSCRIPTION_DIALOG_TEXTS, (text, cancelled) => state.addSubscription(text, cancelled))
             }
             testID="my-proxies-subscribe"
           />
