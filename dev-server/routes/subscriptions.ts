@@ -23,8 +23,6 @@ const EXPOSED = [
 const uuid = (n: number) => `5d1c7e2a-8b3f-4c61-9e0d-7a2b3c4d5e${String(n).padStart(2, '0')}`;
 const vless = (n: number, host: string, name: string) =>
   `vless://${uuid(n)}@${host}:443?encryption=none&security=reality&sni=www.example.com&fp=chrome&pbk=${KEY}&sid=a1b2&type=tcp#${encodeURIComponent(name)}`;
-/** A protocol the app has no outbound for: listed by providers, refused by the app. */
-const WIREGUARD = 'wireguard://cHJpdmF0ZQ@wg.sub.example:51820?publickey=cHVibGlj#WireGuard';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
 /** «Осталось 12,3 ГБ из 50 ГБ · до 31.01.2027» in the app. */
@@ -46,7 +44,7 @@ export const SAMPLES: Record<string, Sample> = {
           vless(1, 'de-1.sub.example', 'Франкфурт'),
           vless(2, 'fi-1.sub.example', 'Хельсинки'),
           'socks5://demo:demo@10.20.0.5:1080#Офисный SOCKS5',
-          WIREGUARD,
+          'trojan://secret@tr.sub.example:443?security=tls#Троян',
         ].join('\n'),
       ),
     headers: () => ({
@@ -100,7 +98,7 @@ export const SAMPLES: Record<string, Sample> = {
         '    client-fingerprint: chrome',
         `    reality-opts: { public-key: ${KEY}, short-id: a1b2 }`,
         '  - { name: Домашний SOCKS5, type: socks5, server: 192.168.1.20, port: 1080 }',
-        '  - { name: Снелл, type: snell, server: sn.sub.example, port: 8388, psk: x }',
+        '  - { name: Шифр, type: ss, server: ss.sub.example, port: 8388, cipher: aes-128-gcm, password: x }',
       ].join('\n'),
     headers: () => ({
       'profile-title': `base64:${b64('YAML-подписка')}`,
@@ -123,7 +121,7 @@ export const SAMPLES: Record<string, Sample> = {
     body: () => vless(9, 'bad.sub.example', 'Плохой заголовок'),
     headers: () => ({ 'subscription-userinfo': `upload=0; download=0; total=-${GB}` }),
   },
-  'broken-unsupported': { body: () => `${WIREGUARD}\nvmess://e30=` },
+  'broken-unsupported': { body: () => 'trojan://secret@tr.sub.example:443#Троян\nvmess://e30=' },
 };
 
 export function subscriptionRoutes(app: FastifyInstance, env: RouteEnv): void {
