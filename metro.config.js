@@ -29,10 +29,45 @@ const RNW_ANIMATED_LISTS =
   /node_modules[\\/]react-native-web[\\/]dist[\\/](cjs[\\/])?vendor[\\/]react-native[\\/]Animated[\\/]components[\\/]Animated(Flat|Section)List\.js$/;
 const ANIMATED_LIST_STUB = path.join(__dirname, 'src', 'platform', 'webAnimatedListStub.ts');
 
+// react-navigation's path parser, its switch, tab and drawer routers, its static-tree navigators, the
+// stack's web header and the library's links, buttons, pressables and server container come into the first script through the packages' index files; this app runs none
+// of them (src/platform/webNavigationStandIns.ts).
+const NAVIGATION_LEFT_OUT = new RegExp(
+  [
+    String.raw`node_modules[\\/]@react-navigation[\\/](`,
+    String.raw`core[\\/]lib[\\/]module[\\/](getStateFromPath|StaticNavigation)`,
+    String.raw`|native[\\/]lib[\\/]module[\\/](createStaticNavigation|useLinkProps|Link|ServerContainer)`,
+    String.raw`|routers[\\/]lib[\\/]module[\\/](Switch|Tab|Drawer)Router`,
+    String.raw`|elements[\\/]lib[\\/]module[\\/](Button|PlatformPressable|Header[\\/]Header(BackButton|SearchBar|Button|Title|Background)?)`,
+    String.raw`)\.js$`,
+  ].join(''),
+);
+const NAVIGATION_STAND_INS = path.join(__dirname, 'src', 'platform', 'webNavigationStandIns.ts');
+
+// Paper's theme hook deep-copied the theme into itself for each part a component hands it to (src/platform/sameThemeMerge.ts).
+const THEME_FACTORY = path.join('node_modules', '@callstack', 'react-theme-provider', 'lib', 'createTheming.js');
+const SAME_THEME_MERGE = path.join(__dirname, 'src', 'platform', 'sameThemeMerge.ts');
+
+// js-yaml's entry carries its dumper too; the app only reads YAML (src/models/subscriptions/formats.ts). The
+// package's exports keep TypeScript and Jest on the entry, so the narrowing is the bundler's alone.
+const YAML_LOADER = path.join(__dirname, 'node_modules', 'js-yaml', 'lib', 'loader.js');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'js-yaml') return { type: 'sourceFile', filePath: YAML_LOADER };
+  if (context.originModulePath === SAME_THEME_MERGE) {
+    // What it requires comes from where the library's factory would take it (its own deepmerge, not the app's).
+    const origin = path.join(__dirname, THEME_FACTORY);
+    return context.resolveRequest({ ...context, originModulePath: origin }, moduleName, platform);
+  }
   const resolved = context.resolveRequest(context, moduleName, platform);
   if (platform === 'web' && resolved.type === 'sourceFile' && RNW_ANIMATED_LISTS.test(resolved.filePath)) {
     return { type: 'sourceFile', filePath: ANIMATED_LIST_STUB };
+  }
+  if (platform === 'web' && resolved.type === 'sourceFile' && NAVIGATION_LEFT_OUT.test(resolved.filePath)) {
+    return { type: 'sourceFile', filePath: NAVIGATION_STAND_INS };
+  }
+  if (resolved.type === 'sourceFile' && resolved.filePath.endsWith(THEME_FACTORY)) {
+    return { type: 'sourceFile', filePath: SAME_THEME_MERGE };
   }
   if (resolved.type === 'sourceFile' && resolved.filePath.endsWith(FULL_SET)) {
     return { type: 'sourceFile', filePath: SUBSET };

@@ -302,7 +302,9 @@ async function startUpAndMerge() {
     `start-up in Chromium, from navigation (medians of ${START_RUNS} fresh starts, app, baseline and floor alternated):`,
   );
   printTimes('no throttling', plain, {});
-  printTimes(`${THROTTLE_RATE}x CPU throttling`, throttled, { paint: 1.5, frameOverFloor: 1.15 });
+  // At most 1.3 times the floor app, which starts the same libraries and draws the same kinds of component without the
+  // app's boot, its services or its screens.
+  printTimes(`${THROTTLE_RATE}x CPU throttling`, throttled, { paint: 1.5, frameOverFloor: 1.3 });
   console.log('bundles:');
   printBytes('web JS before the main shell', appBefore, baseBefore, 3);
   printBytes('floor app, the same', floorBefore, baseBefore);

@@ -1,4 +1,5 @@
 import type { ProxyConfig } from '../models/ProxyConfig';
+import type { RoutingChoice } from './engine/routing/routing';
 import { laterServiceParts } from './laterServices';
 
 /**
@@ -6,6 +7,10 @@ import { laterServiceParts } from './laterServices';
  * frame connects: the builder comes with the later script, and a connection while that script
  * cannot be fetched fails with the text for the user.
  */
-export function engineDocumentFor(config: ProxyConfig, engineVersion?: string): Promise<string> {
-  return laterServiceParts.use((parts) => parts.singBoxConfigFor(config, engineVersion));
+export function engineDocumentFor(
+  config: ProxyConfig,
+  engineVersion?: string,
+  routing?: RoutingChoice,
+): Promise<string> {
+  return laterServiceParts.use((parts) => parts.singBoxConfigFor(config, engineVersion, routing));
 }

@@ -20,6 +20,7 @@ export interface NativeSingboxBridgeModule {
   stopVPN?(): Promise<unknown>;
   getInstalledApps?(): Promise<unknown>;
   getEngineVersion?(): Promise<unknown>;
+  canTellConnectionOwner?(): Promise<unknown>;
   addListener?(eventName: string): void;
   removeListeners?(count: number): void;
 }
@@ -147,6 +148,12 @@ export class SingboxBridgeChannel implements SingboxBridgePlatform {
       throw new BridgeResultError('getEngineVersion', `expected a version text, got ${describe(result)}`);
     }
     return result;
+  }
+
+  async canTellConnectionOwner(): Promise<boolean> {
+    // A module built before it could say has no such method: it cannot tell.
+    if (typeof this._module?.canTellConnectionOwner !== 'function') return false;
+    return this._bool('canTellConnectionOwner', await this._call('canTellConnectionOwner'));
   }
 
   private _bool(method: BridgeMethodName, result: unknown): boolean {

@@ -42,6 +42,11 @@ export abstract class SingboxBridgePlatform {
   abstract getInstalledApps(): Promise<BridgeMap[]>;
   /** The hosted engine's version, e.g. "1.14.1"; fails on a bridge that cannot tell. */
   abstract getEngineVersion(): Promise<string>;
+  /**
+   * Whether the hosted engine can tell which app owns a connection (on Android from 10 on, through
+   * the connectivity service), so that rules by package name match. A bridge that does not say cannot.
+   */
+  canTellConnectionOwner?(): Promise<boolean>;
 
   /** Traffic events: maps with "uplinkSpeed" and "downlinkSpeed" in bytes per second. */
   abstract readonly onTrafficUpdate: BroadcastStream<BridgeMap>;

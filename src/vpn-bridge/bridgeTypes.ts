@@ -15,7 +15,13 @@ export const BRIDGE_METHODS = [
   'getEngineVersion',
 ] as const;
 
-export type BridgeMethodName = (typeof BRIDGE_METHODS)[number];
+/**
+ * Methods a bridge may lack (one built before they were added): a missing one answers as "no",
+ * and an implementation of the platform need not have them.
+ */
+export const OPTIONAL_BRIDGE_METHODS = ['canTellConnectionOwner'] as const;
+
+export type BridgeMethodName = (typeof BRIDGE_METHODS)[number] | (typeof OPTIONAL_BRIDGE_METHODS)[number];
 
 /** A value of the bridge's map type: a plain object, not null and not a list. */
 export function isBridgeMap(value: unknown): value is BridgeMap {

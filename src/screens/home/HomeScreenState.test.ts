@@ -1,5 +1,7 @@
+import * as snacks from '../../components/hosts/SnackHost';
 import type { AdPost } from '../../models/AdPost';
 import type { UserProxyFields } from '../../models/UserProxy';
+import { LATER_PART_FAILED_TEXT, LaterPart } from '../../platform/laterScript';
 import { createMemoryPlatform, MemoryClock, type MemoryPlatform } from '../../platform/memory';
 import { mainShellTabIndexAtom, selectedProxyAtom, TAB_MY_PROXIES } from '../../providers/atoms';
 import { type AppContainer, createAppContainer } from '../../providers/container';
@@ -283,6 +285,27 @@ describe('connect flow', () => {
     expect(startCalls()).toEqual([]);
     expect(state.snapshot).toMatchObject({ isConnected: false, isBusy: false });
     expect(host.trialTexts).toEqual([]);
+  });
+
+  it('a connection whose code cannot be fetched says so, once, and a failure the poll mends shows nothing', async () => {
+    const shown = jest.spyOn(snacks, 'showSnack').mockImplementation(() => undefined);
+    try {
+      serve({ 'POST /proxy/8/connect': { status: 403, body: { error: 'inactive' } } });
+      await connectWith({ id: 8, credentialsHidden: true, host: '' });
+      expect(shown).not.toHaveBeenCalled();
+
+      const unreachable = new LaterPart<unknown>();
+      unreachable.provide(() => Promise.reject(new TypeError('Failed to fetch')));
+      jest
+        .spyOn(container.apiService, 'proxyConfigForConnect')
+        .mockImplementation(() => unreachable.use(() => ({}) as never));
+      await connectWith({ id: 9 });
+      expect(shown.mock.calls).toEqual([[LATER_PART_FAILED_TEXT]]);
+      expect(startCalls()).toEqual([]);
+      expect(state.snapshot).toMatchObject({ isConnected: false, isBusy: false });
+    } finally {
+      shown.mockRestore();
+    }
   });
 
   it('runs the session clock, checks the exit 3 s after connecting, and a second tap disconnects', async () => {

@@ -2,6 +2,8 @@ import type { ProxyConfig } from '../../models/ProxyConfig';
 import { currentFrame } from './frames/current';
 import { legacyFrame } from './frames/legacy';
 import { proxyOutboundFor } from './outbounds/proxyOutbound';
+import { routingPieces } from './routing/pieces';
+import { type RoutingChoice, routingRules } from './routing/routing';
 import { atLeast, CURRENT_DIALECT_SINCE, parseEngineVersion } from './version';
 
 /*
@@ -23,12 +25,15 @@ import { atLeast, CURRENT_DIALECT_SINCE, parseEngineVersion } from './version';
  * The whole document for one tunnel, as compact JSON, in the dialect of the engine whose version
  * the bridge reported (`engineVersion`; absent or unreadable: the older dialect). Throws
  * `StateError` for a VLESS server without a user id, `FormatError` for one the engine cannot be
- * given.
+ * given. `routing` adds the user's routing (routing/); without it everything goes through the tunnel.
  */
-export function singBoxConfigFor(config: ProxyConfig, engineVersion?: string): string {
+export function singBoxConfigFor(config: ProxyConfig, engineVersion?: string, routing?: RoutingChoice): string {
   const proxy = proxyOutboundFor(config);
   const version = parseEngineVersion(engineVersion);
+  const rules = routingRules(routing);
   const document =
-    version && atLeast(version, CURRENT_DIALECT_SINCE) ? currentFrame(proxy, version) : legacyFrame(proxy);
+    version && atLeast(version, CURRENT_DIALECT_SINCE)
+      ? currentFrame(proxy, version, routingPieces(rules, 'current'))
+      : legacyFrame(proxy, routingPieces(rules, 'legacy'));
   return JSON.stringify(document);
 }

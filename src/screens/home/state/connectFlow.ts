@@ -1,5 +1,7 @@
+import { showSnack } from '../../../components/hosts/SnackHost';
 import type { PremiumStatusDto } from '../../../models/PremiumStatusDto';
 import type { UserProxy } from '../../../models/UserProxy';
+import { LATER_PART_FAILED_TEXT } from '../../../platform/laterScript';
 import { mainShellTabIndexAtom, selectedProxyAtom, TAB_MY_PROXIES } from '../../../providers/atoms';
 import { myProxiesProvider } from '../../../providers/myProxiesProvider';
 import type { AdScreenContext } from '../../../services/AdService';
@@ -71,6 +73,7 @@ export class ConnectFlow {
     } catch (e) {
       // Connect failures are silent: the button returns to its idle look and the poll corrects the rest.
       core.log(`connect failed: ${diagnosticText(e)}`);
+      if (!core.disposed) showPartMissing(e);
     } finally {
       this._tapInFlight = false;
     }
@@ -176,6 +179,7 @@ export class ConnectFlow {
       if (core.disposed) return;
       core.isBusy = false;
       core.notify();
+      showPartMissing(e);
     }
   }
 
@@ -238,6 +242,15 @@ export class ConnectFlow {
       return container.queryClient.getQueryData<UserProxy[]>(myProxiesProvider.queryKey) ?? [];
     }
   }
+}
+
+/**
+ * The one connect failure the poll cannot mend: the code a connection needs
+ * (the web build's later script) could not be fetched, and a tap that only
+ * returned the button to its idle look would read as a dead button.
+ */
+function showPartMissing(e: unknown): void {
+  if (e instanceof Error && e.message === LATER_PART_FAILED_TEXT) showSnack(LATER_PART_FAILED_TEXT);
 }
 
 /** "socks5" for a server with a connection link; otherwise "http" for an HTTP proxy in any letter case. */
