@@ -3,7 +3,17 @@ import { toBuffer as qrPng } from 'qrcode';
 
 import { axeScan, FAILING_IMPACTS } from '../axe';
 import type { TestCase } from '../harness';
-import { barItem, check, closeTrialReminder, devSwitch, eventually, reachShell, SHELL, tab } from '../helpers';
+import {
+  barItem,
+  check,
+  closeTrialReminder,
+  devSwitch,
+  eventually,
+  expectTrialServerChosen,
+  reachShell,
+  SHELL,
+  tab,
+} from '../helpers';
 
 const SECURE = 'insecure_dev_secure_store:';
 const HOUR = 3_600_000;
@@ -207,6 +217,49 @@ export const cases: TestCase[] = [
       check(
         stored?.includes(JSON.stringify(await linkField.inputValue()).slice(1, -1)) === true,
         'not the stored link',
+      );
+    },
+  },
+  {
+    name: 'subscriptions: a host that cannot be reached without the tunnel is read through it once the offer to connect is taken',
+    async run(page, env) {
+      await reachShell(page, env.appOrigin);
+      await expectTrialServerChosen(page);
+      const bridgeStatus = () => page.evaluate('window.__vexiloSimulatedBridge.status') as Promise<string>;
+      // The host is blocked for the device: the connection is cut unless the simulated tunnel is up.
+      const asked: string[] = [];
+      await page.route('**/sub/plain', async (route) => {
+        const status = await bridgeStatus();
+        asked.push(status);
+        if (status === 'Started') await route.continue();
+        else await route.abort('connectionreset');
+      });
+      await openMyProxies(page);
+      await page.getByLabel('Добавить подписку', { exact: true }).click();
+      await field(page).fill(`${env.apiOrigin}/sub/plain`);
+      await page.locator('[data-testid="subscription-add"]').click();
+      const offer = page.getByText('Не удалось загрузить подписку. Подключиться к VPN и попробовать снова?', {
+        exact: true,
+      });
+      await offer.waitFor({ state: 'visible', timeout: 15_000 });
+      check((await bridgeStatus()) === 'Stopped', 'a tunnel was started before the offer was taken');
+      await checkAxe(page, 'the offer to connect');
+      await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
+      // A trial account's connection comes after the advertisement, as from the connect button.
+      await page.getByText('Пропустить', { exact: true }).click({ timeout: 20_000 });
+      await field(page).waitFor({ state: 'detached', timeout: 30_000 });
+      await group(page, 'Plain list').waitFor({ state: 'visible', timeout: 10_000 });
+      await list(page).getByText('Амстердам', { exact: true }).first().waitFor({ timeout: 5_000 });
+      check(
+        asked.length === 2 && asked[0] !== 'Started' && asked[1] === 'Started',
+        `the host was asked with the tunnel ${asked.join(', ')}`,
+      );
+      // The home tab takes the tunnel as its own: its button takes it down.
+      await barItem(page, 'home').click();
+      await eventually(
+        async () =>
+          check((await page.getByTestId('connect-button').innerText()).includes('Отключить'), 'not connected'),
+        10_000,
       );
     },
   },

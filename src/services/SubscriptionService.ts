@@ -20,6 +20,14 @@ export interface SubscriptionServiceOptions {
   yaml?: () => Promise<YamlParse>;
 }
 
+/** The host gave no answer in time or could not be reached: what a blocked host looks like, unlike a bad list. */
+export function isNetworkFailure(e: unknown): boolean {
+  return (
+    e instanceof SubscriptionError &&
+    (e.message === SUBSCRIPTION_TEXTS.noConnection || e.message === SUBSCRIPTION_TEXTS.timeout)
+  );
+}
+
 /** What adding or refreshing gave: the stored subscription, and how many of its entries the app could not read. */
 export interface SubscriptionResult {
   subscription: Subscription;

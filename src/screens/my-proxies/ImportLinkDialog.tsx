@@ -15,6 +15,9 @@ export interface LinkDialogTexts {
   id: string;
 }
 
+/** Resolves with the reason to show, or null when the text was taken; `cancelled` aborts when the dialog goes. */
+export type LinkDialogSubmit = (text: string, cancelled: AbortSignal) => Promise<string | null>;
+
 export const IMPORT_LINK_TEXTS: LinkDialogTexts = {
   title: TEXTS.importTitle,
   field: TEXTS.importField,
@@ -41,8 +44,7 @@ export function ImportLinkDialog({
   close,
   texts = IMPORT_LINK_TEXTS,
 }: {
-  /** Resolves with the reason to show, or null when the link was taken; `cancelled` aborts when the dialog goes. */
-  submit: (text: string, cancelled: AbortSignal) => Promise<string | null>;
+  submit: LinkDialogSubmit;
   readClipboard: () => Promise<string>;
   /** The text of a QR code from a picture; null when none was given. */
   readQr?: () => Promise<string | null>;

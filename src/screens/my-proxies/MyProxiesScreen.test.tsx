@@ -115,18 +115,25 @@ describe('MyProxiesScreen', () => {
   it('gives a VLESS server its mode drop-down, backend servers a star and device proxies "Удалить"', async () => {
     const container = containerWith({
       backend: [socksProxy(7, { vlessLink: LINK, name: 'Хельсинки' })],
-      local: [socksProxy(-1, { name: 'Свой', flag: '🇩🇪' })],
+      local: [
+        socksProxy(-1, { name: 'Свой', flag: '🇩🇪' }),
+        // A link of another protocol has no Obsidian modes to choose between.
+        socksProxy(-2, { name: 'Троян', type: 'trojan', vlessLink: 'trojan://secret@tr.example:443#T' }),
+      ],
     });
     show(container);
     expect(await screen.findByText('Хельсинки')).toBeOnTheScreen();
     expect(screen.getByTestId('protocol-mode-7-value')).toHaveTextContent('Турбо');
+    expect(screen.getByText('Троян')).toBeOnTheScreen();
     expect(screen.queryByTestId('protocol-mode--1')).toBeNull();
+    expect(screen.queryByTestId('protocol-mode--2')).toBeNull();
+    expect(screen.getAllByText('Режим Obsidian')).toHaveLength(1);
 
     const backendCard = screen.getByTestId('proxy-card-7');
     const localCard = screen.getByTestId('proxy-card--1');
     expect(screen.getAllByLabelText('Избранное')).toHaveLength(1);
     expect(backendCard).toContainElement(screen.getByLabelText('Избранное'));
-    expect(localCard).toContainElement(screen.getByText('Удалить'));
+    expect(within(localCard).getByText('Удалить')).toBeOnTheScreen();
     await expectTooltips(['Избранное', 'Добавить прокси', 'Импорт ссылки']);
 
     fireEvent.press(screen.getByTestId('protocol-mode-7'));

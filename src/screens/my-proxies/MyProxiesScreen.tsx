@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Text } from 'react-native-paper';
 
+import { showChoiceDialog } from '../../components/ChoiceDialog';
 import { showDialog, showSnack } from '../../components/hosts';
 import { NamedIconButton } from '../../components/NamedIconButton';
 import { OfflineLine } from '../../components/OfflineLine';
@@ -13,6 +14,7 @@ import type { PremiumStatusDto } from '../../models/PremiumStatusDto';
 import type { UserProxy } from '../../models/UserProxy';
 import type { VexiloRouteParams } from '../../navigation';
 import { useAppContainer } from '../../providers/AppContainerProvider';
+import { mainShellTabIndexAtom } from '../../providers/atoms';
 import {
   useFreshness,
   useFutureProvider,
@@ -26,10 +28,17 @@ import { SUBSCRIPTION_SOURCE, type Subscription } from '../../services/Subscript
 import { fixedHeight } from '../../theme/fixedHeight';
 import { vexiloColors } from '../../theme/vexiloDarkTheme';
 import { openOutsideLink } from '../../utils/openUsefulLink';
+import { whenLoaded } from '../later';
 import { useMainShellBottomSpace } from '../shell/shellLayout';
-import { ImportLinkDialog, SUBSCRIPTION_DIALOG_TEXTS } from './ImportLinkDialog';
+import {
+  IMPORT_LINK_TEXTS,
+  ImportLinkDialog,
+  type LinkDialogSubmit,
+  type LinkDialogTexts,
+  SUBSCRIPTION_DIALOG_TEXTS,
+} from './ImportLinkDialog';
 import { MyProxiesScreenState } from './MyProxiesScreenState';
-import { _proxiesForDisplay, allHiddenReason, DEFAULT_PROTOCOL_MODE, TEXTS } from './myProxiesRules';
+import { _proxiesForDisplay, allHiddenReason, DEFAULT_PROTOCOL_MODE, hasProtocolModes, TEXTS } from './myProxiesRules';
 import { ProtocolModeField, protocolModeFieldHeight } from './ProtocolModeField';
 import { type GroupActions, SubscriptionGroup, subscriptionGroupHeight } from './SubscriptionGroup';
 import { shareableLink } from './shareableLink';
@@ -116,6 +125,21 @@ export function MyProxiesScreen() {
             });
           }),
         showSnack: (text) => showSnack(text),
+        confirmTunnelRetry: () =>
+          showChoiceDialog({
+            title: TEXTS.tunnelRetryTitle,
+            message: TEXTS.tunnelRetryMessage,
+            decline: TEXTS.cancel,
+            accept: TEXTS.tunnelRetryAccept,
+          }),
+        // As on the home tab: the dialog and its media views come with the later script.
+        showPromoAd: (mode, ad) =>
+          whenLoaded((m) =>
+            m.showLocalPromoAdDialog(mode, ad, {
+              setTab: (tab) => container.store.set(mainShellTabIndexAtom, tab),
+              urlLauncher: container.platform.urlLauncher,
+            }),
+          ),
       }),
   );
 
@@ -211,7 +235,17 @@ export function MyProxiesScreen() {
     // A new snapshot gives the visible rows new props; each redraws only when its own have changed.
     [protocolModes, favoriteBusyIds, openModeId, selectedId, actions, subscriptionBusyIds, nowMs, groupActions],
   );
-  const readQr = () => container.platform.qrCodes.read();
+  /** The link and the subscription dialogs are one dialog with its own texts and its own step. */
+  const openLinkDialog = (texts: LinkDialogTexts, submit: LinkDialogSubmit) =>
+    void showDialog<void>((close) => (
+      <ImportLinkDialog
+        texts={texts}
+        submit={submit}
+        readClipboard={() => container.platform.clipboard.getText()}
+        readQr={() => container.platform.qrCodes.read()}
+        close={close}
+      />
+    ));
 
   const header = (
     <View>
@@ -227,16 +261,7 @@ export function MyProxiesScreen() {
             name={TEXTS.importLink}
             icon="link-variant-plus"
             mode="contained-tonal"
-            onPress={() =>
-              void showDialog<void>((close) => (
-                <ImportLinkDialog
-                  submit={(text, cancelled) => state.importLink(text, cancelled)}
-                  readClipboard={() => container.platform.clipboard.getText()}
-                  readQr={readQr}
-                  close={close}
-                />
-              ))
-            }
+            onPress={() => openLinkDialog(IMPORT_LINK_TEXTS, (text, cancelled) => state.importLink(text, cancelled))}
             testID="my-proxies-import"
           />
           <NamedIconButton
@@ -244,15 +269,7 @@ export function MyProxiesScreen() {
             icon="rss"
             mode="contained-tonal"
             onPress={() =>
-              void showDialog<void>((close) => (
-                <ImportLinkDialog
-                  texts={SUBSCRIPTION_DIALOG_TEXTS}
-                  submit={(text, cancelled) => state.addSubscription(text, cancelled)}
-                  readClipboard={() => container.platform.clipboard.getText()}
-                  readQr={readQr}
-                  close={close}
-                />
-              ))
+              openLinkDialog(SUBSCRIPTION_DIALOG_TEXTS, (text, cancelled) => state.addSubscription(text, cancelled))
             }
             testID="my-proxies-subscribe"
           />
@@ -344,7 +361,7 @@ const hasQr = (e: UserProxy) => e.id < 0 && shareableLink(e) != null;
 
 /** A row's height: the mode field (VLESS servers), the card, the QR button and the space under it. */
 function entryHeight(e: UserProxy, modeOpen: boolean): number {
-  const field = e.hasVlessLink ? protocolModeFieldHeight(modeOpen) + FIELD_GAP : 0;
+  const field = hasProtocolModes(e) ? protocolModeFieldHeight(modeOpen) + FIELD_GAP : 0;
   const qr = hasQr(e) ? QR_BUTTON + FIELD_GAP : 0;
   return field + proxyCardHeight(e, { withStar: e.id >= 1 }) + qr + ROW_GAP;
 }
@@ -386,7 +403,7 @@ interface RowProps {
 const ProxyRow = memo(function ProxyRow({ entry: e, mode, modeOpen, selected, favoriteBusy, actions }: RowProps) {
   return (
     <View style={[styles.entry, fixedHeight(entryHeight(e, modeOpen))]}>
-      {e.hasVlessLink ? (
+      {hasProtocolModes(e) ? (
         <ProtocolModeField
           proxyId={e.id}
           mode={mode}

@@ -5,9 +5,12 @@ import { mainShellTabIndexAtom, selectedProxyAtom, TAB_HOME, TAB_MY_PROXIES } fr
 import { type AppContainer, createAppContainer } from '../../providers/container';
 import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { StorageKeys } from '../../services/StorageService';
+import { VpnService } from '../../services/VpnService';
 import { LoopbackServer, type Reply, type RouteTable, routeTable } from '../../testing/loopbackServer';
 import { socksProxy } from '../../testing/proxyFixtures';
 import { until } from '../../testing/until';
+import { SimulatedBridge } from '../../vpn-bridge/SimulatedBridge';
+import { SingboxBridgePlatform } from '../../vpn-bridge/SingboxBridgePlatform';
 import { MyProxiesScreenState } from './MyProxiesScreenState';
 
 const EXPIRES = '2030-01-01T00:00:00Z';
@@ -33,6 +36,9 @@ function serve(over: RouteTable = {}) {
     }),
   );
 }
+
+/** A host that declines every offer and has no advertisement to show. */
+const NO_OFFERS = { confirmTunnelRetry: async () => false, showPromoAd: async () => undefined };
 
 const flush = () => new Promise((r) => setImmediate(r));
 
@@ -63,6 +69,7 @@ beforeEach(() => {
         closeAddForm = resolve;
       }),
     showSnack: (text) => snacks.push(text),
+    ...NO_OFFERS,
   });
   server.requests.length = 0;
   serve();
@@ -303,6 +310,7 @@ describe('importing a connection link', () => {
         prefills.push(prefill);
       },
       showSnack: (text) => snacks.push(text),
+      ...NO_OFFERS,
     });
   });
 
@@ -386,5 +394,107 @@ describe('importing a connection link', () => {
     serve({ 'GET /json/203.0.113.9': { body: moscow } });
     expect(await state.importLink(link)).toBe('Без подписки доступен только 1 свой прокси');
     expect(await container.localManualProxyStorage.loadAll()).toEqual([]);
+  });
+});
+
+describe('a subscription that cannot be reached without the tunnel', () => {
+  const SUB = '/sub/blocked';
+  const link = 'socks5://u:p@203.0.113.20:1080#Sub-1';
+  const chosen = socksProxy(-5, { name: 'Выбранный' });
+  let bridge: SimulatedBridge;
+  let offers: number;
+  let accept: boolean;
+  const before = SingboxBridgePlatform.instance;
+
+  /** The host answers only through a tunnel: without one the connection is cut, as a blocked host's is. */
+  function serveBlocked(body: string = link) {
+    serve({ [`GET ${SUB}`]: () => (bridge.status === 'Started' ? { body } : { drop: true }) });
+  }
+
+  beforeEach(() => {
+    bridge = new SimulatedBridge({ startDelayMs: 20, stopDelayMs: 0 });
+    SingboxBridgePlatform.instance = bridge;
+    VpnService._resetForTests();
+    offers = 0;
+    accept = true;
+    state = new MyProxiesScreenState(container, {
+      openAddForm: async () => undefined,
+      showSnack: (text) => snacks.push(text),
+      confirmTunnelRetry: async () => {
+        offers += 1;
+        return accept;
+      },
+      showPromoAd: async () => undefined,
+    });
+    container.store.set(selectedProxyAtom, chosen);
+    serveBlocked();
+  });
+  afterEach(async () => {
+    await bridge.stopVPN();
+    SingboxBridgePlatform.instance = before;
+    VpnService._resetForTests();
+  });
+
+  it('offers to connect, connects through the chosen server and adds the subscription once the tunnel is up', async () => {
+    expect(await state.addSubscription(`${server.origin}${SUB}`)).toBeNull();
+    expect(offers).toBe(1);
+    expect(bridge.status).toBe('Started');
+    expect(bridge.runningConfig).toContain(chosen.host);
+    const [sub] = await container.subscriptionReader.list();
+    expect(sub?.servers.map((p) => p.name)).toEqual(['Sub-1']);
+    expect(await container.storageService.readLastVpnProxyId()).toBe(chosen.id);
+  });
+
+  it('refreshes through the tunnel too, and keeps the old servers when it does not come up', async () => {
+    // Added while the host was reachable.
+    serve({ [`GET ${SUB}`]: { body: link } });
+    await state.addSubscription(`${server.origin}${SUB}`);
+    const [sub] = await container.subscriptionReader.list();
+    serveBlocked('socks5://u:p@203.0.113.21:1080#Sub-2');
+    jest.spyOn(bridge, 'startVPN').mockResolvedValueOnce(false);
+    await state.refreshSubscription(sub?.id as string);
+    expect(offers).toBe(1);
+    expect(snacks.at(-1)).toBe('VPN не подключился — подписка не загружена');
+    expect((await container.subscriptionReader.list())[0]?.servers.map((p) => p.name)).toEqual(['Sub-1']);
+
+    await state.refreshSubscription(sub?.id as string);
+    expect(offers).toBe(2);
+    expect((await container.subscriptionReader.list())[0]?.servers.map((p) => p.name)).toEqual(['Sub-2']);
+  });
+
+  it.each([
+    ['declined', () => (accept = false), 'Не удалось связаться с сервером подписки', 1],
+    [
+      'no server chosen',
+      () => container.store.set(selectedProxyAtom, null),
+      'Не удалось связаться с сервером подписки',
+      0,
+    ],
+    [
+      'a list the app cannot read',
+      () => serve({ [`GET ${SUB}`]: { body: '<html>' } }),
+      'Не удалось прочитать список серверов подписки',
+      0,
+    ],
+    [
+      'an HTTP error',
+      () => serve({ [`GET ${SUB}`]: { status: 403, body: 'no' } }),
+      'Сервер подписки ответил ошибкой 403',
+      0,
+    ],
+  ])('%s: no tunnel is started, the reason is shown', async (_, arrange, message, offered) => {
+    arrange();
+    expect(await state.addSubscription(`${server.origin}${SUB}`)).toBe(message);
+    expect(offers).toBe(offered);
+    expect(bridge.status).toBe('Stopped');
+    expect(await container.subscriptionReader.list()).toEqual([]);
+  });
+
+  it('is not offered while a tunnel is already up', async () => {
+    await container.vpnService.connect(chosen.toProxyConfig());
+    await until(() => bridge.status === 'Started', 'the tunnel');
+    serve({ [`GET ${SUB}`]: { drop: true } });
+    expect(await state.addSubscription(`${server.origin}${SUB}`)).toBe('Не удалось связаться с сервером подписки');
+    expect(offers).toBe(0);
   });
 });

@@ -1,3 +1,4 @@
+import type { AdPost } from '../../models/AdPost';
 import { PremiumStatusDto } from '../../models/PremiumStatusDto';
 import type { UserProxy } from '../../models/UserProxy';
 import type { AddProxyRouteArgs } from '../../navigation';
@@ -5,6 +6,7 @@ import { mainShellTabIndexAtom, selectedProxyAtom, TAB_HOME } from '../../provid
 import type { AppContainer } from '../../providers/container';
 import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
+import type { AdScreenContext, PromoAdUiMode } from '../../services/AdService';
 import { type SubscriptionResult, SubscriptionService } from '../../services/SubscriptionService';
 import { SUBSCRIPTION_SOURCE, SubscriptionStorage } from '../../services/SubscriptionStorage';
 import { failureText } from '../../utils/failureText';
@@ -14,12 +16,14 @@ import { readConnectionLink } from './connectionLink';
 import {
   addLimitReached,
   DEFAULT_PROTOCOL_MODE,
+  hasProtocolModes,
   importedMessage,
   selectionMessage,
   subscriptionReadMessage,
   TEXTS,
 } from './myProxiesRules';
 import { subscriptionsProvider } from './subscriptionsProvider';
+import { connectForRetry, offersTunnelRetry } from './tunnelRetry';
 
 export interface MyProxiesSnapshot {
   /** Records returned by the favourite call, in place of the list's until the next pull-to-refresh. */
@@ -38,6 +42,10 @@ export interface MyProxiesHost {
   openAddForm(prefill?: AddProxyRouteArgs): Promise<void>;
   /** A snack-bar message for the standard 4 seconds. */
   showSnack(text: string): void;
+  /** Asks whether to connect and read the subscription again through the tunnel; true for yes. */
+  confirmTunnelRetry(): Promise<boolean>;
+  /** The advertisement before a connection, as the connect button shows it. */
+  showPromoAd(mode: PromoAdUiMode, ad: AdPost | null): Promise<void>;
 }
 
 /**
@@ -46,7 +54,7 @@ export interface MyProxiesHost {
  * long as the tab (the shell keeps its tabs mounted); every continuation after
  * an await checks `disposed` before it touches the screen.
  */
-export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
+export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> implements AdScreenContext {
   private readonly protocolRequestedIds = new Set<number>();
   /** Ids whose mode was chosen here: a stored-mode read that answers later is older than that choice. */
   private readonly protocolChosenIds = new Set<number>();
@@ -80,7 +88,7 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
    * together, so a long list redraws once rather than once per server.
    */
   _ensureVlessProtocolsLoaded(displayed: readonly UserProxy[]): void {
-    const ids = displayed.filter((p) => p.hasVlessLink && !this.protocolRequestedIds.has(p.id)).map((p) => p.id);
+    const ids = displayed.filter((p) => hasProtocolModes(p) && !this.protocolRequestedIds.has(p.id)).map((p) => p.id);
     if (ids.length === 0) return;
     for (const id of ids) this.protocolRequestedIds.add(id);
     const storage = this.container.storageService;
@@ -224,11 +232,15 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
    * under the field, or null once the servers are stored (the dialog closes).
    */
   async addSubscription(url: string, cancelled?: AbortSignal): Promise<string | null> {
+    const add = () => this.subscriptions.add(url, cancelled);
     let result: SubscriptionResult;
     try {
-      result = await this.subscriptions.add(url, cancelled);
+      result = await add();
     } catch (e) {
-      return failureText(e);
+      if (cancelled?.aborted) return failureText(e);
+      const retried = await this.throughTunnel(e, add);
+      if (typeof retried === 'string') return retried;
+      result = retried;
     }
     await this.subscriptionsChanged();
     if (!this.disposed) this.host.showSnack(this.readMessage(result));
@@ -239,8 +251,13 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
   async refreshSubscription(id: string): Promise<void> {
     if (this.getSnapshot().subscriptionBusyIds.has(id)) return;
     this.update({ subscriptionBusyIds: new Set(this.getSnapshot().subscriptionBusyIds).add(id) });
+    const refresh = () => this.subscriptions.refresh(id);
     try {
-      const result = await this.subscriptions.refresh(id);
+      const result = await refresh().catch((e: unknown) => this.throughTunnel(e, refresh));
+      if (typeof result === 'string') {
+        if (!this.disposed) this.host.showSnack(result);
+        return;
+      }
       await this.subscriptionsChanged();
       if (!this.disposed) this.host.showSnack(this.readMessage(result));
     } catch (e) {
@@ -268,6 +285,37 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
     }
     if (!this.disposed) this.host.showSnack(TEXTS.subscriptionRemoved);
     await this.subscriptionsChanged();
+  }
+
+  /**
+   * After a failed read: when the host could not be reached without a tunnel
+   * and a server is chosen, offers to connect and, once the tunnel is up,
+   * reads again. Resolves with the new result, or with the text to show.
+   */
+  private async throughTunnel(
+    failure: unknown,
+    again: () => Promise<SubscriptionResult>,
+  ): Promise<SubscriptionResult | string> {
+    const server = this.container.store.get(selectedProxyAtom);
+    const vpn = await this.container.vpnService.getStatus().catch(() => null);
+    if (this.disposed || !server || !offersTunnelRetry(failure, vpn, server)) return failureText(failure);
+    if (!(await this.host.confirmTunnelRetry())) return failureText(failure);
+    const up = await connectForRetry(this.container, this, server).catch(() => false);
+    if (!up) return TEXTS.tunnelNotUp;
+    try {
+      return await again();
+    } catch (e) {
+      return failureText(e);
+    }
+  }
+
+  /** The advertisement before the connection belongs to this tab, for as long as it lives. */
+  get mounted(): boolean {
+    return !this.disposed;
+  }
+
+  showPromoAd(mode: PromoAdUiMode, ad: AdPost | null): Promise<void> {
+    return this.host.showPromoAd(mode, ad);
   }
 
   private readMessage({ subscription: s, refusedCount, total, refusedNames }: SubscriptionResult): string {

@@ -42,6 +42,12 @@ export function subscriptionGroupHeight(s: Subscription, nowMs: number): number 
   );
 }
 
+/** The provider's pages a group links to, when its headers named them. */
+const OUTSIDE_LINKS = [
+  { key: 'supportUrl', name: TEXTS.support, icon: 'message', testID: 'subscription-support' },
+  { key: 'webPageUrl', name: TEXTS.webPage, icon: 'web', testID: 'subscription-web-page' },
+] as const;
+
 export interface GroupActions {
   refresh(id: string): void;
   remove(s: Subscription): void;
@@ -93,22 +99,12 @@ export const SubscriptionGroup = memo(function SubscriptionGroup({
               testID="subscription-refresh"
             />
           )}
-          {s.supportUrl ? (
-            <NamedIconButton
-              name={TEXTS.support}
-              icon="message"
-              onPress={() => actions.open(s.supportUrl as string)}
-              testID="subscription-support"
-            />
-          ) : null}
-          {s.webPageUrl ? (
-            <NamedIconButton
-              name={TEXTS.webPage}
-              icon="web"
-              onPress={() => actions.open(s.webPageUrl as string)}
-              testID="subscription-web-page"
-            />
-          ) : null}
+          {OUTSIDE_LINKS.map(({ key, name, icon, testID }) => {
+            const url = s[key];
+            return url ? (
+              <NamedIconButton key={key} name={name} icon={icon} onPress={() => actions.open(url)} testID={testID} />
+            ) : null;
+          })}
           <NamedIconButton
             name={TEXTS.removeSubscription}
             icon="delete"

@@ -38,6 +38,10 @@ export const TEXTS = {
   webPage: 'Сайт подписки',
   linkNotOpened: 'Не удалось открыть ссылку',
   showQr: 'Показать QR-код',
+  tunnelRetryTitle: 'Подписка не загружена',
+  tunnelRetryMessage: 'Не удалось загрузить подписку. Подключиться к VPN и попробовать снова?',
+  tunnelRetryAccept: 'Подключиться',
+  tunnelNotUp: 'VPN не подключился — подписка не загружена',
 } as const;
 
 /** What the snack bar says once a subscription was read: its servers, and the entries left out. */
@@ -64,6 +68,11 @@ export const PROTOCOL_MODES = [
   { value: 'tls', label: 'Классический шифрованный' },
 ] as const;
 export const DEFAULT_PROTOCOL_MODE = 'reality';
+
+/** Only a VLESS link has the two modes; the links of other protocols say themselves how they are reached. */
+export function hasProtocolModes(p: UserProxy): boolean {
+  return p.hasVlessLink && /^\s*vless:\/\//i.test(p.vlessLink as string);
+}
 
 export function protocolModeLabel(mode: string): string {
   return (PROTOCOL_MODES.find((m) => m.value === mode) ?? PROTOCOL_MODES[0]).label;
