@@ -297,7 +297,11 @@ export const cases: TestCase[] = [
         async () => check((await screen.innerText()).includes('HTTP'), 'no HTTP protocol shown'),
         10_000,
       );
-      check((await host.innerText()) === 'proxy-…', `HTTP host reads ${await host.innerText()}`);
+      // The tile redraws for the other protocol: its host is read once it has settled, not mid-switch.
+      await eventually(
+        async () => check((await host.innerText()) === 'proxy-…', `HTTP host reads ${await host.innerText()}`),
+        10_000,
+      );
 
       const connects = (env.backend?.requests ?? []).filter((r) => r === `POST /proxy/${tileId}/connect`);
       check(connects.length === 2, `${connects.length} connect calls, not one per protocol`);

@@ -25,8 +25,8 @@ const RETRY_WAIT_MS = 30_000 + 8_000;
 function latinWords(page: Page): Promise<string[]> {
   return page.evaluate(`(() => {
     const allowed = new Set(['VPN', 'IP', 'Obsidian', 'SOCKS5', 'HTTP', 'APK', 'ID', 'B', 'KB', 'MB', 's']);
-    const words = document.body.innerText.match(/[A-Za-z][A-Za-z0-9]*(?:[-.@:/][A-Za-z0-9]+)*/g) || [];
-    // Addresses (hosts, e-mail, links) and units ("15.4 KB/s") are no words.
+    const words = document.body.innerText.match(/\\.?[A-Za-z][A-Za-z0-9]*(?:[-.@:/][A-Za-z0-9]+)*/g) || [];
+    // Addresses (hosts, e-mail, links, domain zones such as ".ru") and units ("15.4 KB/s") are no words.
     return words.filter((w) => !/[.@:]/.test(w) && !w.split('/').every((p) => allowed.has(p)));
   })()`);
 }
