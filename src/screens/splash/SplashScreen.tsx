@@ -1,7 +1,7 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 import { holdDialogQueue, queueDialog, showSnack, whenDialogPlaceFree } from '../../components/hosts';
 import { showLowBalanceDialog } from '../../components/LowBalanceDialog';
 import { pushRoute, VEXILO_TITLE } from '../../navigation';
@@ -13,6 +13,8 @@ import { SplashBoot } from './SplashBoot';
 const APP_ICON = require('../../../assets/icon/app_icon.png');
 /** White at 54 % opacity. */
 const SPINNER_COLOR = 'rgba(255, 255, 255, 0.54)';
+/** The toolkit's small indicator size. */
+const SPINNER_SIZE = 24;
 
 /**
  * The initial route "/": the icon, the name and a spinner while the boot
@@ -54,7 +56,9 @@ export function SplashScreen() {
       <Text variant="headlineMedium" style={styles.name}>
         {VEXILO_TITLE}
       </Text>
-      <ActivityIndicator color={SPINNER_COLOR} />
+      {/* The platform's own indicator: it turns on the compositor (a CSS animation in the browser), where the
+          toolkit's redraws itself through React in every frame, and the boot's backend calls waited for those. */}
+      <ActivityIndicator color={SPINNER_COLOR} size={SPINNER_SIZE} />
     </View>
   );
 }
