@@ -38,6 +38,9 @@ const WINDOWS: [number, number][] | undefined = process.env.TRACE_WINDOWS?.split
 );
 /** TRACE_BY=file or line: the long tasks' self time by file, or by function, in place of by package. */
 const BY = process.env.TRACE_BY;
+/** TRACE_UNDER=text: where the time of the functions whose file, line or name contain the text goes. */
+const UNDER = process.env.TRACE_UNDER;
+const CALLERS = process.env.TRACE_CALLERS;
 const CATEGORIES = [
   'devtools.timeline',
   'blink.user_timing',
@@ -95,9 +98,13 @@ function placeOf(maps: Map<string, SourceMap>, frame: ProfileNode['callFrame']):
   if (!frame.url) return { group: `(${frame.functionName || 'program'})`, file: '', at: '' };
   const path = new URL(frame.url).pathname;
   const map = maps.get(path);
-  const entry = map?.findEntry(frame.lineNumber, frame.columnNumber) as
-    | { originalSource?: string; originalLine?: number; name?: string }
-    | undefined;
+  type Entry = { originalSource?: string; originalLine?: number; name?: string } | undefined;
+  let entry = map?.findEntry(frame.lineNumber, frame.columnNumber) as Entry;
+  // A module's factory starts in the bundler's wrapper, which has no mapping: its body, a little further on, has.
+  for (let ahead = 16; map && !entry?.originalSource && ahead <= 512; ahead *= 2) {
+    entry = map.findEntry(frame.lineNumber, frame.columnNumber + ahead) as Entry;
+    if (entry?.originalSource) entry = { ...entry, name: '(module)' };
+  }
   const source = entry?.originalSource;
   if (!source) return { group: path, file: path, at: path };
   // The maps name files from the project's root, with a leading slash.
@@ -114,6 +121,13 @@ interface Run {
   inclByGroup: Map<string, number>;
   inclByAppFile: Map<string, number>;
   selfByFile: Map<string, number>;
+  /** With TRACE_UNDER: the time of the functions that the named one called, each with what it called. */
+  under: Map<string, number>;
+  /** With TRACE_CALLERS: the time of the named function by the function that called it. */
+  callers: Map<string, number>;
+  /** By function: its own time, and the time with everything it called. */
+  selfByAt: Map<string, number>;
+  inclByAt: Map<string, number>;
   tasks: { start: number; ms: number; top: string }[];
   /** The shell frame, ms from navigation. */
   frame: number;
@@ -195,6 +209,10 @@ function analyse(events: TraceEvent[], maps: Map<string, SourceMap>): Run {
     inclByGroup: new Map(),
     inclByAppFile: new Map(),
     selfByFile: new Map(),
+    under: new Map(),
+    callers: new Map(),
+    selfByAt: new Map(),
+    inclByAt: new Map(),
     tasks: [],
     frame,
     total: 0,
@@ -210,14 +228,31 @@ function analyse(events: TraceEvent[], maps: Map<string, SourceMap>): Run {
     out.total += dt;
     add(out.selfByGroup, self.group, dt);
     add(out.selfByFile, self.file || self.group, dt);
+    add(out.selfByAt, self.at || self.group, dt);
+    const ats = new Set<string>();
     const groups = new Set<string>();
     const appFiles = new Set<string>();
+    let callee: Place | null = null;
+    let calledFrom = false;
+    // With windows, only what runs in them.
+    let under = WINDOWS !== undefined && !tasks.some((t) => ts >= t.from && ts <= t.to);
     for (let n: number | undefined = node; n !== undefined; n = nodes.get(n)?.parent) {
       const p = placeOfNode(n);
+      if (UNDER && !under && p.at.includes(UNDER)) {
+        under = true;
+        add(out.under, callee ? callee.at || callee.group : '(itself)', dt);
+      }
+      if (CALLERS && !calledFrom && callee?.at.includes(CALLERS)) {
+        calledFrom = true;
+        add(out.callers, p.at || p.group, dt);
+      }
+      callee = p;
+      ats.add(p.at || p.group);
       groups.add(p.group);
-      if (p.file.startsWith('src/')) appFiles.add(p.file);
+      if (p.file.startsWith('src/')) appFiles.add(BY === 'line' ? p.at : p.file);
     }
     for (const g of groups) add(out.inclByGroup, g, dt);
+    for (const a of ats) add(out.inclByAt, a, dt);
     for (const f of appFiles) add(out.inclByAppFile, f, dt);
     const inTask = tasks.findIndex((t) => ts >= t.from && ts <= t.to);
     if (inTask >= 0) {
@@ -232,7 +267,7 @@ function analyse(events: TraceEvent[], maps: Map<string, SourceMap>): Run {
   out.tasks = tasks.map((t, i) => ({
     start: (t.from - navigation) / 1000,
     ms: (t.to - t.from) / 1000,
-    top: `${topOf(taskFiles[i] as Map<string, number>, BY ? 25 : 10)}\n      app, inclusive: ${topOf(taskApp[i] as Map<string, number>, 8)}`,
+    top: `${topOf(taskFiles[i] as Map<string, number>, BY ? 25 : 10)}\n      app, inclusive: ${topOf(taskApp[i] as Map<string, number>, BY ? 30 : 8)}`,
   }));
   return out;
 }
@@ -329,7 +364,32 @@ async function main() {
     runs.map((r) => r.selfByFile),
     TOP,
   );
+  if (CALLERS) {
+    printTable(
+      `${CALLERS} called by:`,
+      runs.map((r) => r.callers),
+      Math.max(TOP, 30),
+    );
+  }
+  if (UNDER) {
+    printTable(
+      `called from ${UNDER}:`,
+      runs.map((r) => r.under),
+      Math.max(TOP, 30),
+    );
+  }
   const last = runs.at(-1);
+  // TRACE_DUMP=file.json: the medians by function, self and inclusive, to set one trace beside another.
+  if (process.env.TRACE_DUMP) {
+    const medians = (pick: (r: Run) => Map<string, number>) => {
+      const keys = new Set(runs.flatMap((r) => [...pick(r).keys()]));
+      return Object.fromEntries([...keys].map((k) => [k, median(runs.map((r) => pick(r).get(k) ?? 0))]));
+    };
+    await writeFile(
+      process.env.TRACE_DUMP,
+      JSON.stringify({ self: medians((r) => r.selfByAt), inclusive: medians((r) => r.inclByAt) }),
+    );
+  }
   if (last) {
     console.log('long tasks of the last run (ms from navigation):');
     for (const t of last.tasks) console.log(`  at ${t.start.toFixed(0)} ms: ${t.ms.toFixed(0)} ms  (${t.top})`);

@@ -57,10 +57,20 @@ export function proxyTitle(proxy: UserProxy): string {
   return proxy.country || proxy.name || 'Прокси';
 }
 
+// The line reads the server's connection link, twice (its host and its protocol's name), and the home tab
+// draws it in two places at each render: it is made once per record, whose fields never change.
+const protocolLines = new WeakMap<UserProxy, string>();
+
 /** "Obsidian · nl-1.vexilo.example", "SOCKS5 · 10.0.0.1", or the protocol alone without a host. */
 export function _protocolLine(proxy: UserProxy): string {
-  const host = _displayHost(proxy);
-  return host ? `${_protocolLabel(proxy)} · ${host}` : _protocolLabel(proxy);
+  let line = protocolLines.get(proxy);
+  if (line === undefined) {
+    const host = _displayHost(proxy);
+    const label = _protocolLabel(proxy);
+    line = host ? `${label} · ${host}` : label;
+    protocolLines.set(proxy, line);
+  }
+  return line;
 }
 
 /**
