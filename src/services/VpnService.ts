@@ -2,7 +2,8 @@ import type { ProxyConfig } from '../models/ProxyConfig';
 import type { Subscription } from '../vpn-bridge/BroadcastStream';
 import type { BridgeMap } from '../vpn-bridge/bridgeTypes';
 import { SingboxBridge } from '../vpn-bridge/SingboxBridge';
-import { singBoxConfigFor } from './engine/document';
+import { profileLadderFor, singBoxConfigFor } from './engine/document';
+import type { AntiCensorshipProfile } from './engine/profiles';
 import type { SplitTunnelStorage } from './SplitTunnelStorage';
 
 /** The app's own words for the tunnel's state. */
@@ -49,8 +50,8 @@ export class VpnService {
    * The engine's configuration document for one tunnel, as compact JSON text, in the dialect of
    * the engine version given (the older one without).
    */
-  static singBoxConfigFor(config: ProxyConfig, engineVersion?: string): string {
-    return singBoxConfigFor(config, engineVersion);
+  static singBoxConfigFor(config: ProxyConfig, engineVersion?: string, profile?: AntiCensorshipProfile): string {
+    return singBoxConfigFor(config, engineVersion, profile);
   }
 
   /** Test-only: forget the facade, drop the traffic subscription and zero the speeds. */
@@ -76,18 +77,24 @@ export class VpnService {
    * per-app exclusions and starts. True when the bridge started the tunnel;
    * false when it refused the document (nothing more is sent then). Errors of
    * the bridge, the configuration builder and the store reach the caller.
+   * `profile` dresses a TLS server's handshake where the engine can be told to.
    */
-  async connect(config: ProxyConfig): Promise<boolean> {
+  async connect(config: ProxyConfig, profile: AntiCensorshipProfile = 'none'): Promise<boolean> {
     const box = VpnService._bridge;
     // "Stopping" too: a tunnel on its way down still holds the interface.
     if ((await box.getVPNStatus()) !== 'Stopped') {
       await box.stopVPN();
       await wait(RESTART_PAUSE_MS);
     }
-    const document = VpnService.singBoxConfigFor(config, await box.getEngineVersion());
+    const document = VpnService.singBoxConfigFor(config, await box.getEngineVersion(), profile);
     if ((await box.saveConfig(document)) !== true) return false;
     await this._splitTunnel.applyToVpn(box);
     return box.startVPN();
+  }
+
+  /** The anti-censorship profiles worth trying for `config` on the bridge's engine, first to last. */
+  async profilesFor(config: ProxyConfig): Promise<AntiCensorshipProfile[]> {
+    return profileLadderFor(config, await VpnService._bridge.getEngineVersion());
   }
 
   /** Stops the tunnel; the speeds read 0 until the next traffic event. */

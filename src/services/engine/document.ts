@@ -2,6 +2,7 @@ import type { ProxyConfig } from '../../models/ProxyConfig';
 import { currentFrame } from './frames/current';
 import { legacyFrame } from './frames/legacy';
 import { proxyOutboundFor } from './outbounds/proxyOutbound';
+import { type AntiCensorshipProfile, profilesFor, withProfile } from './profiles';
 import { atLeast, CURRENT_DIALECT_SINCE, parseEngineVersion } from './version';
 
 /*
@@ -23,12 +24,21 @@ import { atLeast, CURRENT_DIALECT_SINCE, parseEngineVersion } from './version';
  * The whole document for one tunnel, as compact JSON, in the dialect of the engine whose version
  * the bridge reported (`engineVersion`; absent or unreadable: the older dialect). Throws
  * `StateError` for a VLESS server without a user id, `FormatError` for one the engine cannot be
- * given.
+ * given. `profile` dresses a TLS server's handshake (profiles.ts) where the engine can be told to.
  */
-export function singBoxConfigFor(config: ProxyConfig, engineVersion?: string): string {
-  const proxy = proxyOutboundFor(config);
+export function singBoxConfigFor(
+  config: ProxyConfig,
+  engineVersion?: string,
+  profile: AntiCensorshipProfile = 'none',
+): string {
   const version = parseEngineVersion(engineVersion);
+  const proxy = withProfile(proxyOutboundFor(config), profile, version);
   const document =
     version && atLeast(version, CURRENT_DIALECT_SINCE) ? currentFrame(proxy, version) : legacyFrame(proxy);
   return JSON.stringify(document);
+}
+
+/** The profiles to try for this server on the engine whose version the bridge reported, first to last. */
+export function profileLadderFor(config: ProxyConfig, engineVersion?: string): AntiCensorshipProfile[] {
+  return profilesFor(proxyOutboundFor(config), parseEngineVersion(engineVersion));
 }
