@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { engineBinary, missingEngines, NEWEST_PINNED } from '../engine/engines';
+import { NETWORK_KINDS } from '../src/vpn-bridge/bridgeTypes';
 import { EngineBridge } from './EngineBridge';
 import { serveBridge } from './serveBridge';
 
@@ -31,9 +32,12 @@ async function main(): Promise<void> {
       engine: { type: 'string' },
       'ssl-cert-file': { type: 'string' },
       'work-dir': { type: 'string' },
+      network: { type: 'string', default: 'unknown' },
     },
   });
   const listen = listenAddress(values.listen);
+  const network = NETWORK_KINDS.find((k) => k === values.network);
+  if (!network) throw new Error(`--network wants ${NETWORK_KINDS.join(', ')}, not "${values.network}"`);
   if (values.netns !== undefined && !/^[A-Za-z0-9_.-]{1,64}$/.test(values.netns)) {
     throw new Error(`--netns: not a namespace name: "${values.netns}"`);
   }
@@ -46,6 +50,7 @@ async function main(): Promise<void> {
     engine,
     workDir,
     netns: values.netns,
+    network,
     engineEnv: values['ssl-cert-file'] ? { SSL_CERT_FILE: values['ssl-cert-file'] } : undefined,
   });
   const server = await serveBridge(bridge, listen);

@@ -1,6 +1,6 @@
 import type { ProxyConfig } from '../models/ProxyConfig';
 import type { Subscription } from '../vpn-bridge/BroadcastStream';
-import type { BridgeMap } from '../vpn-bridge/bridgeTypes';
+import { type BridgeMap, type NetworkKind, networkKindOf } from '../vpn-bridge/bridgeTypes';
 import { SingboxBridge } from '../vpn-bridge/SingboxBridge';
 import { profileLadderFor, singBoxConfigFor } from './engine/document';
 import type { AntiCensorshipProfile } from './engine/profiles';
@@ -119,6 +119,18 @@ export class VpnService {
   /** The latest speeds the bridge reported; asks nothing. */
   async getSpeed(): Promise<SpeedSample> {
     return { download: VpnService._download, upload: VpnService._upload };
+  }
+
+  /** The kind of network the phone is on; "unknown" when the bridge cannot tell. */
+  networkKind(): Promise<NetworkKind> {
+    return VpnService._bridge.getNetworkType();
+  }
+
+  /** Each change of network the bridge reports, with the new kind; cancel the subscription to stop. */
+  onNetworkChange(listener: (kind: NetworkKind) => void): Subscription {
+    return VpnService._bridge.onStatusUpdate.listen((event) => {
+      if ('network' in event) listener(networkKindOf(event.network));
+    });
   }
 
   /** One map per installed app, with "appName" and "packageName". */
