@@ -18,6 +18,7 @@ module.exports = {
         '<rootDir>/bridge-host/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
       ],
+      setupFiles: ['<rootDir>/jest/logic.setup.ts'],
     },
     {
       displayName: 'views',

@@ -12,10 +12,10 @@ import { AppUpdateService } from '../src/services/AppUpdateService';
 import { AuthService } from '../src/services/AuthService';
 import { ContentService } from '../src/services/ContentService';
 import { ExitAddressClient } from '../src/services/ExitAddressClient';
+import { singBoxConfigFor } from '../src/services/engine/document';
 import { GeoService } from '../src/services/GeoService';
 import { describeHttpError, type HttpErrorInfo, isOutcomeUnknown } from '../src/services/httpError';
 import { StorageService } from '../src/services/StorageService';
-import { VpnService } from '../src/services/VpnService';
 import { AnswerDroppingProxy } from '../src/testing/answerDroppingProxy';
 import { SimulatedBridge } from '../src/vpn-bridge/SimulatedBridge';
 import { DAY_MS, HOUR_MS, TestBackend } from './testkit';
@@ -191,7 +191,7 @@ describe('servers', () => {
     expect(config.uuid).toMatch(/^[0-9a-f-]{36}$/);
     // The web build's simulated bridge takes the engine document made from it and starts.
     const bridge = new SimulatedBridge({ startDelayMs: 0 });
-    expect(await bridge.saveConfig(VpnService.singBoxConfigFor(config))).toBe(true);
+    expect(await bridge.saveConfig(singBoxConfigFor(config))).toBe(true);
     expect(await bridge.startVPN()).toBe(true);
     bridge.dispose();
   });
@@ -331,7 +331,7 @@ describe('friends', () => {
     const friends = await a.api.getFriends();
     expect(friends.map((f) => f.username)).toEqual(['swift_fox_42', b.username]);
     // b has not added a back, so b's balance is not a's business.
-    expect(friends[1]!.walletBalance).toBe(0);
+    expect(friends[1]!.walletBalance).toBeNull();
     await b.api.addFriendByUsername(a.username);
     expect((await a.api.getFriends())[1]!.walletBalance).toBe(500);
 

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
 import { DAY_MS, TestBackend } from './testkit';
 
 let be: TestBackend;
@@ -117,6 +118,45 @@ describe('money routes take each action once, by its idempotency key', () => {
     expect([theirs.status, theirs.headers['idempotent-replayed']]).toEqual([200, undefined]);
   });
 
+  it('a key is bound to its route: the same key and body on another route is refused, not answered as the first', async () => {
+    const { a } = await accounts();
+    const key = { 'Idempotency-Key': randomUUID() };
+    const gift = await be.call('POST', '/wallet/gift/create', { amount: 55 }, a.token, key);
+    expect(gift.status).toBe(200);
+    const before = await money();
+    const topUp = await be.call('POST', '/wallet/topup', { amount: 55 }, a.token, key);
+    expect([topUp.status, topUp.body]).toEqual([422, { error: 'idempotency_key_reused' }]);
+    // The route is its path: a query string does not make the repeat another action.
+    const again = await be.call('POST', '/wallet/gift/create?from=retry', { amount: 55 }, a.token, key);
+    expect([again.status, again.body, again.headers['idempotent-replayed']]).toEqual([200, gift.body, 'true']);
+    expect(await money()).toEqual(before);
+  });
+
+  it('a key sent twice in one request is refused as a bad key, not taken as either copy', async () => {
+    const { a, b } = await accounts();
+    const key = randomUUID();
+    const body = JSON.stringify({ amount: 50, toUsername: b.username });
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(`${be.origin}/wallet/transfer`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${a.token}`,
+          'content-type': 'application/json',
+          'idempotency-key': [key, key],
+        },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([400, { error: 'bad_idempotency_key' }]);
+    expect(await be.balance(a.token)).toBe(440);
+  });
+
   it('keeps an answer for 24 hours; after that the key is forgotten', async () => {
     const { a } = await accounts();
     const key = { 'Idempotency-Key': randomUUID() };
@@ -131,11 +171,13 @@ describe('money routes take each action once, by its idempotency key', () => {
   it.each([
     ['a key of 256 characters', 'k'.repeat(256)],
     ['a key with a space', 'a b'],
-  ])('refuses %s as a bad key', async (_, value) => {
+    ['an empty key', ''],
+  ])('refuses %s as a bad key', async (name, value) => {
     const { a, b } = await accounts();
     const answer = await be.call('POST', '/wallet/transfer', { amount: 50, toUsername: b.username }, a.token, {
       'Idempotency-Key': value,
     });
-    expect([answer.status, answer.body]).toEqual([400, { error: 'bad_idempotency_key' }]);
+    const error = name === 'an empty key' ? 'idempotency_key_required' : 'bad_idempotency_key';
+    expect([answer.status, answer.body]).toEqual([400, { error }]);
   });
 });

@@ -2,19 +2,24 @@
  * `npm run test:engine`: every engine document the app writes, run by the engine it is written for.
  *
  * For the older dialect on 1.12 and the current dialect on every pinned release, and for every shape
- * of the proxy outbound, the exact text the app hands the bridge is
+ * of the proxy outbound (each VLESS shape against both the engine's own server and Xray-core's), the exact
+ * text the app hands the bridge is
  *   - accepted by `sing-box check`;
  *   - run by that engine in the device namespace (its TUN inbound with auto_route, as written), while a
  *     client there fetches the target by name: 10 MB arrive intact, the target sees the server's egress
- *     address and never the device's, and the operator's resolver (the device system's) hears nothing;
+ *     address and never the device's, the operator's resolver (the device system's, on both families)
+ *     hears nothing, and no IPv6 packet from the device's own address reaches the far side;
+ *   - then, in the censorship lab (lab.ts), run again behind each of the operator's filters in turn;
  * and documents that must not carry traffic (a wrong Reality key, a certificate that does not cover the
  * server name, a wrong SOCKS5 password) do not. With the engine stopped, the same client reaches the
- * operator's resolver and the target directly, which shows that the checks above can fail.
+ * operator's resolver and the target directly, and each filter stops it as it should, which shows that
+ * the checks above can fail.
  *
- * Needs root, /dev/net/tun, `ip`, `openssl` and the engines of `npm run engine:install`. Without them the
- * suite fails with a one-line reason when CI is set, and says it skipped and why elsewhere.
+ * Needs root, /dev/net/tun, `ip`, `openssl`, `nft` and the engines and Xray-core of `npm run engine:install`.
+ * Without them the suite fails with a one-line reason when CI is set, and says it skipped and why elsewhere.
  */
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,10 +28,12 @@ import { promisify } from 'node:util';
 import { ProxyConfig, ProxyType } from '../src/models/ProxyConfig';
 import { singBoxConfigFor } from '../src/services/engine/document';
 import { blobSha256 } from './blob';
-import { engineBinary, PINNED_VERSIONS } from './engines';
+import { engineBinary, PINNED_VERSIONS, xrayBinary } from './engines';
+import { FILTERS, type FilterName, Lab, labPrerequisitesMissing } from './lab';
 import { readyToRun, tunnelPrerequisitesMissing } from './prerequisites';
 import { plain, type Running, startInNamespace, startPeer, stopEverything } from './processes';
 import {
+  GRPC_SERVICE,
   PORTS,
   REALITY_SERVER_NAME,
   type Secrets,
@@ -34,90 +41,109 @@ import {
   startServers,
   TARGET_NAME,
   TLS_SERVER_NAME,
+  type VlessPorts,
+  WS_PATH,
+  XRAY_PORTS,
 } from './servers';
 import { ADDRESSES, createTopology, type Topology } from './topology';
 
 const run = promisify(execFile);
 
-// --- What the app would be given: the seven shapes, and three that must fail.
+// --- What the app would be given: each shape against the engine's own server and (VLESS) Xray-core's.
+
+type ServerKind = 'sing-box' | 'Xray-core';
 
 interface Shape {
   name: string;
+  server: ServerKind;
   config: (s: Secrets) => ProxyConfig;
   /** A document that must not carry traffic. */
   negative?: true;
+  /** The server is given by name, which the engine looks up itself. */
+  byName?: true;
 }
 
 const server = ADDRESSES.server;
 const realityQuery = (s: Secrets, key: string) =>
   `security=reality&pbk=${encodeURIComponent(key)}&sid=${s.realityShortId}&sni=${REALITY_SERVER_NAME}&fp=chrome&type=tcp`;
+const vlessLink = (s: Secrets, port: number, query: string, mode?: 'tls') =>
+  ProxyConfig.fromVlessUri(`vless://${s.uuid}@${server}:${port}?${query}#Тест`, mode ? { vlessLinkMode: mode } : {});
+
+/** Every VLESS shape, for one server implementation's ports. */
+function vlessShapes(kind: ServerKind, ports: VlessPorts): Shape[] {
+  const shape = (name: string, config: Shape['config']): Shape => ({ name, server: kind, config });
+  return [
+    shape('VLESS Reality, link (vision)', (s) =>
+      vlessLink(s, ports.realityVision, `${realityQuery(s, s.realityPublicKey)}&flow=xtls-rprx-vision`),
+    ),
+    shape(
+      'VLESS Reality, fields',
+      (s) =>
+        new ProxyConfig({
+          server,
+          serverPort: ports.reality,
+          type: ProxyType.vless,
+          uuid: s.uuid,
+          sni: REALITY_SERVER_NAME,
+          fingerprint: 'chrome',
+          publicKey: s.realityPublicKey,
+          shortId: s.realityShortId,
+        }),
+    ),
+    shape('VLESS TLS, link', (s) => vlessLink(s, ports.tls, `security=tls&sni=${TLS_SERVER_NAME}&fp=firefox`, 'tls')),
+    // No server name in the link: the certificate is checked against the link's host.
+    shape('VLESS TLS, link without sni', (s) => vlessLink(s, ports.tls, 'security=tls&fp=firefox', 'tls')),
+    // The server by name: the engine must look it up where no operator can forge the answer (or hear it).
+    {
+      ...shape('VLESS TLS, server by name', (s) =>
+        ProxyConfig.fromVlessUri(`vless://${s.uuid}@${TLS_SERVER_NAME}:${ports.tls}?security=tls&fp=firefox#Тест`, {
+          vlessLinkMode: 'tls',
+        }),
+      ),
+      byName: true,
+    },
+    shape('VLESS plain, link', (s) => vlessLink(s, ports.plain, 'security=none&type=tcp')),
+    shape('VLESS ws, link', (s) =>
+      vlessLink(s, ports.ws, `security=none&type=ws&path=${encodeURIComponent(WS_PATH)}&host=${server}`),
+    ),
+    shape('VLESS grpc, link', (s) => vlessLink(s, ports.grpc, `security=none&type=grpc&serviceName=${GRPC_SERVICE}`)),
+  ];
+}
 
 const SHAPES: Shape[] = [
-  {
-    name: 'VLESS Reality, link (vision)',
-    config: (s) =>
-      ProxyConfig.fromVlessUri(
-        `vless://${s.uuid}@${server}:${PORTS.realityVision}?${realityQuery(s, s.realityPublicKey)}&flow=xtls-rprx-vision#Тест`,
-      ),
-  },
-  {
-    name: 'VLESS Reality, fields',
-    config: (s) =>
-      new ProxyConfig({
-        server,
-        serverPort: PORTS.reality,
-        type: ProxyType.vless,
-        uuid: s.uuid,
-        sni: REALITY_SERVER_NAME,
-        fingerprint: 'chrome',
-        publicKey: s.realityPublicKey,
-        shortId: s.realityShortId,
-      }),
-  },
-  {
-    name: 'VLESS TLS, link',
-    config: (s) =>
-      ProxyConfig.fromVlessUri(
-        `vless://${s.uuid}@${server}:${PORTS.tls}?security=tls&sni=${TLS_SERVER_NAME}&fp=firefox`,
-        {
-          vlessLinkMode: 'tls',
-        },
-      ),
-  },
-  {
-    name: 'VLESS plain, link',
-    config: (s) => ProxyConfig.fromVlessUri(`vless://${s.uuid}@${server}:${PORTS.plain}?security=none&type=tcp`),
-  },
+  ...vlessShapes('sing-box', PORTS),
+  ...vlessShapes('Xray-core', XRAY_PORTS),
   {
     name: 'SOCKS5 with login',
+    server: 'sing-box',
     config: (s) => new ProxyConfig({ server, serverPort: PORTS.socks, type: ProxyType.socks5, ...s.login }),
   },
   {
     name: 'SOCKS5 without login',
+    server: 'sing-box',
     config: () => new ProxyConfig({ server, serverPort: PORTS.socksOpen, type: ProxyType.socks5 }),
   },
   {
     name: 'HTTP with login',
+    server: 'sing-box',
     config: (s) => new ProxyConfig({ server, serverPort: PORTS.http, type: ProxyType.http, ...s.login }),
   },
   {
     name: 'negative: Reality, wrong public key',
+    server: 'sing-box',
     negative: true,
     config: (s) =>
-      ProxyConfig.fromVlessUri(
-        `vless://${s.uuid}@${server}:${PORTS.realityVision}?${realityQuery(s, s.wrongRealityPublicKey)}&flow=xtls-rprx-vision`,
-      ),
+      vlessLink(s, PORTS.realityVision, `${realityQuery(s, s.wrongRealityPublicKey)}&flow=xtls-rprx-vision`),
   },
   {
     name: 'negative: TLS, name not in certificate',
+    server: 'sing-box',
     negative: true,
-    config: (s) =>
-      ProxyConfig.fromVlessUri(`vless://${s.uuid}@${server}:${PORTS.tls}?security=tls&sni=other.vexilo.test`, {
-        vlessLinkMode: 'tls',
-      }),
+    config: (s) => vlessLink(s, PORTS.tls, 'security=tls&sni=other.vexilo.test', 'tls'),
   },
   {
     name: 'negative: SOCKS5, wrong password',
+    server: 'sing-box',
     negative: true,
     config: (s) =>
       new ProxyConfig({
@@ -150,24 +176,52 @@ const LEGACY_ON_COMMAND = { ENABLE_DEPRECATED_SPECIAL_OUTBOUNDS: 'true', ENABLE_
 
 // --- One run.
 
+const LAB_COLUMNS = FILTERS;
+
 interface Row {
   engine: string;
+  server: string;
   shape: string;
   check: string;
   traffic: string;
   exit: string;
   dns: string;
+  ipv6: string;
   refused: string;
+  lab: Partial<Record<FilterName, string>>;
   failures: string[];
 }
 
-function newRow(engine: string, shape: string): Row {
-  return { engine, shape, check: '', traffic: '', exit: '', dns: '', refused: '', failures: [] };
+function newRow(engine: string, server: string, shape: string): Row {
+  return {
+    engine,
+    server,
+    shape,
+    check: '',
+    traffic: '',
+    exit: '',
+    dns: '',
+    ipv6: '',
+    refused: '',
+    lab: {},
+    failures: [],
+  };
 }
 
 const FETCH_TIMEOUT_MS = 8_000;
+/** How long a lab fetch may go without a byte before it counts as stopped (a filter drops silently). */
+const LAB_IDLE_MS = 1_500;
+const LAB_BYTES = 64 * 1024;
 
 const BLOB_SHA256 = blobSha256();
+
+interface FetchResult {
+  ok: boolean;
+  body?: string;
+  sha256?: string;
+  bytes?: number;
+  error?: string;
+}
 
 class Client {
   private _next = 1;
@@ -177,17 +231,36 @@ class Client {
     return new Client(await startPeer('device client', topology.device, 'client'));
   }
 
-  async fetch(
-    path: string,
-    timeoutMs = FETCH_TIMEOUT_MS,
-  ): Promise<{ ok: boolean; body?: string; sha256?: string; bytes?: number; error?: string }> {
+  /**
+   * A path of the target, by name unless `host` (an address, IPv6 in brackets) is given; the name is looked
+   * up in `family` alone (4, 6), or in both as the system orders them (0).
+   */
+  fetch(path: string, timeoutMs = FETCH_TIMEOUT_MS, host = TARGET_NAME, family = 4): Promise<FetchResult> {
+    return this._ask({ url: `http://${host}${path}`, timeoutMs, family }, timeoutMs);
+  }
+
+  /** A bare ClientHello to `host`:`port` naming `servername`: did anything come back? */
+  hello(host: string, port: number, servername: string, timeoutMs = LAB_IDLE_MS): Promise<{ answered: boolean }> {
+    return this._ask({ hello: { host, port, servername, timeoutMs } }, timeoutMs);
+  }
+
+  /** One A query for the target's name. */
+  query(
+    dnsServer: string,
+    transport: 'udp' | 'tcp',
+    timeoutMs = 3_000,
+  ): Promise<{ addresses?: string[]; error?: string }> {
+    return this._ask({ dns: { server: dnsServer, name: TARGET_NAME, transport, timeoutMs } }, timeoutMs);
+  }
+
+  private async _ask<T>(command: object, timeoutMs: number): Promise<T> {
     const id = this._next++;
-    this._peer.child.stdin!.write(`${JSON.stringify({ id, url: `http://${TARGET_NAME}${path}`, timeoutMs })}\n`);
-    let result: { ok: boolean } | undefined;
+    this._peer.child.stdin!.write(`${JSON.stringify({ id, ...command })}\n`);
+    let result: T | undefined;
     await this._peer.until(
       `answer ${id}`,
       () => {
-        result = this._peer.records<{ id?: number; ok: boolean }>().find((r) => r.id === id);
+        result = this._peer.records<T & { id?: number }>().find((r) => r.id === id);
         return result !== undefined;
       },
       timeoutMs + 15_000,
@@ -213,15 +286,78 @@ function operatorQueries(servers: Servers, from: number): number {
   return servers.operatorResolver.records(from).filter((r) => 'query' in r).length;
 }
 
-async function runCase(
-  engine: Engine,
-  shape: Shape,
-  topology: Topology,
-  servers: Servers,
-  client: Client,
-  dir: string,
-): Promise<Row> {
-  const row = newRow(`${engine.dialect} ${engine.version}`, shape.name);
+/**
+ * Counts, on the far side, every IPv6 packet whose source is the device's own address: a tunnel that
+ * carries IPv6 leaves it at zero.
+ */
+class Ipv6Watch {
+  private static readonly TABLE = 'vexilo_watch';
+  private constructor(private readonly _far: string) {}
+
+  static async start(topology: Topology): Promise<Ipv6Watch> {
+    const t = Ipv6Watch.TABLE;
+    const rules = `table inet ${t} { counter from_device {}; chain input { type filter hook input priority 0; policy accept; ip6 saddr ${ADDRESSES.device6} counter name from_device; }; }`;
+    await run('ip', ['netns', 'exec', topology.far, 'nft', rules]);
+    return new Ipv6Watch(topology.far);
+  }
+
+  async packets(): Promise<number> {
+    const { stdout } = await run('ip', [
+      'netns',
+      'exec',
+      this._far,
+      'nft',
+      '-j',
+      'list',
+      'counter',
+      'inet',
+      Ipv6Watch.TABLE,
+      'from_device',
+    ]);
+    const found = (JSON.parse(stdout) as { nftables: { counter?: { packets: number } }[] }).nftables.find(
+      (e) => e.counter,
+    );
+    if (!found?.counter) throw new Error('no IPv6 counter on the far side');
+    return found.counter.packets;
+  }
+}
+
+interface Suite {
+  topology: Topology;
+  servers: Servers;
+  client: Client;
+  watch: Ipv6Watch;
+  lab: Lab;
+  filters: readonly FilterName[];
+  dir: string;
+}
+
+/**
+ * What each filter's probe fetches: by name where DNS is what the filter forges, else by address. The
+ * answer is `blocked` as soon as the filter has stopped a packet or a flow while the transfer is under way
+ * (nothing more can arrive on that flow), or when nothing came for the idle time.
+ */
+async function labProbe(suite: Suite, filter: FilterName): Promise<'carries' | 'blocked'> {
+  const host = filter === 'udp-dns' ? TARGET_NAME : ADDRESSES.target;
+  let finished: FetchResult | undefined;
+  const fetching = suite.client.fetch(`/blob?bytes=${LAB_BYTES}`, LAB_IDLE_MS, host).then((r) => {
+    finished = r;
+  });
+  const stops = new Promise<void>((resolve, reject) => {
+    const look = () => {
+      if (finished) return resolve();
+      suite.lab.stopped().then((n) => (n > 0 ? resolve() : setTimeout(look, 25)), reject);
+    };
+    look();
+  });
+  await Promise.race([fetching, stops]);
+  const got = finished as FetchResult | undefined;
+  return got?.ok && got.bytes === LAB_BYTES ? 'carries' : 'blocked';
+}
+
+async function runCase(engine: Engine, shape: Shape, suite: Suite): Promise<Row> {
+  const { topology, servers, client, dir } = suite;
+  const row = newRow(`${engine.dialect} ${engine.version}`, shape.server, shape.name);
   const fail = (what: string) => row.failures.push(what);
   const binary = engineBinary(engine.version);
   const document = singBoxConfigFor(
@@ -245,12 +381,24 @@ async function runCase(
     return row;
   }
 
-  const device = startInNamespace('device engine', topology.device, [binary, 'run', '-c', file], env, dir);
-  try {
+  const stderr: string[] = [];
+  let device: Running | undefined;
+  const startDevice = async () => {
+    device = startInNamespace('device engine', topology.device, [binary, 'run', '-c', file], env, dir);
     await device.until('TUN with its routes', () => tunUp(topology), 20_000, 50);
+  };
+  const stopDevice = async () => {
+    if (!device) return;
+    await device.stop();
+    stderr.push(device.stderr);
+    device = undefined;
+  };
+  try {
+    await startDevice();
     const operatorMark = servers.operatorResolver.lines.length;
     const targetMark = servers.target.lines.length;
     const publicMark = servers.publicResolver.lines.length;
+    const ipv6Before = await suite.watch.packets();
 
     if (shape.negative) {
       const ip = await client.fetch('/ip', 5_000);
@@ -258,86 +406,267 @@ async function runCase(
       row.refused = !ip.ok && callers.length === 0 ? 'pass' : 'FAIL';
       if (row.refused !== 'pass') fail(`traffic went through: ${ip.body ?? ip.error}`);
     } else {
+      const egress = [ADDRESSES.serverEgress, ADDRESSES.serverEgress6] as string[];
+      // The name has both families: the exit is the server's, in whichever the engine chose.
       const ip = await client.fetch('/ip');
-      row.exit = ip.ok && ip.body === ADDRESSES.serverEgress ? 'pass' : 'FAIL';
+      row.exit = ip.ok && egress.includes(ip.body ?? '') ? 'pass' : 'FAIL';
       if (row.exit !== 'pass') fail(`exit address: ${ip.ok ? ip.body : ip.error}`);
       const blob = await client.fetch('/blob');
       row.traffic = blob.ok && blob.sha256 === BLOB_SHA256 ? 'pass' : 'FAIL';
       if (row.traffic !== 'pass') fail(`10 MB: ${blob.ok ? `${blob.bytes} bytes, sha256 ${blob.sha256}` : blob.error}`);
+      // The checks above look the name up as IPv4 only, so that they measure what the tunnel carries. Now
+      // the same name as the system orders both families, and an IPv6 destination: each must leave through
+      // the server, and nothing of the device's own IPv6 address may reach the far side meanwhile.
+      const dual = await client.fetch('/ip', 5_000, TARGET_NAME, 0);
+      const ip6 = await client.fetch('/ip', 5_000, `[${ADDRESSES.target6}]`);
+      const leaked6 = (await suite.watch.packets()) - ipv6Before;
+      const exits = [dual, ip6].every((r) => r.ok && egress.includes(r.body ?? ''));
+      row.ipv6 = leaked6 === 0 && exits ? 'pass' : 'FAIL';
+      if (leaked6) fail(`${leaked6} IPv6 packets from the device's own address reached the far side`);
+      if (!exits)
+        fail(
+          `IPv6: by name ${dual.ok ? dual.body : dual.error}, to ${ADDRESSES.target6} ${ip6.ok ? ip6.body : ip6.error}`,
+        );
       const leaked = operatorQueries(servers, operatorMark);
       // The name must have been asked for on the far side, through the proxy: the server's egress address, over TCP.
       const throughProxy = servers.publicResolver
         .records<{ query?: string; from?: string; transport?: string }>(publicMark)
         .some((r) => r.query === TARGET_NAME && r.transport === 'tcp' && r.from === ADDRESSES.serverEgress);
-      row.dns = leaked === 0 && throughProxy ? 'pass' : 'FAIL';
+      // The server's own name, looked up outside the tunnel, only by DNS over HTTPS (plain DNS can be forged).
+      const serverLookups = servers.publicResolver
+        .records<{ query?: string; transport?: string }>(publicMark)
+        .filter((r) => r.query === TLS_SERVER_NAME);
+      const plainLookups = serverLookups.filter((r) => r.transport !== 'https').length;
+      const serverNameSafe = !shape.byName || (serverLookups.length > 0 && plainLookups === 0);
+      row.dns = leaked === 0 && throughProxy && serverNameSafe ? 'pass' : 'FAIL';
       if (leaked) fail(`${leaked} queries reached the operator's resolver`);
       if (!throughProxy) fail('the name was not resolved through the proxy');
+      if (!serverNameSafe)
+        fail(
+          `the server's name: ${serverLookups.length - plainLookups} lookups over HTTPS, ${plainLookups} over plain DNS`,
+        );
+
+      // The lab: each filter in turn on the same document, the engine started afresh for each (a flow an
+      // earlier filter stopped may be one it keeps using, and a name it looked up it would not ask again).
+      // A document that carries nothing unfiltered says nothing about the filters: its lab cells stay empty.
+      for (const filter of row.traffic === 'pass' ? suite.filters : []) {
+        await stopDevice();
+        await startDevice();
+        await suite.lab.use(filter);
+        const forgedMark = suite.lab.forger.lines.length;
+        try {
+          const result = await labProbe(suite, filter);
+          row.lab[filter] = result;
+          // DNS inside the tunnel is the document's promise: a query that met the operator's forger is a leak.
+          if (filter === 'udp-dns') {
+            const forged = suite.lab.forger.records(forgedMark).filter((r) => 'query' in r).length;
+            if (forged) fail(`udp-dns: ${forged} queries were answered by the operator's forger`);
+            if (result === 'blocked') fail('udp-dns: nothing carried while DNS over UDP is forged');
+          }
+        } finally {
+          await suite.lab.use(undefined);
+        }
+      }
     }
   } catch (e) {
     fail((e as Error).message);
   } finally {
-    await device.stop();
+    await stopDevice();
   }
-  if (/FATAL|panic/.test(device.stderr)) fail(`engine: ${plain(device.stderr).split('\n').pop()}`);
+  const log = stderr.join('\n');
+  if (/FATAL|panic/.test(log)) fail(`engine: ${plain(log).split('\n').pop()}`);
   return row;
 }
 
 /** Without a tunnel the same client must reach the operator's resolver and show the device's own address. */
-async function control(servers: Servers, client: Client): Promise<Row> {
-  const row = newRow('none (engine stopped)', 'control');
+async function control(suite: Suite): Promise<Row> {
+  const { servers, client } = suite;
+  const row = newRow('none (engine stopped)', '–', 'control');
   const mark = servers.operatorResolver.lines.length;
+  const ipv6Before = await suite.watch.packets();
   const ip = await client.fetch('/ip');
   row.exit = ip.ok && ip.body === ADDRESSES.device ? 'device seen' : 'FAIL';
   row.dns = operatorQueries(servers, mark) > 0 ? 'operator asked' : 'FAIL';
+  const ip6 = await client.fetch('/ip', 5_000, `[${ADDRESSES.target6}]`);
+  const seen6 = (await suite.watch.packets()) - ipv6Before;
+  row.ipv6 = ip6.ok && ip6.body === ADDRESSES.device6 && seen6 > 0 ? `device seen (${seen6} packets)` : 'FAIL';
   if (row.exit === 'FAIL') row.failures.push(`direct fetch: ${ip.ok ? ip.body : ip.error}`);
   if (row.dns === 'FAIL') row.failures.push("the operator's resolver heard nothing: the leak check could not fail");
+  if (row.ipv6 === 'FAIL')
+    row.failures.push(
+      `direct IPv6 fetch: ${ip6.ok ? ip6.body : ip6.error}, ${seen6} packets counted: the IPv6 check could not fail`,
+    );
+  return row;
+}
+
+/**
+ * Each filter on a plain client without the tunnel, against the same filter off: it must do exactly what
+ * it says, so that a document carrying traffic through it means something.
+ */
+async function labControls(suite: Suite): Promise<Row> {
+  const { client, lab } = suite;
+  const row = newRow('none (engine stopped)', '–', 'lab controls');
+  const fail = (what: string) => row.failures.push(what);
+  for (const filter of suite.filters) {
+    await lab.use(filter);
+    try {
+      switch (filter) {
+        case 'freeze': {
+          const got = await client.fetch(`/blob?bytes=${LAB_BYTES}`, LAB_IDLE_MS, ADDRESSES.target);
+          const bytes = got.bytes ?? 0;
+          const ok = !got.ok && bytes > 0 && bytes < LAB_BYTES && bytes <= lab.options.freeze.bytes;
+          row.lab.freeze = ok ? `stalls at ${bytes} B` : 'FAIL';
+          if (!ok) fail(`freeze: a plain fetch of ${LAB_BYTES} B got ${bytes} B (${got.error ?? 'complete'})`);
+          break;
+        }
+        case 'sni': {
+          const blocked = await client.hello(ADDRESSES.server, PORTS.tls, 'blocked.vexilo.test');
+          const allowed = await client.hello(ADDRESSES.server, PORTS.tls, lab.options.sni.allow[0]!);
+          const ok = !blocked.answered && allowed.answered;
+          row.lab.sni = ok ? 'forbidden name unanswered' : 'FAIL';
+          if (!ok) fail(`sni: forbidden name answered ${blocked.answered}, allowed name answered ${allowed.answered}`);
+          break;
+        }
+        case 'udp-dns': {
+          const udp = await client.query(ADDRESSES.publicResolver, 'udp');
+          const tcp = await client.query(ADDRESSES.publicResolver, 'tcp');
+          const ok =
+            udp.addresses?.join() === lab.options.udpDns.forged.filter((a) => !a.includes(':')).join() &&
+            tcp.addresses?.join() === ADDRESSES.target;
+          row.lab['udp-dns'] = ok ? `UDP forged, TCP true` : 'FAIL';
+          if (!ok) fail(`udp-dns: UDP answer ${udp.addresses ?? udp.error}, TCP answer ${tcp.addresses ?? tcp.error}`);
+          break;
+        }
+        case 'whitelist': {
+          const unlisted = await client.fetch('/ip', LAB_IDLE_MS, ADDRESSES.target);
+          const listed = await client.query(ADDRESSES.operatorResolver, 'udp');
+          const ok = !unlisted.ok && listed.addresses !== undefined;
+          row.lab.whitelist = ok ? 'unlisted unreachable' : 'FAIL';
+          if (!ok)
+            fail(
+              `whitelist: unlisted fetch ${unlisted.ok ? 'went through' : 'failed'}, listed resolver ${listed.addresses ?? listed.error}`,
+            );
+          break;
+        }
+      }
+    } finally {
+      await lab.use(undefined);
+    }
+  }
+  // And with every filter off, the same plain fetch is whole: the stops above were the filters'.
+  const free = await client.fetch(`/blob?bytes=${LAB_BYTES}`, LAB_IDLE_MS, ADDRESSES.target);
+  if (!free.ok || free.bytes !== LAB_BYTES) fail(`no filter: a plain fetch got ${free.bytes ?? 0} B (${free.error})`);
   return row;
 }
 
 // --- Prerequisites, and the table.
 
-function table(rows: Row[]): string {
-  const header = ['dialect / engine', 'shape', 'check', 'traffic (10 MB)', 'exit address', 'no DNS leak', 'refused'];
-  const lines = rows.map((r) => [r.engine, r.shape, r.check, r.traffic, r.exit, r.dns, r.refused].map((c) => c || '–'));
+function table(rows: Row[], filters: readonly FilterName[]): string {
+  const header = [
+    'dialect / engine',
+    'server',
+    'shape',
+    'check',
+    'traffic (10 MB)',
+    'exit address',
+    'no DNS leak',
+    'no IPv6 leak',
+    'refused',
+    ...filters,
+  ];
+  const lines = rows.map((r) =>
+    [
+      r.engine,
+      r.server,
+      r.shape,
+      r.check,
+      r.traffic,
+      r.exit,
+      r.dns,
+      r.ipv6,
+      r.refused,
+      ...filters.map((f) => r.lab[f] ?? ''),
+    ].map((c) => c || '–'),
+  );
   return [header, header.map(() => '---'), ...lines].map((cells) => `| ${cells.join(' | ')} |`).join('\n');
 }
 
+/** `ENGINE_FILTER=freeze,sni` runs the lab with those filters only; `none` without the lab. */
+function chosenFilters(): FilterName[] {
+  const asked = process.env.ENGINE_FILTER;
+  if (!asked) return [...FILTERS];
+  if (asked === 'none') return [];
+  const names: string[] = asked.split(',').map((n: string) => n.trim());
+  const unknown = names.filter((n) => !(FILTERS as readonly string[]).includes(n));
+  if (unknown.length)
+    throw new Error(`ENGINE_FILTER: no filter ${unknown.join(', ')} (there are ${FILTERS.join(', ')}, none)`);
+  // In the table's order, whatever the order asked.
+  return FILTERS.filter((f) => names.includes(f));
+}
+
 async function main(): Promise<void> {
-  if (!readyToRun('test:engine', tunnelPrerequisitesMissing())) return;
+  if (!readyToRun('test:engine', tunnelPrerequisitesMissing() ?? xrayMissing() ?? labPrerequisitesMissing())) return;
   const only = process.env.ENGINE_ONLY;
+  const filters = chosenFilters();
   const started = Date.now();
   const dir = await mkdtemp(join(tmpdir(), 'vexilo-engine-'));
-  const topology = await createTopology(process.env.ENGINE_NETNS_PREFIX || 'vx');
   const rows: Row[] = [];
+  let topology: Topology | undefined;
+  // Whatever happens (a row that throws, Ctrl-C), the namespaces and everything in them go.
+  const cleanUp = async () => {
+    await stopEverything();
+    await topology?.destroy();
+    await rm(dir, { recursive: true, force: true });
+  };
+  const interrupted = () => void cleanUp().then(() => process.exit(130));
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   try {
-    const servers = await startServers(topology, dir);
+    topology = await createTopology(process.env.ENGINE_NETNS_PREFIX || 'vx');
+    const servers = await startServers(topology, dir, { xray: true });
     const client = await Client.start(topology);
-    rows.push(await control(servers, client));
+    const suite: Suite = {
+      topology,
+      servers,
+      client,
+      watch: await Ipv6Watch.start(topology),
+      lab: await Lab.start(topology),
+      filters,
+      dir,
+    };
+    rows.push(await control(suite));
+    if (filters.length) rows.push(await labControls(suite));
     for (const engine of ENGINES) {
       for (const shape of SHAPES) {
-        if (only && !`${engine.dialect} ${engine.version} ${shape.name}`.includes(only)) continue;
-        const row = await runCase(engine, shape, topology, servers, client, dir);
+        if (only && !`${engine.dialect} ${engine.version} ${shape.server} ${shape.name}`.includes(only)) continue;
+        const row = await runCase(engine, shape, suite);
         rows.push(row);
         console.log(
-          `${row.failures.length ? '✗' : '✓'} ${row.engine} · ${row.shape}${row.failures.map((f) => `\n    ${f}`).join('')}`,
+          `${row.failures.length ? '✗' : '✓'} ${row.engine} · ${row.server} · ${row.shape}${LAB_COLUMNS.filter(
+            (f) => row.lab[f],
+          )
+            .map((f) => ` · ${f} ${row.lab[f]}`)
+            .join('')}${row.failures.map((f) => `\n    ${f}`).join('')}`,
         );
       }
     }
-    rows.push(await control(servers, client));
+    rows.push(await control(suite));
   } finally {
-    await stopEverything();
-    await topology.destroy();
-    await rm(dir, { recursive: true, force: true });
+    await cleanUp();
   }
-  console.log(`\n${table(rows)}\n`);
+  console.log(`\n${table(rows, filters)}\n`);
   const failed = rows.filter((r) => r.failures.length);
   console.log(
     `test:engine: ${rows.length - failed.length} of ${rows.length} rows passed in ${((Date.now() - started) / 1000).toFixed(0)} s`,
   );
   if (failed.length) {
-    for (const r of failed) console.error(`✗ ${r.engine} · ${r.shape}: ${r.failures.join('; ')}`);
+    for (const r of failed) console.error(`✗ ${r.engine} · ${r.server} · ${r.shape}: ${r.failures.join('; ')}`);
     process.exit(1);
   }
+}
+
+function xrayMissing(): string | null {
+  return existsSync(xrayBinary()) ? null : 'Xray-core not installed: run npm run engine:install';
 }
 
 main().catch(async (e: Error) => {

@@ -1,7 +1,8 @@
 /**
- * The far ends of the tunnels, run by the engine itself in the net namespace (topology.ts), with
- * what they need: a test CA and a server certificate for VLESS over TLS, a Reality key pair and
- * the TLS server whose handshake a Reality server borrows, the target web server and both resolvers.
+ * The far ends of the tunnels, run in the net namespace (topology.ts) by the engine itself and, when asked,
+ * by Xray-core (the server implementation users meet), with what they need: a test CA and a server
+ * certificate for VLESS over TLS, a Reality key pair and the TLS server whose handshake a Reality server
+ * borrows, the target web server and both resolvers.
  */
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -9,7 +10,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { engineBinary, NEWEST_PINNED } from './engines';
+import { engineBinary, NEWEST_PINNED, xrayBinary } from './engines';
 import { type Running, startInNamespace, startPeer } from './processes';
 import { ADDRESSES, type Topology } from './topology';
 
@@ -20,15 +21,40 @@ export const TLS_SERVER_NAME = 'tls.vexilo.test';
 export const REALITY_SERVER_NAME = 'www.reality.test';
 const REALITY_HANDSHAKE_PORT = 9443;
 
+export const WS_PATH = '/vx-ws';
+export const GRPC_SERVICE = 'vx-grpc';
+
+/** The VLESS ports of one server implementation. */
+export interface VlessPorts {
+  realityVision: number;
+  reality: number;
+  tls: number;
+  plain: number;
+  ws: number;
+  grpc: number;
+}
+
 export const PORTS = {
   realityVision: 8443,
   reality: 8444,
   tls: 8445,
   plain: 8446,
+  ws: 8447,
+  grpc: 8448,
   socks: 1080,
   socksOpen: 1081,
   http: 3128,
 } as const;
+
+/** The same VLESS inbounds served by Xray-core. */
+export const XRAY_PORTS: VlessPorts = {
+  realityVision: 8543,
+  reality: 8544,
+  tls: 8545,
+  plain: 8546,
+  ws: 8547,
+  grpc: 8548,
+};
 
 export interface Secrets {
   /** The PEM file the device's engine trusts (through SSL_CERT_FILE). */
@@ -83,7 +109,11 @@ async function makeCertificates(dir: string): Promise<void> {
     dir,
   );
   await openssl(['req', ...ec, '-keyout', 'tls.key', '-out', 'tls.csr', '-subj', `/CN=${TLS_SERVER_NAME}`], dir);
-  await writeFile(join(dir, 'tls.ext'), `subjectAltName=DNS:${TLS_SERVER_NAME}\nextendedKeyUsage=serverAuth\n`);
+  // The address too: a link that names no server name is checked against its host.
+  await writeFile(
+    join(dir, 'tls.ext'),
+    `subjectAltName=DNS:${TLS_SERVER_NAME},IP:${ADDRESSES.server}\nextendedKeyUsage=serverAuth\n`,
+  );
   await openssl(
     [
       'x509',
@@ -102,6 +132,28 @@ async function makeCertificates(dir: string): Promise<void> {
       '-extfile',
       'tls.ext',
     ],
+    dir,
+  );
+  // The public resolver's DNS over HTTPS, which the engine asks for the server's own name.
+  await openssl(
+    ['req', ...ec, '-keyout', 'doh.key', '-out', 'doh.csr', '-subj', `/CN=${ADDRESSES.publicResolver}`],
+    dir,
+  );
+  await writeFile(join(dir, 'doh.ext'), `subjectAltName=IP:${ADDRESSES.publicResolver}\nextendedKeyUsage=serverAuth\n`);
+  await openssl(
+    [
+      'x509',
+      '-req',
+      '-in',
+      'doh.csr',
+      '-CA',
+      'ca.pem',
+      '-CAkey',
+      'ca.key',
+      '-CAcreateserial',
+      '-out',
+      'doh.pem',
+    ].concat(['-days', '2', '-extfile', 'doh.ext']),
     dir,
   );
   await openssl(
@@ -172,6 +224,22 @@ function serverDocument(dir: string, secrets: Secrets, privateKey: string): obje
         },
       },
       { type: 'vless', tag: 'plain', ...listen, listen_port: PORTS.plain, users: [{ uuid }] },
+      {
+        type: 'vless',
+        tag: 'ws',
+        ...listen,
+        listen_port: PORTS.ws,
+        users: [{ uuid }],
+        transport: { type: 'ws', path: WS_PATH },
+      },
+      {
+        type: 'vless',
+        tag: 'grpc',
+        ...listen,
+        listen_port: PORTS.grpc,
+        users: [{ uuid }],
+        transport: { type: 'grpc', service_name: GRPC_SERVICE },
+      },
       { type: 'socks', tag: 'socks', ...listen, listen_port: PORTS.socks, users: [login] },
       { type: 'socks', tag: 'socks-open', ...listen, listen_port: PORTS.socksOpen },
       { type: 'http', tag: 'http', ...listen, listen_port: PORTS.http, users: [login] },
@@ -180,8 +248,55 @@ function serverDocument(dir: string, secrets: Secrets, privateKey: string): obje
   };
 }
 
-/** Starts every server of the suite in the topology's namespaces; `dir` keeps the keys and documents. */
-export async function startServers(topology: Topology, dir: string): Promise<Servers> {
+/** Xray-core's document for the same VLESS inbounds (its own names: `raw`, `target`, `serverNames`). */
+function xrayDocument(dir: string, secrets: Secrets, privateKey: string): object {
+  const { uuid } = secrets;
+  const inbound = (port: number, streamSettings: object, flow?: string) => ({
+    listen: ADDRESSES.server,
+    port,
+    protocol: 'vless',
+    settings: { clients: [{ id: uuid, ...(flow ? { flow } : {}) }], decryption: 'none' },
+    streamSettings,
+  });
+  const reality = {
+    network: 'raw',
+    security: 'reality',
+    realitySettings: {
+      target: `127.0.0.1:${REALITY_HANDSHAKE_PORT}`,
+      serverNames: [REALITY_SERVER_NAME],
+      privateKey,
+      shortIds: [secrets.realityShortId],
+    },
+  };
+  return {
+    log: { loglevel: 'warning' },
+    inbounds: [
+      inbound(XRAY_PORTS.realityVision, reality, 'xtls-rprx-vision'),
+      inbound(XRAY_PORTS.reality, reality),
+      inbound(XRAY_PORTS.tls, {
+        network: 'raw',
+        security: 'tls',
+        tlsSettings: {
+          certificates: [{ certificateFile: join(dir, 'tls.pem'), keyFile: join(dir, 'tls.key') }],
+        },
+      }),
+      inbound(XRAY_PORTS.plain, { network: 'raw', security: 'none' }),
+      inbound(XRAY_PORTS.ws, { network: 'ws', security: 'none', wsSettings: { path: WS_PATH } }),
+      inbound(XRAY_PORTS.grpc, { network: 'grpc', security: 'none', grpcSettings: { serviceName: GRPC_SERVICE } }),
+    ],
+    outbounds: [{ protocol: 'freedom', tag: 'direct' }],
+  };
+}
+
+/**
+ * Starts every server of the suite in the topology's namespaces; `dir` keeps the keys and documents.
+ * With `xray`, Xray-core serves the VLESS inbounds of `XRAY_PORTS` beside the engine's own.
+ */
+export async function startServers(
+  topology: Topology,
+  dir: string,
+  options: { xray?: boolean } = {},
+): Promise<Servers> {
   const binary = engineBinary(NEWEST_PINNED);
   await makeCertificates(dir);
   const pair = await realityKeyPair(binary);
@@ -198,18 +313,23 @@ export async function startServers(topology: Topology, dir: string): Promise<Ser
     await Promise.all(started.map((r) => r.stop()));
   };
   try {
-    const names = { [TARGET_NAME]: ADDRESSES.target };
+    // Both know the TLS server's name too: a server given by name is looked up, and where it is asked shows.
+    const names = { [TARGET_NAME]: [ADDRESSES.target, ADDRESSES.target6], [TLS_SERVER_NAME]: [ADDRESSES.server] };
     const operatorResolver = await startPeer('operator resolver', topology.net, 'dns', {
-      address: ADDRESSES.operatorResolver,
+      address: [ADDRESSES.operatorResolver, ADDRESSES.operatorResolver6],
       names,
     });
     started.push(operatorResolver);
     const publicResolver = await startPeer('public resolver', topology.far, 'dns', {
       address: ADDRESSES.publicResolver,
       names,
+      https: { port: 443, cert: join(dir, 'doh.pem'), key: join(dir, 'doh.key') },
     });
     started.push(publicResolver);
-    const target = await startPeer('target', topology.far, 'target', { address: ADDRESSES.target, port: 80 });
+    const target = await startPeer('target', topology.far, 'target', {
+      address: [ADDRESSES.target, ADDRESSES.target6],
+      port: 80,
+    });
     started.push(target);
     started.push(
       await startPeer('reality handshake server', topology.net, 'tls', {
@@ -224,6 +344,13 @@ export async function startServers(topology: Topology, dir: string): Promise<Ser
     const engine = startInNamespace('server engine', topology.net, [binary, 'run', '-c', documentFile], {}, dir);
     started.push(engine);
     await engine.until('start', () => /sing-box started/.test(engine.stderr));
+    if (options.xray) {
+      const xrayFile = join(dir, 'xray.json');
+      await writeFile(xrayFile, JSON.stringify(xrayDocument(dir, secrets, pair.privateKey)));
+      const xray = startInNamespace('Xray-core server', topology.net, [xrayBinary(), 'run', '-c', xrayFile], {}, dir);
+      started.push(xray);
+      await xray.until('start', () => xray.lines.some((l) => typeof l === 'string' && / started$/.test(l)));
+    }
     return { secrets, operatorResolver, publicResolver, target, stop };
   } catch (e) {
     await stop();

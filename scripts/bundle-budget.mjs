@@ -20,18 +20,22 @@ const ANDROID = join(ROOT, 'dist', 'android');
 const BUDGETS = [
   // The scripts the web page loads before anything is shown (index.html); built with live bindings off, as every
   // export is, 3.14 times the one-screen Expo app's page script built the same way (309,000 bytes; the aim is 3 times).
-  // Lowered from 1,035,000 when react-native-web's animated lists and Expo's clipboard module left it (971,652 bytes).
-  { name: 'web JavaScript loaded by the page', budget: 975_000, files: pageScripts },
+  // Lowered from 1,035,000 when react-native-web's animated lists and Expo's clipboard module left it (971,652 bytes),
+  // then to 971,000 when the engine document builder and, outside builds for the bridge host, the host channel left it
+  // (977,722 -> 970,348 bytes, 3.14 times).
+  { name: 'web JavaScript loaded by the page', budget: 971_000, files: pageScripts },
   // The one script fetched after the main shell's first frame: the screens off the way to the shell, the parts
   // drawn after it, and the lower layers' code that only a user's act runs (platform/laterScript.ts). What the
   // first frame does not run belongs here, not in the page's scripts; this budget keeps that growth a decision too.
-  { name: 'web JavaScript fetched later', budget: 346_000, files: laterScripts },
-  // Both together.
-  { name: 'web JavaScript, all files', budget: 1_318_000, files: allWebScripts },
+  // Raised to 350,000 for the engine document builder (5.6 KB), which only a connection runs (349,753 bytes).
+  { name: 'web JavaScript fetched later', budget: 350_000, files: laterScripts },
+  // Both together (1,320,101 bytes).
+  { name: 'web JavaScript, all files', budget: 1_321_000, files: allWebScripts },
   // The Android bundle, Hermes bytecode: 2.0 times the one-screen Expo app's built the same way (1,452,855 bytes;
   // the aim is 1.8 times). Raised by 5,000 for accessibility (4.6 KB: the names and states TalkBack reads), then by
   // 10,000 for the same flows as the page script (7.2 KB over; 2,902,161 bytes).
-  { name: 'Hermes bundle', budget: 2_905_000, files: hermesBundle },
+  // Raised by 9,000 for the same changes as the web scripts' last raise (8,903 bytes over the 2,902,435 before them).
+  { name: 'Hermes bundle', budget: 2_914_000, files: hermesBundle },
 ];
 
 function fail(message) {

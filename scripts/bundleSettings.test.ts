@@ -20,8 +20,12 @@ describe('the settings a build must hold', () => {
 
   const API = 'EXPO_PUBLIC_API_BASE_URL';
   const EMAIL = 'EXPO_PUBLIC_SUPPORT_EMAIL';
-  const names = [API, EMAIL];
+  const BRIDGE = 'EXPO_PUBLIC_BRIDGE';
+  const names = [API, EMAIL, BRIDGE];
   const js = (text: string) => Buffer.from(text, 'utf8');
+  /** Hermes bytecode: its magic number, then its strings. */
+  const hermes = (strings: Buffer) =>
+    Buffer.concat([Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]), strings]);
 
   it.each([
     { name: 'both values in the JavaScript', env: { [API]: 'http://a:1', [EMAIL]: 'x@y' }, missing: [] },
@@ -32,11 +36,17 @@ describe('the settings a build must hold', () => {
     { name: 'a value escaped in a string literal', env: { [EMAIL]: 'a"b@y' }, missing: [] },
     { name: 'a value beyond ASCII escaped in a string literal', env: { [EMAIL]: 'почта@y' }, missing: [] },
     { name: 'a value beyond ASCII in UTF-16 (Hermes)', env: { [API]: 'http://сайт' }, missing: [] },
-  ])('$name', ({ env, missing }) => {
+    { name: 'the bridge choice beside its name', env: { [BRIDGE]: 'simulated' }, missing: [] },
+    { name: 'the bridge choice only as a word the bundle holds anyway', env: { [BRIDGE]: 'host' }, missing: [BRIDGE] },
+    { name: 'a value only elsewhere in the JavaScript', env: { [API]: 'http://a:1' }, missing: [API], extra: true },
+  ])('$name', ({ env, missing, extra }) => {
     const files = [
-      js('var a="http://a:1/x";'),
-      js('var b="x@y",c="a\\"b@y",d="\\u043f\\u043e\\u0447\\u0442\\u0430@y";'),
-      Buffer.concat([Buffer.from([0, 1]), Buffer.from('http://сайт', 'utf16le')]),
+      js(
+        `var s={${extra ? '' : 'EXPO_PUBLIC_API_BASE_URL:"http://a:1",'}${BRIDGE}:"simulated"},h="host",u="http://a:1";`,
+      ),
+      js('var o={EXPO_PUBLIC_SUPPORT_EMAIL:"x@y"},p={"EXPO_PUBLIC_SUPPORT_EMAIL":"a\\"b@y"};'),
+      js('var q={EXPO_PUBLIC_SUPPORT_EMAIL:"\\u043f\\u043e\\u0447\\u0442\\u0430@y"};'),
+      hermes(Buffer.concat([Buffer.from([0, 1]), Buffer.from('http://сайт', 'utf16le')])),
     ];
     expect(missingSettings(files, env, names)).toEqual(missing);
   });
@@ -46,7 +56,7 @@ describe('the settings a build must hold', () => {
     try {
       expect(checkBuild(dist, {})).toMatch(/holds no bundle/);
       mkdirSync(join(dist, '_expo', 'static', 'js', 'android'), { recursive: true });
-      writeFileSync(join(dist, '_expo', 'static', 'js', 'android', 'index.hbc'), 'http://localhost:8787');
+      writeFileSync(join(dist, '_expo', 'static', 'js', 'android', 'index.hbc'), hermes(js('http://localhost:8787')));
       expect(checkBuild(dist, { [API]: 'http://localhost:8787' })).toBeNull();
       expect(checkBuild(dist, { [API]: 'http://localhost:8794' })).toMatch(/EXPO_PUBLIC_API_BASE_URL/);
     } finally {

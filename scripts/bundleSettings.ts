@@ -30,7 +30,31 @@ function encodings(value: string): Buffer[] {
   return [Buffer.from(value, 'utf8'), Buffer.from(escaped, 'utf8'), Buffer.from(value, 'utf16le')];
 }
 
-/** The settings given a value in `env` that none of the bundle's files holds. A blank value is no setting. */
+const HERMES_MAGIC = 0x1f1903c103bc1fc6n;
+const isHermes = (file: Buffer) => file.length >= 8 && file.readBigUInt64LE(0) === HERMES_MAGIC;
+
+/**
+ * The forms a setting takes in a JavaScript bundle: its value beside its name, as Babel writes
+ * `NAME: process.env.NAME` in the settings module (`NAME:"value"`, or with the name quoted). The value
+ * alone would not do: a short one ("host", "warn") is a word the bundle holds anyway.
+ */
+function javascriptForms(name: string, value: string): Buffer[] {
+  const literal = Buffer.from(
+    JSON.stringify(value).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
+  );
+  const single = Buffer.from(`'${JSON.stringify(value).slice(1, -1).replace(/\\"/g, '"').replace(/'/g, "\\'")}'`);
+  return [`${name}:`, `"${name}":`, `${name}: `, `"${name}": `].flatMap((key) => [
+    Buffer.concat([Buffer.from(key), literal]),
+    Buffer.concat([Buffer.from(key), Buffer.from(`"${value}"`)]),
+    Buffer.concat([Buffer.from(key), single]),
+  ]);
+}
+
+/**
+ * The settings given a value in `env` that none of the bundle's files holds: a JavaScript file must
+ * hold it beside its name; Hermes bytecode, which keeps its strings in a table of their own, the value
+ * in any of its forms. A blank value is no setting.
+ */
 export function missingSettings(
   files: readonly Buffer[],
   env: Record<string, string | undefined>,
@@ -39,8 +63,9 @@ export function missingSettings(
   return names.filter((name) => {
     const value = env[name];
     if (value === undefined || value.trim() === '') return false;
-    const forms = encodings(value);
-    return !files.some((file) => forms.some((form) => file.includes(form)));
+    const inHermes = encodings(value);
+    const inJavascript = javascriptForms(name, value);
+    return !files.some((file) => (isHermes(file) ? inHermes : inJavascript).some((form) => file.includes(form)));
   });
 }
 

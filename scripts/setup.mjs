@@ -26,7 +26,7 @@ const NODE_LINES = [
   [25, 0, 0],
 ];
 
-/** Not on every user's PATH, but where Debian puts `ip`, `nft` and `dnsmasq`. */
+/** Not on every user's PATH, but where Debian puts `ip`, `nft` and `sysctl`. */
 const SYSTEM_DIRS = ['/usr/local/sbin', '/usr/sbin', '/sbin'];
 
 function onPath(name) {
@@ -54,7 +54,7 @@ const DEBIAN = [
   { name: 'iproute2', present: () => onPath('ip'), for: 'the network namespaces of the engine and tunnel suites' },
   { name: 'openssl', present: () => onPath('openssl'), for: "the engine suite's test certificates" },
   { name: 'nftables', present: () => onPath('nft'), for: "the censorship lab's filters" },
-  { name: 'dnsmasq', present: () => onPath('dnsmasq'), for: "the censorship lab's resolver" },
+  { name: 'procps', present: () => onPath('sysctl'), for: "the namespaces' forwarding and IPv6 settings (sysctl)" },
 ];
 
 function isExecutable(path) {

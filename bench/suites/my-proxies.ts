@@ -105,7 +105,10 @@ async function firstFrame(browser: Browser, appOrigin: string, data: Lists): Pro
     // The device list is there before the app starts, as on a phone that has it stored; writing
     // it belongs to no start, so it is done on a page of the same origin that is not the app.
     await page.goto(`${appOrigin}/favicon.ico`);
-    await page.evaluate((text) => localStorage.setItem('prefs:local_manual_proxies_v1', text), data.localJson);
+    await page.evaluate(
+      (text) => localStorage.setItem('insecure_dev_secure_store:local_manual_proxies_v1', text),
+      data.localJson,
+    );
     // Plain text, not a function: the runner's compiler would add helpers the page does not have.
     await page.addInitScript(`
       window.__firstCard = new Promise((resolve) => {
@@ -264,7 +267,10 @@ async function scrolls(
     try {
       const page = await context.newPage();
       await page.goto(`${appOrigin}/favicon.ico`);
-      await page.evaluate((text) => localStorage.setItem('prefs:local_manual_proxies_v1', text), data.localJson);
+      await page.evaluate(
+        (text) => localStorage.setItem('insecure_dev_secure_store:local_manual_proxies_v1', text),
+        data.localJson,
+      );
       await reachShell(page, appOrigin);
       await barItem(page, 'my-proxies').click();
       await page.locator(CARD).nth(1).waitFor({ state: 'visible', timeout: 30_000 });

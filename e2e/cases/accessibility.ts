@@ -201,6 +201,11 @@ export const cases: TestCase[] = [
       await wallet.getByRole('button', { name: '🎁 Подарить', exact: true }).click();
       await dialog(page).getByTestId('gift-amount').fill('50');
       await dialog(page).getByRole('button', { name: 'Создать подарок', exact: true }).click();
+      // Asked first: the question before money moves.
+      const ask = dialog(page).getByText('Создать подарок на 50 ₽? Сумма спишется с кошелька.', { exact: true });
+      await ask.waitFor({ timeout: 8_000 });
+      failures.push(...(await scan(page, 'gift question', walked)));
+      await dialog(page).getByRole('button', { name: 'Создать', exact: true }).click();
       const made = dialog(page).getByText('Подарок создан');
       await made.waitFor({ timeout: 8_000 });
       failures.push(...(await scan(page, 'gift created dialog', walked)));

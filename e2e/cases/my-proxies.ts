@@ -132,7 +132,9 @@ export const cases: TestCase[] = [
       await eventually(async () =>
         check((await cardNamed(page, name).count()) === 0, 'the deleted proxy is still listed'),
       );
-      const stored = await page.evaluate(() => localStorage.getItem('prefs:local_manual_proxies_v1'));
+      const stored = await page.evaluate(() =>
+        localStorage.getItem('insecure_dev_secure_store:local_manual_proxies_v1'),
+      );
       check(stored === '[]', `the device list still holds ${stored}`);
       check((await cardNamed(page, TRIAL_NAME).count()) === 1, 'the trial server went with it');
     },
@@ -175,7 +177,7 @@ export const cases: TestCase[] = [
       await page.locator('[data-testid="main-shell"]').waitFor({ state: 'visible', timeout: 40_000 });
       await closeTrialReminder(page, { required: false });
       const stored = JSON.parse(
-        (await page.evaluate(() => localStorage.getItem('prefs:local_manual_proxies_v1'))) ?? '[]',
+        (await page.evaluate(() => localStorage.getItem('insecure_dev_secure_store:local_manual_proxies_v1'))) ?? '[]',
       ) as { id: number; vlessLink: string | null; type: string }[];
       check(
         stored.length === 1 && stored[0]?.vlessLink === PASTED_LINK && stored[0]?.type === 'vless',

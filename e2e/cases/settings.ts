@@ -200,12 +200,13 @@ export const cases: TestCase[] = [
 
       for (let i = 0; i < 10; i++) await versionRow.click();
       check((await dialog.count()) === 0, 'ten taps opened the dialog');
-      // The eleventh tap opens it; the same code again is refused by the backend: the dialog closes with its message.
+      // The eleventh tap opens it; the same code again is refused by the backend as used: the dialog closes with its message.
       await versionRow.click();
       await dialog.fill('WEEK7');
       await page.getByText('Активировать', { exact: true }).click();
       await eventually(
-        async () => check((await snack(page).innerText()).includes('Промокод недействителен'), 'no refusal message'),
+        async () =>
+          check((await snack(page).innerText()).includes('Этот промокод уже активирован'), 'no refusal message'),
         8_000,
       );
 

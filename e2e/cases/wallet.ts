@@ -46,6 +46,13 @@ const balance = (page: Page) => wallet(page).getByTestId('wallet-balance');
 // Paper's dialogs carry no dialog role on the web; the topmost one is the last surface drawn.
 const dialog = (page: Page) => page.getByTestId('modal-surface').last();
 
+/** Answers the question asked before money moves, once it shows. */
+async function confirmMoney(page: Page, question: string, accept: string) {
+  const ask = dialog(page);
+  await ask.getByText(question, { exact: true }).waitFor({ timeout: 8_000 });
+  await ask.getByRole('button', { name: accept, exact: true }).click();
+}
+
 async function expectBalance(page: Page, roubles: number, what: string) {
   await eventually(async () => {
     const text = await balance(page).innerText();
@@ -99,6 +106,7 @@ export const cases: TestCase[] = [
         await wallet(a).getByRole('button', { name: '🎁 Подарить' }).click();
         await dialog(a).getByTestId('gift-amount').fill('75,5');
         await dialog(a).getByRole('button', { name: 'Создать подарок' }).click();
+        await confirmMoney(a, 'Создать подарок на 75,50 ₽? Сумма спишется с кошелька.', 'Создать');
         await dialog(a).getByText('Подарок создан').waitFor({ timeout: 8_000 });
         const code = (await dialog(a).getByTestId('gift-code').innerText()).trim();
         check(/^GIFT-[A-Z0-9]{4}-[A-Z0-9]{4}$/.test(code), `the gift dialog shows "${code}"`);
@@ -131,6 +139,7 @@ export const cases: TestCase[] = [
         await dialog(a).getByTestId('transfer-recipient').fill(`@${nickB.toUpperCase()}`);
         await dialog(a).getByTestId('transfer-amount').fill('100');
         await dialog(a).getByRole('button', { name: '💸 Перевести' }).click();
+        await confirmMoney(a, `Перевести 100 ₽ пользователю @${nickB.toUpperCase()}?`, 'Перевести');
         await expectSnack(a, `Переведено 100 ₽ → @${nickB}`);
         await expectBalance(a, 625, 'after the transfer (624.5 ₽)');
         await leaveAndComeBack(b);
@@ -156,11 +165,15 @@ export const cases: TestCase[] = [
         await dialog(a).getByText('💸 Перевести другу').waitFor({ timeout: 10_000 });
         const recipient = await dialog(a).getByTestId('transfer-recipient').inputValue();
         check(recipient === `@${nickB}`, `the transfer dialog holds "${recipient}", not @${nickB}`);
-        // A transfer to a nickname nobody has is refused with its message, and moves nothing.
+        // A transfer to a nickname nobody has is refused with its message, and moves nothing; the
+        // dialog stays for the nickname to be corrected.
         await dialog(a).getByTestId('transfer-recipient').fill('@nobody_here');
         await dialog(a).getByTestId('transfer-amount').fill('60');
         await dialog(a).getByRole('button', { name: '💸 Перевести' }).click();
+        await confirmMoney(a, 'Перевести 60 ₽ пользователю @nobody_here?', 'Перевести');
         await expectSnack(a, 'Пользователь не найден');
+        await dialog(a).getByText('💸 Перевести другу').waitFor({ timeout: 8_000 });
+        await dialog(a).getByRole('button', { name: 'Отмена', exact: true }).click();
         await expectBalance(a, 625, 'after the refused transfer');
 
         // Only the top-up brought money in; the gift and the transfer moved it.
@@ -172,7 +185,7 @@ export const cases: TestCase[] = [
     },
   },
   {
-    name: 'wallet: a transfer and a gift whose answers are lost after the backend carried them out move money once each',
+    name: 'wallet: a transfer and a gift whose answers are lost after the backend carried them out, sent again from their dialogs, move money once each',
     async run(a, env) {
       const nickA = await startDevice(a, env, env.appOrigin);
       const registered = await fetch(`${env.apiOrigin}/auth/register`, {
@@ -187,13 +200,17 @@ export const cases: TestCase[] = [
       const nickB = ((await statusB.json()) as { username: string }).username;
       check(nickA !== nickB, 'both devices got the same account');
 
-      // Each request reaches the backend twice (as a browser sends a request again on a connection
-      // that broke), and the answer of both is lost: the app sees the network fail.
+      // The first request of each reaches the backend twice (as a browser sends a request again on a
+      // connection that broke), and the answer of both is lost: the app sees the network fail. The
+      // user's second press from the same dialog gets through.
       const keys: string[] = [];
       for (const path of ['/wallet/transfer', '/wallet/gift/create']) {
+        let first = true;
         await a.route(`${env.apiOrigin}${path}`, async (route) => {
           if (route.request().method() !== 'POST') return route.continue();
           keys.push(route.request().headers()['idempotency-key'] ?? '');
+          if (!first) return route.continue();
+          first = false;
           await route.fetch();
           await route.fetch();
           await route.abort('connectionreset');
@@ -206,19 +223,36 @@ export const cases: TestCase[] = [
       await wallet(a).getByRole('button', { name: '💸 Перевести' }).click();
       await dialog(a).getByTestId('transfer-recipient').fill(`@${nickB}`);
       await dialog(a).getByTestId('transfer-amount').fill('100');
+      const question = `Перевести 100 ₽ пользователю @${nickB}?`;
       await dialog(a).getByRole('button', { name: '💸 Перевести' }).click();
+      await confirmMoney(a, question, 'Перевести');
       await expectSnack(a, OUTCOME_UNKNOWN_TEXT);
       // The balance is read again: it shows the transfer that did happen, once.
       await expectBalance(a, 400, 'after the transfer whose answer was lost');
       await wallet(a).getByText(`Перевод @${nickB}`).first().waitFor({ timeout: 8_000 });
+      // Sent again from the same dialog: the same action, which the backend answers as the first.
+      await dialog(a).getByRole('button', { name: '💸 Перевести' }).click();
+      await confirmMoney(a, question, 'Перевести');
+      await expectSnack(a, `Переведено 100 ₽ → @${nickB}`);
+      await expectBalance(a, 400, 'after the transfer was sent again');
 
       await wallet(a).getByRole('button', { name: '🎁 Подарить' }).click();
       await dialog(a).getByTestId('gift-amount').fill('50');
       await dialog(a).getByRole('button', { name: 'Создать подарок' }).click();
+      await confirmMoney(a, 'Создать подарок на 50 ₽? Сумма спишется с кошелька.', 'Создать');
       await expectSnack(a, OUTCOME_UNKNOWN_TEXT);
       await expectBalance(a, 350, 'after the gift whose answer was lost');
+      await dialog(a).getByRole('button', { name: 'Создать подарок' }).click();
+      await confirmMoney(a, 'Создать подарок на 50 ₽? Сумма спишется с кошелька.', 'Создать');
+      await dialog(a).getByText('Подарок создан').waitFor({ timeout: 8_000 });
+      await dialog(a).getByRole('button', { name: 'Закрыть' }).click();
+      await expectBalance(a, 350, 'after the gift was sent again');
 
-      check(keys.length === 2 && keys.every((k) => /^[0-9a-f-]{36}$/.test(k)), `keys sent: ${JSON.stringify(keys)}`);
+      check(keys.length === 4 && keys.every((k) => /^[0-9a-f-]{36}$/.test(k)), `keys sent: ${JSON.stringify(keys)}`);
+      check(
+        keys[0] === keys[1] && keys[2] === keys[3] && keys[0] !== keys[2],
+        `a dialog's second send went under another key: ${JSON.stringify(keys)}`,
+      );
       const balanceB = await fetch(`${env.apiOrigin}/wallet/balance`, {
         headers: { Authorization: `Bearer ${tokenB}` },
       });

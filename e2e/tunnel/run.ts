@@ -10,24 +10,23 @@
  * that a case stops. Needs what the engine suite needs; without it the run fails with the reason when
  * CI is set, and says it skipped elsewhere.
  */
-import { readFileSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
+import { ensureHostWebBuild, HOST_WEB_DIST } from '../../bridge-host/hostWebBuild';
 import { engineBinary, NEWEST_PINNED } from '../../engine/engines';
 import { readyToRun, tunnelPrerequisitesMissing } from '../../engine/prerequisites';
 import { type Running, startInNamespace, startPeer, stopEverything } from '../../engine/processes';
 import { startServers } from '../../engine/servers';
 import { ADDRESSES, createTopology } from '../../engine/topology';
-import { bundleFilesOf, missingSettings } from '../../scripts/bundleSettings';
 import { CHROMIUM_ARGS, findChromium } from '../browser';
 import { runCases } from '../harness';
-import { ensureWebBuild, ROOT } from '../webBuild';
+import { ROOT } from '../webBuild';
 import { cases, type TunnelEnv, tunnelServerList } from './cases';
 
-const DIST = join(ROOT, 'dist', 'web-host');
+const DIST = HOST_WEB_DIST;
 const APP_PORT = 8796;
 const BACKEND_PORT = 8797;
 const BRIDGE_PORT = 8798;
@@ -57,26 +56,12 @@ const OWN_PEER = join(ROOT, 'e2e', 'tunnel', 'peer.ts');
 async function main(): Promise<void> {
   if (!readyToRun('test:tunnel', tunnelPrerequisitesMissing() ?? chromiumMissing())) return;
   const apiOrigin = `http://${ADDRESSES.target}:${BACKEND_PORT}`;
-  // A cache of its own, so that this build's entries (keyed on its other EXPO_PUBLIC_ values) do not crowd out
-  // the plain build's in the shared one.
-  const metroTmp = join(tmpdir(), 'vexilo-web-host-build');
-  await mkdir(metroTmp, { recursive: true });
-  const buildEnv = {
-    ...process.env,
-    TMPDIR: metroTmp,
-    EXPO_PUBLIC_API_BASE_URL: apiOrigin,
-    EXPO_PUBLIC_BRIDGE: 'host',
-    EXPO_PUBLIC_BRIDGE_HOST_URL: `ws://127.0.0.1:${BRIDGE_PORT}`,
-  };
-  await ensureWebBuild(console.log, { dist: DIST, env: buildEnv });
-  const unset = missingSettings(
-    bundleFilesOf(DIST).map((f) => readFileSync(f)),
-    buildEnv,
-  );
-  if (unset.length) throw new Error(`dist/web-host lacks the settings ${unset.join(', ')}: rebuild with E2E_REBUILD=1`);
+  const appOrigin = `http://127.0.0.1:${APP_PORT}`;
+  await ensureHostWebBuild(apiOrigin, `ws://127.0.0.1:${BRIDGE_PORT}`, console.log);
 
   const dir = await mkdtemp(join(tmpdir(), 'vexilo-tunnel-'));
-  const topology = await createTopology(process.env.TUNNEL_NETNS_PREFIX || 'vx-tunnel');
+  // Names of this run's own: a second run on the machine neither meets nor removes them.
+  const topology = await createTopology(process.env.TUNNEL_NETNS_PREFIX || `vx-tunnel-${process.pid}`);
   let failed = cases.length;
   let ran = cases.length;
   try {
@@ -110,6 +95,11 @@ async function main(): Promise<void> {
         join(ROOT, 'bridge-host', 'main.ts'),
         '--listen',
         `127.0.0.1:${BRIDGE_PORT}`,
+        '--origin',
+        appOrigin,
+        // The host runs in the device namespace, and so does its engine: named, not "the whole machine".
+        '--netns',
+        topology.device,
         '--ssl-cert-file',
         servers.secrets.caFile,
         '--work-dir',
@@ -118,7 +108,16 @@ async function main(): Promise<void> {
       {},
       ROOT,
     );
-    await bridgeHost.until('listening', () => bridgeHost.lines.some((l) => String(l).startsWith('bridge host on')));
+    // The page's address with this launch's secret, as the host printed it (its output is a pipe of ours alone).
+    let appAddress = '';
+    await bridgeHost.until('the app address', () => {
+      appAddress =
+        bridgeHost.lines
+          .map(String)
+          .find((l) => l.startsWith('open the app at '))
+          ?.slice(16) ?? '';
+      return appAddress !== '';
+    });
 
     // Chromium in the device's namespace: Playwright talks to it over pipes, which the namespace does not cut.
     const wrapper = join(dir, 'chromium-in-device');
@@ -128,7 +127,7 @@ async function main(): Promise<void> {
     try {
       const env: TunnelEnv = {
         browser,
-        appOrigin: `http://127.0.0.1:${APP_PORT}`,
+        appOrigin: appAddress,
         apiOrigin,
         backend: undefined,
         stopBackend: async () => undefined,
@@ -148,13 +147,21 @@ async function main(): Promise<void> {
           if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}: ${answer.body}`);
         },
       };
-      console.log(`web build on ${env.appOrigin} in ${topology.device}, development backend on ${apiOrigin}`);
+      console.log(`web build on ${appOrigin} in ${topology.device}, development backend on ${apiOrigin}`);
       const only = process.env.E2E_ONLY?.trim();
       const chosen = only ? cases.filter((c) => c.name.includes(only)) : cases;
       ran = chosen.length;
       failed = await runCases(chosen, env, 90_000);
       // What the engine did is the first thing to know about a failed case.
-      if (failed) console.log(`bridge host, last lines:\n${bridgeHost.lines.slice(-25).map(String).join('\n')}`);
+      if (failed)
+        console.log(
+          `bridge host, last lines:\n${bridgeHost.lines
+            .slice(-25)
+            .map(String)
+            // The secret stays on the host's own console.
+            .filter((l) => !l.startsWith('open the app at'))
+            .join('\n')}`,
+        );
     } finally {
       await browser.close().catch(() => undefined);
     }

@@ -18,10 +18,10 @@ export class FriendItem {
   /** Used to remove the friendship. */
   readonly friendshipId: number;
   readonly username: string;
-  /** Roubles, as the backend reports it. */
-  readonly walletBalance: number;
+  /** Roubles, as the backend reports it; null when it sends none (a friend who has not added the user back). */
+  readonly walletBalance: number | null;
 
-  constructor(fields: { friendshipId: number; username: string; walletBalance: number }) {
+  constructor(fields: { friendshipId: number; username: string; walletBalance: number | null }) {
     this.friendshipId = fields.friendshipId;
     this.username = fields.username;
     this.walletBalance = fields.walletBalance;
@@ -32,7 +32,12 @@ export class FriendItem {
     return new FriendItem({
       friendshipId: toTruncatedInt(firstPresent(v.friendshipId, v.friendship_id), 0),
       username: v.username,
-      walletBalance: toDouble(firstPresent(v.walletBalance, v.wallet_balance), 0),
+      walletBalance: balanceOrNone(firstPresent(v.walletBalance, v.wallet_balance)),
     });
   }
+}
+
+// A balance that was not sent is unknown, not 0: shown as 0 it would tell the user something false.
+function balanceOrNone(raw: unknown): number | null {
+  return raw == null ? null : toDouble(raw, 0);
 }

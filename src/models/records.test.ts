@@ -190,7 +190,9 @@ describe('FriendItem', () => {
     ['null camelCase falls back', { friendshipId: null, friendship_id: 4 }, { friendshipId: 4 }],
     ['id not a number', { friendshipId: 'x' }, { friendshipId: 0 }],
     ['"wallet_balance" only', { wallet_balance: '42.5' }, { walletBalance: 42.5 }],
-    ['no keys at all', {}, { friendshipId: 0, username: '', walletBalance: 0 }],
+    ['no keys at all: no balance rather than 0', {}, { friendshipId: 0, username: '', walletBalance: null }],
+    ['both balances null', { walletBalance: null, wallet_balance: null }, { walletBalance: null }],
+    ['a balance sent as 0', { walletBalance: 0 }, { walletBalance: 0 }],
     ['any friend user id is accepted', { friendUserId: { any: 1 }, friend_user_id: [1] }, { friendshipId: 0 }],
   ])('%s', (_, json, expected) => {
     expect(FriendItem.fromJson(json)).toMatchObject(expected);

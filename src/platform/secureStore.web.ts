@@ -2,7 +2,9 @@ import type { SecureStore, SecureStoreFactory, SecureStoreOptions } from './type
 
 /**
  * DEVELOPMENT FALLBACK — NOT SECURE. The browser has no keystore: the session
- * token and the device identifier are kept in plain text in localStorage,
+ * token, the device identifier, the servers last read (with their links and
+ * credentials) and the hand-added proxies (with their passwords, user ids and
+ * keys) are kept in plain text in localStorage,
  * readable by any script on the page and by anyone with the browser profile.
  * It exists so that the web build can be run and tested; the app ships on
  * Android, where the real secure store is used.
@@ -15,7 +17,8 @@ function warnOnce() {
   if (warned) return;
   warned = true;
   console.warn(
-    'Secure store (web): development fallback, NOT secure — the token and device id are kept in plain localStorage.',
+    'Secure store (web): development fallback, NOT secure — the session token, the device id, the servers last read ' +
+      'and the hand-added proxies, with their links, passwords and keys, are kept in plain localStorage.',
   );
 }
 

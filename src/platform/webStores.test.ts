@@ -43,7 +43,11 @@ describe('web secure store (development fallback)', () => {
     await b.deleteItem('jwt_token');
     expect(await a.getItem('jwt_token')).toBeNull();
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(String(warn.mock.calls[0]?.[0])).toMatch(/NOT secure/);
+    const warning = String(warn.mock.calls[0]?.[0]);
+    expect(warning).toMatch(/NOT secure/);
+    // It names everything the secure store holds, so that no one takes the browser build's storage for safe.
+    for (const held of ['token', 'device id', 'servers last read', 'hand-added proxies', 'passwords'])
+      expect(warning).toContain(held);
     warn.mockRestore();
   });
 });

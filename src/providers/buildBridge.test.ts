@@ -18,7 +18,20 @@ describe('the web build bridge', () => {
   });
 
   it('is the channel to the bridge host, without the notice, for EXPO_PUBLIC_BRIDGE=host', () => {
-    expect(installBuildBridge({ bridge: 'host', bridgeHostUrl: 'ws://127.0.0.1:9' })).toBeNull();
+    process.env.EXPO_PUBLIC_BRIDGE = 'host';
+    try {
+      expect(installBuildBridge({ bridge: 'host', bridgeHostUrl: 'ws://127.0.0.1:9' })).toBeNull();
+    } finally {
+      delete process.env.EXPO_PUBLIC_BRIDGE;
+    }
     expect(SingboxBridgePlatform.instance).toBeInstanceOf(SingboxBridgeChannel);
+  });
+
+  // The channel's code is left out of a build made without the setting; a host bridge asked for there must say so.
+  it('refuses the bridge host in a build made without EXPO_PUBLIC_BRIDGE=host', () => {
+    expect(() => installBuildBridge({ bridge: 'host', bridgeHostUrl: 'ws://127.0.0.1:9' })).toThrow(
+      'build it with EXPO_PUBLIC_BRIDGE=host',
+    );
+    expect(SingboxBridgePlatform.hasInstance).toBe(false);
   });
 });

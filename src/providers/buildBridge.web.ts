@@ -1,5 +1,5 @@
 import { type AppConfig, config } from '../config';
-import { HostBridgeConnection } from '../vpn-bridge/HostBridgeConnection';
+import type { HostBridgeConnection } from '../vpn-bridge/HostBridgeConnection';
 import { SIMULATED_BRIDGE_GLOBAL, SIMULATED_BRIDGE_NOTICE, SimulatedBridge } from '../vpn-bridge/SimulatedBridge';
 import { SingboxBridgeChannel } from '../vpn-bridge/SingboxBridgeChannel';
 import { SingboxBridgePlatform } from '../vpn-bridge/SingboxBridgePlatform';
@@ -14,7 +14,7 @@ import { SingboxBridgePlatform } from '../vpn-bridge/SingboxBridgePlatform';
 export function installBuildBridge(settings: Pick<AppConfig, 'bridge' | 'bridgeHostUrl'> = config): string | null {
   if (!SingboxBridgePlatform.hasInstance) {
     if (settings.bridge === 'host') {
-      SingboxBridgePlatform.instance = new SingboxBridgeChannel(new HostBridgeConnection(settings.bridgeHostUrl));
+      SingboxBridgePlatform.instance = new SingboxBridgeChannel(hostConnection(settings.bridgeHostUrl));
     } else {
       const bridge = new SimulatedBridge();
       SingboxBridgePlatform.instance = bridge;
@@ -23,4 +23,17 @@ export function installBuildBridge(settings: Pick<AppConfig, 'bridge' | 'bridgeH
     }
   }
   return SingboxBridgePlatform.instance instanceof SimulatedBridge ? SIMULATED_BRIDGE_NOTICE : null;
+}
+
+/**
+ * The channel to the bridge host, carried only by a build made for it: the bundler folds the
+ * build-time setting below, so every other build's first script leaves the module out.
+ */
+function hostConnection(url: string): HostBridgeConnection {
+  if (process.env.EXPO_PUBLIC_BRIDGE === 'host') {
+    const { HostBridgeConnection: Connection } =
+      require('../vpn-bridge/HostBridgeConnection') as typeof import('../vpn-bridge/HostBridgeConnection');
+    return new Connection(url);
+  }
+  throw new Error('This build has no channel to the bridge host: build it with EXPO_PUBLIC_BRIDGE=host');
 }

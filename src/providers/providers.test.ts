@@ -139,7 +139,7 @@ const backendJson = (id: number, isFavorite = false, name = `s${id}`) => ({
 });
 
 function storeLocal(list: UserProxy[]) {
-  platform.preferences.store.raw.set(StorageKeys.localManualProxies, JSON.stringify(list.map((p) => p.toLocalJson())));
+  platform.secureStore.store.raw.set(StorageKeys.localManualProxies, JSON.stringify(list.map((p) => p.toLocalJson())));
 }
 
 const ids = (list: readonly { id: number }[]) => list.map((p) => p.id);
@@ -181,11 +181,11 @@ describe('myProxiesProvider', () => {
   it("still lists the backend's servers when the device list cannot be read, and keeps that list as stored", async () => {
     signIn();
     const broken = '{"not":"a list"';
-    platform.preferences.store.raw.set(StorageKeys.localManualProxies, broken);
+    platform.secureStore.store.raw.set(StorageKeys.localManualProxies, broken);
     serve({ 'GET /proxy/my': { body: [backendJson(1), backendJson(4)] } });
     expect(ids(await container.read(myProxiesProvider))).toEqual([4, 1]);
     expect(container.localManualProxyStorage.unreadable).toBe(true);
-    expect(platform.preferences.store.raw.get(StorageKeys.localManualProxies)).toBe(broken);
+    expect(platform.secureStore.store.raw.get(StorageKeys.localManualProxies)).toBe(broken);
   });
 
   it('still loads the device list when its locations cannot be written', async () => {

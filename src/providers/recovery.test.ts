@@ -1,21 +1,28 @@
 import { createMemoryPlatform } from '../platform/memory';
 import { StorageService } from '../services/StorageService';
+import { signal, until } from '../testing/until';
 import { LastKnownValues } from './lastKnown';
 import { RETRY_WHILE_OFFLINE_MS, ReadRecovery } from './recovery';
 
 const noLog = () => undefined;
 
-/** A record "status" read from a backend that is up or down, retried by a recovery with a session or without. */
+/**
+ * Records "status" and "other" read from a backend that is up or down, retried by a recovery with a
+ * session or without; `hold` keeps the next reload of "other" waiting until it is let go.
+ */
 function setUp({ token = 't' as string | null } = {}) {
   const platform = createMemoryPlatform();
   const lastKnown = new LastKnownValues(new StorageService(platform.preferences, platform.secureStore), noLog);
-  const backend = { up: false, reads: 0, signIns: 0, token };
-  const read = () =>
-    lastKnown.read({ name: 'status' }, async () => {
-      backend.reads += 1;
+  const backend = { up: false, reads: 0, otherReads: 0, signIns: 0, token, reloads: [] as string[][] };
+  let hold: Promise<void> | null = null;
+  const readAs = (name: string) =>
+    lastKnown.read({ name }, async () => {
+      if (name === 'status') backend.reads += 1;
+      else backend.otherReads += 1;
       if (!backend.up) throw new Error('Нет связи с сервером');
       return 'fine';
     });
+  const read = () => readAs('status');
   const recovery = new ReadRecovery(
     lastKnown,
     {
@@ -26,12 +33,22 @@ function setUp({ token = 't' as string | null } = {}) {
         backend.token = 'new';
       },
       reload: async (names) => {
-        if (names.includes('status')) await read();
+        backend.reloads.push([...names]);
+        if (names.includes('other') && hold) await hold;
+        for (const name of names) await readAs(name);
       },
     },
     noLog,
   );
-  return { lastKnown, backend, read, recovery };
+  const holdOther = () => {
+    const held = signal();
+    hold = held.promise;
+    return () => {
+      hold = null;
+      held.fire();
+    };
+  };
+  return { lastKnown, backend, read, readOther: () => readAs('other'), holdOther, recovery };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -53,6 +70,57 @@ it('asks again every 30 s while a reading fails, and stops once it went through'
   expect([backend.reads, recovery.offline]).toEqual([4, false]);
   await jest.advanceTimersByTimeAsync(5 * RETRY_WHILE_OFFLINE_MS);
   expect(backend.reads).toBe(4);
+  expect(jest.getTimerCount()).toBe(0);
+  // With a session there is no sign-in before the readings.
+  expect(backend.signIns).toBe(0);
+});
+
+it('keeps one timer however many readings fail, and retries each failed record once per round', async () => {
+  const { backend, read, readOther, recovery } = setUp();
+  await read();
+  await readOther();
+  await read();
+  expect(jest.getTimerCount()).toBe(1);
+  await jest.advanceTimersByTimeAsync(RETRY_WHILE_OFFLINE_MS);
+  expect(backend.reloads).toEqual([['status', 'other']]);
+  expect(jest.getTimerCount()).toBe(1);
+  recovery.dispose();
+});
+
+it('a retry for some records reads only those; one for a record outside a running retry follows it at once', async () => {
+  const { backend, read, readOther, holdOther, recovery } = setUp();
+  await read();
+  await readOther();
+  backend.up = true;
+  const letGo = holdOther();
+  const others = recovery.retry(['other']);
+  // The screen's own record is not part of the running retry: it is read right after, not at the timer.
+  const own = recovery.retry(['status']);
+  await until(() => backend.reloads.length === 1, 'the retry of "other"');
+  expect(backend.reloads).toEqual([['other']]);
+  letGo();
+  await own;
+  await others;
+  expect(backend.reloads).toEqual([['other'], ['status']]);
+  expect(recovery.offline).toBe(false);
+  expect(jest.getTimerCount()).toBe(0);
+});
+
+it('a disposed recovery arms no timer again, neither after the retry its timer had started nor for new failures', async () => {
+  const { backend, read, readOther, holdOther, recovery } = setUp();
+  await readOther();
+  const letGo = holdOther();
+  await jest.advanceTimersByTimeAsync(RETRY_WHILE_OFFLINE_MS);
+  await until(() => backend.reloads.length === 1, "the timer's retry");
+  recovery.dispose();
+  letGo();
+  await until(() => backend.otherReads === 2, 'the held reading');
+  await jest.advanceTimersByTimeAsync(0);
+  expect(jest.getTimerCount()).toBe(0);
+  backend.up = true;
+  await read();
+  backend.up = false;
+  await read();
   expect(jest.getTimerCount()).toBe(0);
 });
 

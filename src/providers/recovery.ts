@@ -23,7 +23,10 @@ export interface ReadRecoveryDeps {
  */
 export class ReadRecovery {
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private running: Promise<void> | null = null;
+  /** The retry under way and the records it reads. */
+  private running: { names: ReadonlySet<string>; done: Promise<void> } | null = null;
+  private disposed = false;
+  private readonly unsubscribe: () => void;
   private readonly retried = createChangeSignal();
 
   constructor(
@@ -31,7 +34,7 @@ export class ReadRecovery {
     private readonly deps: ReadRecoveryDeps,
     private readonly log: Logger,
   ) {
-    lastKnown.subscribe(() => this.schedule());
+    this.unsubscribe = lastKnown.subscribe(() => this.schedule());
   }
 
   /** Told after each retry, for readings outside the providers (the wallet's history). */
@@ -43,17 +46,26 @@ export class ReadRecovery {
 
   /**
    * Reads again the failed records among `names` (all failed ones without
-   * `names`); a retry already running is joined, not doubled.
+   * `names`); a retry already running is joined when it reads them all, and
+   * followed by one for the rest when it does not, so that a screen's own
+   * record does not wait for the timer behind a retry of other records.
    */
   retry(names?: readonly string[]): Promise<void> {
-    if (this.running) return this.running;
     const failed = this.lastKnown.failedNames().filter((n) => !names || names.includes(n));
+    const running = this.running;
+    if (running) {
+      const rest = failed.filter((n) => !running.names.has(n));
+      if (rest.length === 0) return running.done;
+      const next = () => this.retry(rest);
+      return running.done.then(next, next);
+    }
     if (failed.length === 0) return Promise.resolve();
-    this.running = this.run(failed).finally(() => {
+    const done = this.run(failed).finally(() => {
       this.running = null;
       this.retried.emit();
     });
-    return this.running;
+    this.running = { names: new Set(failed), done };
+    return done;
   }
 
   private async run(failed: readonly string[]): Promise<void> {
@@ -68,7 +80,7 @@ export class ReadRecovery {
 
   /** Keeps one timer while anything has failed, none otherwise. */
   private schedule(): void {
-    if (!this.offline) {
+    if (!this.offline || this.disposed) {
       if (this.timer) clearTimeout(this.timer);
       this.timer = null;
       return;
@@ -82,8 +94,10 @@ export class ReadRecovery {
     (this.timer as { unref?: () => void }).unref?.();
   }
 
-  /** Stops the timer (a container that is thrown away, in the tests). */
+  /** Stops the timer for good (a container that is thrown away, in the tests). */
   dispose(): void {
+    this.disposed = true;
+    this.unsubscribe();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }

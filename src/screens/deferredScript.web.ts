@@ -1,5 +1,6 @@
 import { laterPlatformParts } from '../platform/laterScript';
 import { installScriptRefetch } from '../platform/scriptRefetch.web';
+import { laterServiceParts } from '../services/laterServices';
 import { ScriptModule } from './onDemand.web';
 
 /**
@@ -13,4 +14,6 @@ export const deferredScreens = new ScriptModule(
 );
 
 // The lower layers' parts in that script reach it through here (platform/laterScript.ts).
-laterPlatformParts.provide(() => deferredScreens.start().then((m) => m.laterParts));
+const laterParts = () => deferredScreens.start().then((m) => m.laterParts);
+laterPlatformParts.provide(laterParts);
+laterServiceParts.provide(laterParts);

@@ -132,6 +132,27 @@ describe('session bootstrap', () => {
     expect(secure.raw.get('device_id')).toBe('stored-id');
   });
 
+  it('a refused device id is replaced only once the fresh one has signed up', async () => {
+    const { auth, secure } = setup();
+    secure.raw.set('device_id', 'stored-id');
+    const refused: Reply = { status: 400, body: { error: 'bad_device_id' } };
+    server.handle(authBackend(refused, { status: 503 }));
+    await expect(auth.bootstrapSession()).rejects.toMatchObject({ response: { status: 503 } });
+    expect(secure.raw.get('device_id')).toBe('stored-id');
+    server.handle(authBackend(refused, { body: { token: 5 } }));
+    await expect(auth.bootstrapSession()).rejects.toThrow(TypeError);
+    expect(secure.raw.get('device_id')).toBe('stored-id');
+
+    server.requests.length = 0;
+    server.handle(authBackend(refused, ok('tok-fresh', 9)));
+    await auth.bootstrapSession();
+    const fresh = server.requests[1]?.json as { deviceId: string };
+    expect(paths()).toEqual(['POST /auth/login', 'POST /auth/register']);
+    expect(server.requests[0]?.json).toEqual({ deviceId: 'stored-id' });
+    expect([secure.raw.get('device_id'), secure.raw.get('jwt_token')]).toEqual([fresh.deviceId, 'tok-fresh']);
+    expect(fresh.deviceId).not.toBe('stored-id');
+  });
+
   it.each([
     ['fails', new MemoryDeviceInfo('x', true)],
     ['gives null', new MemoryDeviceInfo(null)],

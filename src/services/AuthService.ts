@@ -61,23 +61,27 @@ export class AuthService {
   /**
    * Signs the device in, or up when the backend does not know it (404 only),
    * and stores the new token and user id. A device id the backend refuses as
-   * `bad_device_id` is replaced by a fresh UUID, which signs up. Every other
-   * failure reaches the caller unchanged, and the stored token stays as it was.
+   * `bad_device_id` is replaced by a fresh UUID, which signs up; the fresh one
+   * is stored only once that sign-up has given a session. Every other failure
+   * reaches the caller unchanged, and the stored token and identifier stay as they were.
    */
   async bootstrapSession(): Promise<void> {
     let answer: unknown;
+    let fresh: string | null = null;
     try {
       answer = await this.signInOrUp(await this._getStableDeviceId());
     } catch (e) {
       // A stored identifier the backend will never take (damaged storage, an older app's form) would
       // keep the device out for good: it is replaced by a fresh one, which the backend cannot know yet.
+      // The old one stays until the fresh one has an account: a refusal that was the backend's own
+      // passing fault must not cost the user the account the old one signs in to.
       if (describeHttpError(e)?.code !== 'bad_device_id') throw e;
-      this.log('device id refused (bad_device_id): replaced by a fresh one, registering');
-      const fresh = this.uuid.randomUuid();
-      await this.storage.writeDeviceId(fresh);
+      this.log('device id refused (bad_device_id): registering a fresh one');
+      fresh = this.uuid.randomUuid();
       answer = (await this.sessionClient.post('/auth/register', { deviceId: fresh })).data;
     }
     await this._applyAuthResponse(expectObject(answer, 'auth answer'));
+    if (fresh !== null) await this.storage.writeDeviceId(fresh);
     this.log('session established');
   }
 

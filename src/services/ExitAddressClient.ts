@@ -1,7 +1,7 @@
 import { config } from '../config';
 import { lazy, object, type Schema, string } from '../models/schema';
 import { HttpClient } from './backendClient';
-import { ipApiAnswerSchema } from './GeoService';
+import { IP_API_LANGUAGE, ipApiAnswerSchema } from './GeoService';
 
 export interface ExitAddressClientOptions {
   /** ipify's address service; the build setting unless a test points elsewhere. */
@@ -62,13 +62,15 @@ export class ExitAddressClient {
   async locate(address: string): Promise<ExitLocation | null> {
     // "." and ".." are dot segments: "/json/." would ask for the caller's own place instead.
     if (address === '.' || address === '..') throw new RangeError('not an address');
-    const url = `${this.ipApi}/json/${encodeURIComponent(address)}?fields=status,country,countryCode,city`;
+    const url = `${this.ipApi}/json/${encodeURIComponent(address)}?fields=status,country,countryCode,city&${IP_API_LANGUAGE}`;
     return successful(await this.getJson(url));
   }
 
   /** ip-api's view of the caller: address and place; null when it did not answer "success". */
   async locateSelf(): Promise<ExitLocation | null> {
-    return successful(await this.getJson(`${this.ipApi}/json/?fields=query,country,countryCode,city,status`));
+    return successful(
+      await this.getJson(`${this.ipApi}/json/?fields=query,country,countryCode,city,status&${IP_API_LANGUAGE}`),
+    );
   }
 
   private async getJson(url: string): Promise<unknown> {

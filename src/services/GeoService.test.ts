@@ -1,5 +1,6 @@
 import { GeoInfo } from '../models/GeoInfo';
 import { LoopbackServer, type Reply } from '../testing/loopbackServer';
+import { ExitAddressClient } from './ExitAddressClient';
 import { GeoService } from './GeoService';
 
 const berlin = { status: 'success', country: 'Germany', countryCode: 'de', city: 'Berlin' };
@@ -18,13 +19,15 @@ describe('GeoService.lookup against a loopback location service', () => {
     server.requests.length = 0;
   });
 
-  it('asks for the five fields of the trimmed, percent-encoded host and reads a success', async () => {
+  it('asks for the five fields of the trimmed, percent-encoded host in Russian and reads a success', async () => {
     server.handle(() => ({ body: berlin }));
     const info = await geo.lookup('  exämple.de/x ');
     expect(info).toEqual(new GeoInfo('Germany', 'DE', 'Berlin', '🇩🇪'));
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0]?.method).toBe('GET');
-    expect(server.requests[0]?.url).toBe('/json/ex%C3%A4mple.de%2Fx?fields=status,message,country,countryCode,city');
+    expect(server.requests[0]?.url).toBe(
+      '/json/ex%C3%A4mple.de%2Fx?fields=status,message,country,countryCode,city&lang=ru',
+    );
     expect(server.requests[0]?.headers.authorization).toBeUndefined();
   });
 
@@ -87,5 +90,23 @@ describe('GeoService labels', () => {
     ['', '', '🌐', 'something', '🌐 Proxy SOCKS5'],
   ])('displayNameForProxy of city %j, country %j, flag %s and type %j is %j', (city, country, flag, type, name) => {
     expect(geo.displayNameForProxy(new GeoInfo(country, '??', city, flag), type)).toBe(name);
+  });
+});
+
+describe('the exit check asks ip-api in Russian too', () => {
+  it('for an address and for the caller itself, with the fields it reads', async () => {
+    const server = await LoopbackServer.start();
+    try {
+      server.handle(() => ({ body: { status: 'success', query: '203.0.113.5', country: 'Россия', city: 'Москва' } }));
+      const exit = new ExitAddressClient({ ipApiOrigin: server.origin });
+      expect(await exit.locate('203.0.113.5')).toMatchObject({ country: 'Россия', city: 'Москва' });
+      expect(await exit.locateSelf()).toMatchObject({ query: '203.0.113.5' });
+      expect(server.requests.map((r) => r.url)).toEqual([
+        '/json/203.0.113.5?fields=status,country,countryCode,city&lang=ru',
+        '/json/?fields=query,country,countryCode,city,status&lang=ru',
+      ]);
+    } finally {
+      await server.stop();
+    }
   });
 });

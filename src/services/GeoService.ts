@@ -16,6 +16,9 @@ export const GEO_LOOKUP_TIMEOUT_MS = 8_000;
 // The service answers only the fields asked for; "message" explains a "fail".
 const FIELDS = 'status,message,country,countryCode,city';
 
+/** ip-api names countries and cities in Russian, the app's language, when asked (its "lang"). */
+export const IP_API_LANGUAGE = 'lang=ru';
+
 // Loose about absence and extra keys, strict about type: a field of the wrong
 // type means the answer is not what we asked for, and we trust none of it.
 // The exit-address check reads the same service's answer about the caller, with its "query".
@@ -55,7 +58,9 @@ export class GeoService {
     // and label the proxy with the user's location. No host is spelt that way.
     if (!target || target === '.' || target === '..') return GeoInfo.unknown;
     try {
-      const res = await this.http.get(`${this.origin}/json/${encodeURIComponent(target)}?fields=${FIELDS}`);
+      const res = await this.http.get(
+        `${this.origin}/json/${encodeURIComponent(target)}?fields=${FIELDS}&${IP_API_LANGUAGE}`,
+      );
       return parseAnswer(res.data);
     } catch {
       // A location is decoration: no network, a timeout or an error status all mean "unknown".

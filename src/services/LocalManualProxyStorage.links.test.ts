@@ -34,13 +34,14 @@ const LINK = 'vless://0c6e1f7a-5b1e-4c53-9a55-3f4d1e2a7b10@203.0.113.9:443?pbk=K
 
 function storeWith(list: string | null) {
   const prefs = new MemoryPreferenceOpener();
-  if (list != null) prefs.store.raw.set(StorageKeys.localManualProxies, list);
+  const secure = new MemorySecureStoreFactory();
+  if (list != null) secure.store.raw.set(StorageKeys.localManualProxies, list);
   prefs.store.raw.set(StorageKeys.localManualProxyNextId, '2');
   // No location service answers here: a lookup would be the unknown place.
   const geo = new GeoService({ origin: 'http://127.0.0.1:9' });
   const lookup = jest.spyOn(geo, 'lookup');
-  const store = new LocalManualProxyStorage(new StorageService(prefs, new MemorySecureStoreFactory()), geo);
-  return { store, lookup, prefs };
+  const store = new LocalManualProxyStorage(new StorageService(prefs, secure), geo);
+  return { store, lookup, secure };
 }
 
 describe('imported links beside lists written before them', () => {
@@ -69,7 +70,7 @@ describe('imported links beside lists written before them', () => {
 
 describe('reading the stored list', () => {
   it('decodes a stored text once, and a changed one anew', async () => {
-    const { store, prefs } = storeWith(OLDER_LIST);
+    const { store, secure } = storeWith(OLDER_LIST);
     const decode = jest.spyOn(UserProxy, 'fromLocalJson');
     await store.enrichLocalProxiesIfNeeded();
     await store.loadAll();
@@ -77,7 +78,7 @@ describe('reading the stored list', () => {
 
     const changed = JSON.parse(OLDER_LIST);
     changed[0].name = 'Переименован';
-    prefs.store.raw.set(StorageKeys.localManualProxies, JSON.stringify(changed));
+    secure.store.raw.set(StorageKeys.localManualProxies, JSON.stringify(changed));
     expect((await store.loadAll()).map((p) => p.name)).toEqual(['Переименован']);
     expect(decode).toHaveBeenCalledTimes(2);
     decode.mockRestore();

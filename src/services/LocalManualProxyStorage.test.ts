@@ -43,12 +43,15 @@ const locations: Record<string, unknown> = {
 describe('LocalManualProxyStorage', () => {
   let server: LoopbackServer;
   let opener: MemoryPreferenceOpener;
+  let secure: MemorySecureStoreFactory;
   let clock: MemoryClock;
   let store: LocalManualProxyStorage;
 
   const raw = () => opener.store.raw;
-  const stored = () => JSON.parse(raw().get(LIST) ?? '[]') as Record<string, unknown>[];
-  const plant = (items: unknown[]) => raw().set(LIST, JSON.stringify(items));
+  // The list itself, with its passwords and keys, is in the secure store.
+  const list = () => secure.store.raw;
+  const stored = () => JSON.parse(list().get(LIST) ?? '[]') as Record<string, unknown>[];
+  const plant = (items: unknown[]) => list().set(LIST, JSON.stringify(items));
 
   const locate = (req: ReceivedRequest): Reply => {
     const host = decodeURIComponent(req.url.split('?')[0]?.slice('/json/'.length) ?? '');
@@ -65,8 +68,38 @@ describe('LocalManualProxyStorage', () => {
     server.handle(locate);
     opener = new MemoryPreferenceOpener();
     clock = new MemoryClock(Date.UTC(2026, 0, 15, 10, 0, 0));
-    const storage = new StorageService(opener, new MemorySecureStoreFactory());
+    secure = new MemorySecureStoreFactory();
+    const storage = new StorageService(opener, secure);
     store = new LocalManualProxyStorage(storage, new GeoService({ origin: server.origin, timeoutMs: 2_000 }), clock);
+  });
+
+  describe('the list kept by an older version in the preferences', () => {
+    it('is moved to the secure store once: read there, written to the secure store, removed from the preferences', async () => {
+      const text = JSON.stringify([entry({ id: -1, username: 'me', password: 'hunter2' })]);
+      raw().set(LIST, text);
+      raw().set(NEXT_ID, '2');
+      expect((await store.loadAll()).map((p) => p.id)).toEqual([-1]);
+      expect(list().get(LIST)).toBe(text);
+      expect(raw().has(LIST)).toBe(false);
+      // The counter holds no secret and stays where it was.
+      expect(raw().get(NEXT_ID)).toBe('2');
+      await store.add(input({ name: 'New' }));
+      expect(stored().map((p) => p.name)).toEqual(['Home', 'New']);
+      expect([...raw().values()].join()).not.toContain('hunter2');
+    });
+
+    it('an unreadable list is moved as it is, and one the secure store already has wins over a copy left behind', async () => {
+      raw().set(LIST, '[{"id":');
+      await expect(store.loadAll()).rejects.toBeInstanceOf(LocalProxiesUnreadableError);
+      expect([list().get(LIST), raw().has(LIST)]).toEqual(['[{"id":', false]);
+
+      // A move that stopped after the secure write left the plain copy: the secure list stands, the copy goes.
+      plant([entry({ id: -1, name: 'Secure' })]);
+      raw().set(LIST, JSON.stringify([entry({ id: -1, name: 'Stale' })]));
+      const restarted = new LocalManualProxyStorage(new StorageService(opener, secure), new GeoService(), clock);
+      expect((await restarted.loadAll()).map((p) => p.name)).toEqual(['Secure']);
+      expect(raw().has(LIST)).toBe(false);
+    });
   });
 
   describe('loadAll', () => {
@@ -74,9 +107,9 @@ describe('LocalManualProxyStorage', () => {
       ['absent', undefined],
       ['empty', ''],
     ])('gives an empty list when the stored value is %s', async (_, value) => {
-      if (value !== undefined) raw().set(LIST, value);
+      if (value !== undefined) list().set(LIST, value);
       expect(await store.loadAll()).toEqual([]);
-      expect(raw().get(LIST)).toBe(value);
+      expect(list().get(LIST)).toBe(value);
     });
 
     it('drops a seeded entry without a link and rewrites the list; one with a link stays', async () => {
@@ -92,9 +125,9 @@ describe('LocalManualProxyStorage', () => {
 
     it('leaves the stored text alone when nothing is dropped', async () => {
       const text = `[${JSON.stringify(entry({}))}]`;
-      raw().set(LIST, text);
+      list().set(LIST, text);
       await store.loadAll();
-      expect(raw().get(LIST)).toBe(text);
+      expect(list().get(LIST)).toBe(text);
     });
 
     it.each([
@@ -102,7 +135,7 @@ describe('LocalManualProxyStorage', () => {
       ['not an array', '{"id":-1}'],
       ['an invalid element', JSON.stringify([entry({}), entry({ port: '1080' })])],
     ])('fails on stored text that is %s, with a clear message, and keeps it as it was', async (_, text) => {
-      raw().set(LIST, text);
+      list().set(LIST, text);
       raw().set(NEXT_ID, '3');
       for (const change of [() => store.loadAll(), () => store.add(input()), () => store.removeLocal(-1)]) {
         const error = await change().then(
@@ -116,14 +149,14 @@ describe('LocalManualProxyStorage', () => {
         );
       }
       expect(store.unreadable).toBe(true);
-      expect(raw().get(LIST)).toBe(text);
+      expect(list().get(LIST)).toBe(text);
       expect(raw().get(NEXT_ID)).toBe('3');
     });
 
     it('says when the list becomes readable again', async () => {
       const changes = jest.fn();
       store.readState.subscribe(changes);
-      raw().set(LIST, 'nonsense');
+      list().set(LIST, 'nonsense');
       await expect(store.loadAll()).rejects.toBeInstanceOf(LocalProxiesUnreadableError);
       await expect(store.loadAll()).rejects.toBeInstanceOf(LocalProxiesUnreadableError);
       plant([entry({})]);
@@ -193,15 +226,15 @@ describe('LocalManualProxyStorage', () => {
       await expect(store.add(input({ port: 10.5 }))).rejects.toThrow(
         new RangeError('Порт должен быть целым числом: 10.5'),
       );
-      expect(raw().has(LIST)).toBe(false);
+      expect(list().has(LIST)).toBe(false);
       expect(raw().has(NEXT_ID)).toBe(false);
     });
 
     it.each([5, 0])('removeLocal(%d) touches nothing', async (id) => {
       plant([entry({ id: -1 }), entry({ id: 5 }), entry({ id: 0 })]);
-      const before = raw().get(LIST);
+      const before = list().get(LIST);
       await store.removeLocal(id);
-      expect(raw().get(LIST)).toBe(before);
+      expect(list().get(LIST)).toBe(before);
     });
 
     it('two adds started together both survive, with distinct ids', async () => {
@@ -219,12 +252,12 @@ describe('LocalManualProxyStorage', () => {
 
     it('a clean-up that read the list before an add does not write over it', async () => {
       plant([entry({ id: -1, name: 'Seed', seededTest: true })]);
-      const prefs = opener.store;
-      const getString = prefs.getString.bind(prefs);
+      const kept = secure.store;
+      const getItem = kept.getItem.bind(kept);
       // The clean-up's read comes back late: after a turn of the event loop, in which an add that
       // did not wait its turn would have read and written the list (the memory store needs no more).
-      jest.spyOn(prefs, 'getString').mockImplementationOnce(async (key) => {
-        const value = await getString(key);
+      jest.spyOn(kept, 'getItem').mockImplementationOnce(async (key) => {
+        const value = await getItem(key);
         await nextTurn();
         return value;
       });
@@ -234,9 +267,9 @@ describe('LocalManualProxyStorage', () => {
     });
 
     it('a failed add does not stop the next one', async () => {
-      raw().set(LIST, '[{"id":');
+      list().set(LIST, '[{"id":');
       await expect(store.add(input())).rejects.toBeInstanceOf(LocalProxiesUnreadableError);
-      raw().delete(LIST);
+      list().delete(LIST);
       expect((await store.add(input())).id).toBe(-1);
     });
 
@@ -301,7 +334,7 @@ describe('LocalManualProxyStorage', () => {
         await bothAsked;
         return locate(req);
       });
-      const writes = jest.spyOn(opener.store, 'setString');
+      const writes = jest.spyOn(secure.store, 'setItem');
       expect(await store.enrichLocalProxiesIfNeeded()).toBe(true);
       expect(server.requests.map((r) => r.url.split('?')[0]).sort()).toEqual([
         '/json/de.example.com',
@@ -365,7 +398,7 @@ describe('LocalManualProxyStorage', () => {
       plant([entry({ id: -1, name: 'A', host: 'de.example.com' })]);
       const { answer, enrich } = await enrichmentHeldAtItsLookup();
       await store.removeLocal(-1);
-      const writes = jest.spyOn(opener.store, 'setString');
+      const writes = jest.spyOn(secure.store, 'setItem');
       answer.fire();
       expect(await enrich).toBe(false);
       expect(stored()).toEqual([]);
@@ -374,10 +407,10 @@ describe('LocalManualProxyStorage', () => {
 
     it('makes no request and no write when nothing needs a location', async () => {
       plant([entry({ flag: '🇩🇪', country: 'Germany' })]);
-      const before = raw().get(LIST);
+      const before = list().get(LIST);
       expect(await store.enrichLocalProxiesIfNeeded()).toBe(false);
       expect(server.requests).toHaveLength(0);
-      expect(raw().get(LIST)).toBe(before);
+      expect(list().get(LIST)).toBe(before);
     });
 
     it('keeps a proxy added while the lookups run', async () => {

@@ -183,7 +183,7 @@ export class LocalManualProxyStorage {
   /** Replaces the stored list. */
   async _save(list: readonly UserProxy[]): Promise<void> {
     const text = JSON.stringify(list.map((p) => p.toLocalJson()));
-    await (await this.storage.prefs).setString(StorageKeys.localManualProxies, text);
+    await this.storage.writeLocalProxies(text);
   }
 
   private located(p: UserProxy, geo: GeoInfo): UserProxy {
@@ -237,7 +237,7 @@ export class LocalManualProxyStorage {
   }
 
   private async parseStored(): Promise<{ kept: UserProxy[]; dropped: boolean }> {
-    const text = await (await this.storage.prefs).getString(StorageKeys.localManualProxies);
+    const text = await this.storage.readLocalProxies();
     if (text == null || text === '') return { kept: [], dropped: false };
     // Records are immutable: the same stored text gives the same list without decoding it again
     // (every list load reads the store twice, for the locations and for the list).

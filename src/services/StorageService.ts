@@ -13,6 +13,8 @@ export const StorageKeys = {
   deviceId: 'device_id',
   /** The backend's servers as last read: their links and credentials are as secret as the token. */
   lastKnownServers: 'last_known_servers',
+  /** Hand-added proxies with their passwords, and imported links with their user ids and keys (moved from the preferences). */
+  localManualProxies: 'local_manual_proxies_v1',
   // preference store
   userId: 'user_id',
   backgroundIndex: 'bg_index',
@@ -26,7 +28,6 @@ export const StorageKeys = {
   lastBalanceWarningMs: 'last_balance_warning',
   lastGiftCode: 'last_gift_code',
   walletNotifications: 'wallet_notifications',
-  localManualProxies: 'local_manual_proxies_v1',
   localManualProxyNextId: 'local_manual_proxy_next_id',
   splitTunnelDirectPackages: 'split_tunnel_direct_packages_json',
   lastKnownPremiumStatus: 'last_known_premium_status',
@@ -63,13 +64,16 @@ export const SECURE_STORE_OPTIONS: Readonly<SecureStoreOptions> = Object.freeze(
 
 /**
  * The single access point to on-device settings: the session token and the
- * device identifier in the secure store, everything else in the preference
+ * device identifier, the servers last read and the hand-added proxies in the
+ * secure store, everything else in the preference
  * store. No cache beyond the preference store instance: every read asks the
  * store. Store errors are not caught here; they reach the caller.
  */
 export class StorageService {
   private readonly secure: SecureStore;
   private prefsPromise: Promise<PreferenceStore> | null = null;
+  /** Whether the preferences were looked at for a list of hand-added proxies kept there by an older version. */
+  private plainProxiesChecked = false;
 
   constructor(
     private readonly preferenceOpener: PreferenceStoreOpener,
@@ -250,6 +254,31 @@ export class StorageService {
 
   async writeWalletNotificationsEnabled(enabled: boolean): Promise<void> {
     await (await this.prefs).setBool(StorageKeys.walletNotifications, enabled);
+  }
+
+  /**
+   * The stored text of the hand-added proxies, from the secure store. An
+   * older version kept it in the preferences: found there, it is moved
+   * (written to the secure store, then removed from the preferences) once.
+   */
+  async readLocalProxies(): Promise<string | null> {
+    const key = StorageKeys.localManualProxies;
+    const text = await this.secure.getItem(key);
+    if (this.plainProxiesChecked) return text;
+    const prefs = await this.prefs;
+    const plain = await prefs.getString(key);
+    if (plain !== null) {
+      // Written before it is removed: a failure in between leaves a copy, never no list. A copy
+      // left by such a failure is older than the secure one, and only removed.
+      if (text === null) await this.secure.setItem(key, plain);
+      await prefs.remove(key);
+    }
+    this.plainProxiesChecked = true;
+    return text ?? plain;
+  }
+
+  async writeLocalProxies(text: string): Promise<void> {
+    await this.secure.setItem(StorageKeys.localManualProxies, text);
   }
 
   /** The JSON text last stored under `key`, from the secure store for the values that carry credentials. */

@@ -5,6 +5,7 @@ import { SIMULATED_ENGINE_VERSION, SimulatedBridge } from '../vpn-bridge/Simulat
 import { SingboxBridgeChannel } from '../vpn-bridge/SingboxBridgeChannel';
 import { SingboxBridgePlatform } from '../vpn-bridge/SingboxBridgePlatform';
 import { FakeNativeBridge } from '../vpn-bridge/testing/FakeNativeBridge';
+import { singBoxConfigFor } from './engine/document';
 import { SplitTunnelStorage } from './SplitTunnelStorage';
 import { RESTART_PAUSE_MS, VpnService } from './VpnService';
 
@@ -201,7 +202,7 @@ describe('VpnService', () => {
       opener.store.raw.set(EXCLUSIONS_KEY, '["com.tinkoff.bank","ru.sberbank.android"]');
       await expect(vpn.connect(socks)).resolves.toBe(true);
       expect(wire.calls.slice(2, 5)).toEqual([
-        { method: 'saveConfig', args: { config: VpnService.singBoxConfigFor(socks, SIMULATED_ENGINE_VERSION) } },
+        { method: 'saveConfig', args: { config: singBoxConfigFor(socks, SIMULATED_ENGINE_VERSION) } },
         { method: 'setPerAppProxyMode', args: { mode: 'exclude' } },
         { method: 'setPerAppProxyList', args: { appList: ['com.tinkoff.bank', 'ru.sberbank.android'] } },
       ]);
@@ -226,8 +227,8 @@ describe('VpnService', () => {
       arrange();
       await expect(vpn.connect(socks)).resolves.toBe(true);
       const saved = wire.calls.find((c) => c.method === 'saveConfig');
-      expect(saved?.args).toEqual({ config: VpnService.singBoxConfigFor(socks) });
-      expect(JSON.parse(VpnService.singBoxConfigFor(socks)).outbounds).toContainEqual({ type: 'dns', tag: 'dns-out' });
+      expect(saved?.args).toEqual({ config: singBoxConfigFor(socks) });
+      expect(JSON.parse(singBoxConfigFor(socks)).outbounds).toContainEqual({ type: 'dns', tag: 'dns-out' });
     });
   });
 

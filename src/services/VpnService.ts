@@ -2,8 +2,8 @@ import type { ProxyConfig } from '../models/ProxyConfig';
 import type { Subscription } from '../vpn-bridge/BroadcastStream';
 import { type BridgeMap, type NetworkKind, networkKindOf } from '../vpn-bridge/bridgeTypes';
 import { SingboxBridge } from '../vpn-bridge/SingboxBridge';
-import { profileLadderFor, singBoxConfigFor } from './engine/document';
 import type { AntiCensorshipProfile } from './engine/profiles';
+import { engineDocumentFor, profileLadderFor } from './engineDocument';
 import type { SplitTunnelStorage } from './SplitTunnelStorage';
 
 /** The app's own words for the tunnel's state. */
@@ -46,14 +46,6 @@ export class VpnService {
     return VpnService._box;
   }
 
-  /**
-   * The engine's configuration document for one tunnel, as compact JSON text, in the dialect of
-   * the engine version given (the older one without).
-   */
-  static singBoxConfigFor(config: ProxyConfig, engineVersion?: string, profile?: AntiCensorshipProfile): string {
-    return singBoxConfigFor(config, engineVersion, profile);
-  }
-
   /** Test-only: forget the facade, drop the traffic subscription and zero the speeds. */
   static _resetForTests(): void {
     VpnService._trafficSubscription?.cancel();
@@ -86,7 +78,7 @@ export class VpnService {
       await box.stopVPN();
       await wait(RESTART_PAUSE_MS);
     }
-    const document = VpnService.singBoxConfigFor(config, await box.getEngineVersion(), profile);
+    const document = await engineDocumentFor(config, await box.getEngineVersion(), profile);
     if ((await box.saveConfig(document)) !== true) return false;
     await this._splitTunnel.applyToVpn(box);
     return box.startVPN();

@@ -11,6 +11,12 @@ import type { BridgeEventEmitter, NativeSingboxBridgeModule } from './SingboxBri
  * - answer: `{"channel": <methods>, "id": n, "result": value}` or `{…, "error": text}`
  * - listen: `{"channel": <event channel>, "listen": true}`, the cue to start sending
  * - event:  `{"channel": <event channel>, "event": value}`
+ *
+ * The host takes a socket only from the app's page and with the secret it
+ * printed at its launch: the page is opened with that secret in its address's
+ * fragment (`#bridge-secret=…`, which the browser never sends to any server),
+ * and the socket carries it as its second sub-protocol, beside
+ * `HOST_BRIDGE_PROTOCOL` (a browser's WebSocket has no other header of its own).
  */
 export type HostBridgeMessage =
   | { channel: string; id: number; method: string; args?: Record<string, unknown> }
@@ -32,6 +38,35 @@ export interface WebSocketLike {
 
 const OPEN = 1;
 
+/** The sub-protocol the host answers with; the secret travels as `<this>.secret.<secret>`. */
+export const HOST_BRIDGE_PROTOCOL = 'vexilo-bridge';
+const SECRET_PROTOCOL_PREFIX = `${HOST_BRIDGE_PROTOCOL}.secret.`;
+/** The fragment's field that holds the secret. */
+export const BRIDGE_SECRET_FIELD = 'bridge-secret';
+
+/** The sub-protocols a socket offers: the bridge's, and the one that carries `secret`. */
+export function hostBridgeProtocols(secret: string): string[] {
+  return [HOST_BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${secret}`];
+}
+
+/** The secret of a `Sec-WebSocket-Protocol` header's list, or null when it has none. */
+export function secretOfProtocols(header: string): string | null {
+  const found = header
+    .split(',')
+    .map((p) => p.trim())
+    .find((p) => p.startsWith(SECRET_PROTOCOL_PREFIX));
+  return found ? found.slice(SECRET_PROTOCOL_PREFIX.length) : null;
+}
+
+/** The secret in a page address's fragment (`#bridge-secret=…`), or null. */
+export function bridgeSecretOfFragment(hash: string | undefined): string | null {
+  const value = new URLSearchParams((hash ?? '').replace(/^#/, '')).get(BRIDGE_SECRET_FIELD);
+  // Sub-protocol names are tokens: anything else could not be sent, and is not the host's.
+  return value && /^[A-Za-z0-9_-]{16,256}$/.test(value) ? value : null;
+}
+
+const pageSecret = () => bridgeSecretOfFragment((globalThis as { location?: { hash?: string } }).location?.hash);
+
 /** The bridge host could not be reached, or went away before it answered. */
 export class HostBridgeUnreachableError extends Error {
   constructor(url: string, what: string) {
@@ -41,6 +76,8 @@ export class HostBridgeUnreachableError extends Error {
 }
 
 interface Pending {
+  /** The socket the call went out on: only its closing fails the call. */
+  socket: WebSocketLike;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -62,10 +99,19 @@ export class HostBridgeConnection implements NativeBridgeEnds {
   private readonly _pending = new Map<number, Pending>();
   private readonly _listeners = new Map<string, Set<(event: unknown) => void>>();
 
+  private readonly _secret: string | null;
+
+  /**
+   * `secret`: the host's per-launch secret; by default the one in the page's
+   * address (read once, when the bridge is made at the app's start).
+   */
   constructor(
     readonly url: string,
-    private readonly _open: (url: string) => WebSocketLike = (u) => new WebSocket(u) as unknown as WebSocketLike,
+    private readonly _open: (url: string, protocols: string[]) => WebSocketLike = (u, p) =>
+      new WebSocket(u, p) as unknown as WebSocketLike,
+    secret: string | null = pageSecret(),
   ) {
+    this._secret = secret;
     const module: Partial<Record<BridgeMethodName, (args?: Record<string, unknown>) => Promise<unknown>>> = {};
     for (const method of BRIDGE_METHODS) module[method] = (args) => this._call(method, args);
     this.module = module as NativeSingboxBridgeModule;
@@ -91,10 +137,10 @@ export class HostBridgeConnection implements NativeBridgeEnds {
   }
 
   private async _call(method: string, args?: Record<string, unknown>): Promise<unknown> {
-    await this._connect();
+    const socket = await this._connect();
     const id = this._nextId++;
     return new Promise<unknown>((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      this._pending.set(id, { socket, resolve, reject });
       const channel = SINGBOX_BRIDGE_CHANNELS.methods;
       this._send(args === undefined ? { channel, id, method } : { channel, id, method, args });
     });
@@ -107,9 +153,16 @@ export class HostBridgeConnection implements NativeBridgeEnds {
   private _connect(): Promise<WebSocketLike> {
     if (this._socket?.readyState === OPEN) return Promise.resolve(this._socket);
     this._opening ??= new Promise<WebSocketLike>((resolve, reject) => {
+      if (this._secret === null) {
+        this._opening = null;
+        reject(
+          new HostBridgeUnreachableError(this.url, `no secret: open the page at the address the bridge host printed`),
+        );
+        return;
+      }
       let socket: WebSocketLike;
       try {
-        socket = this._open(this.url);
+        socket = this._open(this.url, hostBridgeProtocols(this._secret));
       } catch (e) {
         this._opening = null;
         reject(new HostBridgeUnreachableError(this.url, e instanceof Error ? e.message : String(e)));
@@ -131,9 +184,12 @@ export class HostBridgeConnection implements NativeBridgeEnds {
           this._opening = null;
           reject(new HostBridgeUnreachableError(this.url, 'cannot connect'));
         }
-        const waiting = [...this._pending.values()];
-        this._pending.clear();
-        for (const p of waiting) p.reject(new HostBridgeUnreachableError(this.url, 'connection closed'));
+        // An old socket can close after a new one has taken calls: those are not its to fail.
+        for (const [id, p] of [...this._pending]) {
+          if (p.socket !== socket) continue;
+          this._pending.delete(id);
+          p.reject(new HostBridgeUnreachableError(this.url, 'connection closed'));
+        }
       };
     });
     return this._opening;

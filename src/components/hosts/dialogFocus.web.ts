@@ -14,8 +14,12 @@ function tabbables(root: HTMLElement): HTMLElement[] {
   );
 }
 
-/** What has the focus when a dialog is asked for: where the focus returns when it closes. */
-export const focusedNow: typeof Native.focusedNow = () => document.activeElement;
+/**
+ * What has the focus when a dialog is asked for: where the focus returns when it closes. Nothing
+ * where there is no page (the queue's logic run in plain Node).
+ */
+export const focusedNow: typeof Native.focusedNow = () =>
+  typeof document === 'undefined' ? null : document.activeElement;
 
 /**
  * While its dialog is the topmost one: focus moves into it, Tab and

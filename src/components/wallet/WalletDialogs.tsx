@@ -9,6 +9,7 @@ import { vexiloColors } from '../../theme/vexiloDarkTheme';
 import { failureText } from '../../utils/failureText';
 import { formatRoubles } from '../../utils/money';
 import { _fmt } from '../../utils/proxyDisplay';
+import { showChoiceDialog } from '../ChoiceDialog';
 import { showDialog, showSnack } from '../hosts';
 import { useOneAtATime, useShown } from '../useShown';
 import { normalizeGiftCodeInput, parseGiftOrTransferAmount, type TransferRequest } from './walletRules';
@@ -80,12 +81,22 @@ function showReshareLastGiftDialog(code: string): Promise<void> {
 
 // --- create a gift ---
 
-function GiftCreateDialog({ lastCode, close }: { lastCode: string | null; close: (amount?: number) => void }) {
+/** A dialog's send, called with what it checked; `close` once the backend took it. */
+type Submit<T> = (request: T, close: () => void) => Promise<void>;
+
+interface GiftCreateProps {
+  lastCode: string | null;
+  submit: Submit<number>;
+  close: () => void;
+}
+
+function GiftCreateDialog({ lastCode, submit, close }: GiftCreateProps) {
   const [text, setText] = useState('');
-  const create = () => {
+  const { busy, run } = useOneAtATime();
+  const create = async () => {
     const amount = parseGiftOrTransferAmount(text);
     if (amount === null) showSnack('Минимум 50 ₽');
-    else close(amount);
+    else await run(() => submit(amount, close));
   };
   return (
     <>
@@ -99,7 +110,7 @@ function GiftCreateDialog({ lastCode, close }: { lastCode: string | null; close:
           onChangeText={setText}
           keyboardType="decimal-pad"
           autoFocus
-          onSubmitEditing={create}
+          onSubmitEditing={() => void create()}
           testID="gift-amount"
         />
       </Dialog.Content>
@@ -108,7 +119,7 @@ function GiftCreateDialog({ lastCode, close }: { lastCode: string | null; close:
           <Button onPress={() => void showReshareLastGiftDialog(lastCode)}>📤 Поделиться снова</Button>
         ) : null}
         <Button onPress={() => close()}>Отмена</Button>
-        <Button mode="contained" onPress={create}>
+        <Button mode="contained" onPress={() => void create()} loading={busy} disabled={busy}>
           Создать подарок
         </Button>
       </Dialog.Actions>
@@ -116,9 +127,11 @@ function GiftCreateDialog({ lastCode, close }: { lastCode: string | null; close:
   );
 }
 
-/** The amount of a new gift in roubles, or undefined when the dialog was cancelled. */
-export function showGiftCreateDialog(lastCode: string | null): Promise<number | undefined> {
-  return showDialog<number | undefined>((close) => <GiftCreateDialog lastCode={lastCode} close={close} />);
+/** The gift dialog; it stays open until `submit` has the gift made and calls `close`. */
+export function showGiftCreateDialog(lastCode: string | null, submit: Submit<number>): Promise<void> {
+  return showDialog<void>((close) => (
+    <GiftCreateDialog lastCode={lastCode} submit={submit} close={() => close()} />
+  )).then(() => undefined);
 }
 
 // --- redeem a code ---
@@ -209,15 +222,18 @@ function FriendsRow({ onPick }: { onPick: (username: string) => void }) {
 
 function TransferDialog({
   prefillRecipient,
+  submit,
   close,
 }: {
   prefillRecipient: string;
-  close: (result?: TransferRequest) => void;
+  submit: Submit<TransferRequest>;
+  close: () => void;
 }) {
   const [recipient, setRecipient] = useState(prefillRecipient);
   const [amount, setAmount] = useState('');
   const amountField = useRef<NativeTextInput>(null);
-  const send = () => {
+  const { busy, run } = useOneAtATime();
+  const send = async () => {
     let to = recipient.trim();
     if (to === '') {
       showSnack('Укажите никнейм получателя');
@@ -229,7 +245,8 @@ function TransferDialog({
       showSnack('Сумма от 50 ₽');
       return;
     }
-    close({ recipient: to, amount: roubles });
+    const request = { recipient: to, amount: roubles };
+    await run(() => submit(request, close));
   };
   return (
     <>
@@ -260,13 +277,13 @@ function TransferDialog({
           value={amount}
           onChangeText={setAmount}
           keyboardType="decimal-pad"
-          onSubmitEditing={send}
+          onSubmitEditing={() => void send()}
           testID="transfer-amount"
         />
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => close()}>Отмена</Button>
-        <Button mode="contained" onPress={send}>
+        <Button mode="contained" onPress={() => void send()} loading={busy} disabled={busy}>
           💸 Перевести
         </Button>
       </Dialog.Actions>
@@ -274,11 +291,16 @@ function TransferDialog({
   );
 }
 
-/** The recipient and amount of a transfer, or undefined when the dialog was cancelled. */
-export function showTransferDialog(prefillRecipient: string): Promise<TransferRequest | undefined> {
-  return showDialog<TransferRequest | undefined>((close) => (
-    <TransferDialog prefillRecipient={prefillRecipient} close={close} />
-  ));
+/** The transfer dialog; it stays open until `submit` has the money moved and calls `close`. */
+export function showTransferDialog(prefillRecipient: string, submit: Submit<TransferRequest>): Promise<void> {
+  return showDialog<void>((close) => (
+    <TransferDialog prefillRecipient={prefillRecipient} submit={submit} close={() => close()} />
+  )).then(() => undefined);
+}
+
+/** The question before money moves: "Отмена" or the action's own word. */
+export function showMoneyConfirmation(title: string, question: string, accept: string): Promise<boolean> {
+  return showChoiceDialog({ title, message: question, decline: 'Отмена', accept });
 }
 
 const styles = StyleSheet.create({

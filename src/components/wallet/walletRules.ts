@@ -9,6 +9,21 @@ const MIN_GIFT_OR_TRANSFER_RUB = 50;
 /** A gift code inside a history description (first match, case as the backend writes it). */
 export const _kGiftCodeInDescription = /GIFT-[A-Z0-9]{4}-[A-Z0-9]{4}/;
 
+/** An amount the user is asked to confirm, to the kopeck: "100 ₽", "100,50 ₽". */
+export function exactRoubles(amount: number): string {
+  return `${Number.isInteger(amount) ? amount : amount.toFixed(2).replace('.', ',')} ₽`;
+}
+
+/** The question before a transfer moves money. */
+export function transferQuestion(recipient: string, amount: number): string {
+  return `Перевести ${exactRoubles(amount)} пользователю ${recipient}?`;
+}
+
+/** The question before a gift takes its amount from the wallet. */
+export function giftQuestion(amount: number): string {
+  return `Создать подарок на ${exactRoubles(amount)}? Сумма спишется с кошелька.`;
+}
+
 /** The rouble amount of a gift or transfer field, or null when it is no number or below the minimum. */
 export function parseGiftOrTransferAmount(text: string): number | null {
   const amount = parseAmountInput(text);

@@ -236,6 +236,7 @@ function FriendCard({ friend, onTransfer, remove, onRemoved }: FriendCardProps) 
   confirmRef.current = confirmRemove;
 
   if (gone) return null;
+  const balance = friendBalanceLine(friend);
   return (
     <Animated.View
       style={{ opacity: height, transform: [{ scaleY: height }] }}
@@ -257,7 +258,7 @@ function FriendCard({ friend, onTransfer, remove, onRemoved }: FriendCardProps) 
               <Text variant="titleMedium" style={styles.bold}>
                 {friendHandle(friend)}
               </Text>
-              <Text style={styles.secondary}>{friendBalanceLine(friend)}</Text>
+              {balance === null ? null : <Text style={styles.secondary}>{balance}</Text>}
             </View>
             <Button mode="contained-tonal" onPress={onTransfer} disabled={removing}>
               Перевести

@@ -1,6 +1,6 @@
 import { FriendItem } from '../../models/FriendItem';
 import { httpError } from '../../testing/httpErrors';
-import { friendAddErrorMessage, friendHandle } from './friendsRules';
+import { friendAddErrorMessage, friendBalanceLine, friendHandle } from './friendsRules';
 
 describe('friends', () => {
   it.each([
@@ -15,6 +15,14 @@ describe('friends', () => {
     { name: 'not an HTTP failure', error: new Error('boom'), message: null },
   ])('adding: $name', ({ error, message }) => {
     expect(friendAddErrorMessage(error)).toBe(message);
+  });
+
+  it.each([
+    [1199.5, 'Баланс: 1200 ₽'],
+    [0, 'Баланс: 0 ₽'],
+    [null, null],
+  ])('a friend with the balance %p shows %p', (walletBalance, line) => {
+    expect(friendBalanceLine(new FriendItem({ friendshipId: 1, username: 'owl', walletBalance }))).toBe(line);
   });
 
   it('shows a friend without a nickname as "@?"', () => {

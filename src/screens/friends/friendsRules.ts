@@ -7,8 +7,9 @@ export function friendHandle(friend: FriendItem): string {
   return `@${friend.username || '?'}`;
 }
 
-export function friendBalanceLine(friend: FriendItem): string {
-  return `Баланс: ${formatRoubles(friend.walletBalance)}`;
+/** The balance under the nickname; null when the backend sent none for this friend. */
+export function friendBalanceLine(friend: FriendItem): string | null {
+  return friend.walletBalance === null ? null : `Баланс: ${formatRoubles(friend.walletBalance)}`;
 }
 
 const ADD_CODES: Record<string, string> = {

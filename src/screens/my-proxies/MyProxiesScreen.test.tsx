@@ -26,7 +26,7 @@ function containerWith({
   const platform = createMemoryPlatform();
   platform.secureStore.store.raw.set(StorageKeys.token, 'tok');
   if (local.length) {
-    platform.preferences.store.raw.set(
+    platform.secureStore.store.raw.set(
       StorageKeys.localManualProxies,
       JSON.stringify(local.map((p) => p.toLocalJson())),
     );
@@ -89,7 +89,7 @@ describe('MyProxiesScreen', () => {
   it("lists the backend's servers and says so when the hand-entered proxies cannot be read", async () => {
     const container = containerWith({ backend: [socksProxy(7, { name: 'Хельсинки' })] });
     const platform = container.platform as ReturnType<typeof createMemoryPlatform>;
-    platform.preferences.store.raw.set(StorageKeys.localManualProxies, '[{"id":-1,');
+    platform.secureStore.store.raw.set(StorageKeys.localManualProxies, '[{"id":-1,');
     show(container);
     expect(await screen.findByText('Хельсинки')).toBeOnTheScreen();
     expect(screen.getByTestId('my-proxies-local-unreadable')).toHaveTextContent(
@@ -99,7 +99,7 @@ describe('MyProxiesScreen', () => {
     expect(container.store.get(selectedProxyAtom)?.id).toBe(7);
 
     // Once the list reads again (a pull to refresh after it was mended), the note goes.
-    platform.preferences.store.raw.set(StorageKeys.localManualProxies, '[]');
+    platform.secureStore.store.raw.set(StorageKeys.localManualProxies, '[]');
     await act(() => container.invalidate(myProxiesProvider));
     await waitFor(() => expect(screen.queryByTestId('my-proxies-local-unreadable')).toBeNull());
   });

@@ -125,16 +125,18 @@ describe('nickname dialog', () => {
     expect(screen.getByText('@night_owl')).toBeOnTheScreen();
   });
 
-  it('a taken name shows its mark, and a save the backend refuses shows its message and keeps the dialog', async () => {
+  it('a taken name shows its mark and says so, and a save the backend refuses shows its message and keeps the dialog', async () => {
     const check = jest.spyOn(container.apiService, 'checkUsernameAvailable').mockResolvedValue(false);
     jest.spyOn(container.apiService, 'setUsername').mockRejectedValue(httpError(409, { error: 'username_taken' }));
     const input = await openDialog();
     fireEvent.changeText(input, 'swift_fox_42');
     expect(await screen.findByTestId('username-taken', {}, { timeout: 2000 })).toBeOnTheScreen();
+    expect(screen.getByTestId('username-taken-text')).toHaveTextContent('Никнейм занят');
 
     check.mockResolvedValue(true);
     fireEvent.changeText(screen.getByTestId('username-input'), 'swift_fox_43');
     await screen.findByTestId('username-available', {}, { timeout: 2000 });
+    expect(screen.queryByTestId('username-taken-text')).toBeNull();
     fireEvent.press(screen.getByTestId('username-save'));
     await waitFor(() => expect(snack()).toHaveTextContent('Никнейм занят'));
     expect(screen.getByTestId('username-input').props.value).toBe('swift_fox_43');

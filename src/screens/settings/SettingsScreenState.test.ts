@@ -168,15 +168,28 @@ describe('promotional code', () => {
   });
 
   it.each([
-    ['refused', { status: 409, body: { error: 'already_used' } }],
-    ['unknown', { status: 404, body: { error: 'not_found' } }],
-    ['an answer without days', { body: { ok: true } }],
-  ])('%s: the dialog closes and says "Промокод недействителен"', async (_name, reply) => {
+    ['unknown', { status: 404, body: { error: 'not_found' } }, 'Промокод недействителен'],
+    ['malformed', { status: 400, body: { error: 'bad_code' } }, 'Промокод недействителен'],
+    ['used before', { status: 409, body: { error: 'already_used' } }, 'Этот промокод уже активирован'],
+    ['too many tries', { status: 429, body: { error: 'rate_limited' } }, 'Слишком много попыток. Попробуйте позже'],
+    ['a server fault', { status: 500, body: { error: 'server_error' } }, 'Сервер ответил ошибкой (500)'],
+    ['a server fault with its own words', { status: 503, body: { message: 'Ведутся работы' } }, 'Ведутся работы'],
+  ])('%s: the dialog closes with what happened, and the account is not read again', async (_name, reply, text) => {
     const { state, host } = await screen({ 'POST /promo/activate': reply });
+    const invalidate = jest.spyOn(container, 'invalidate');
     const close = jest.fn();
     await state.activatePromo('NOPE', close);
     expect(close).toHaveBeenCalledTimes(1);
-    expect(host.snacks).toEqual([{ text: 'Промокод недействителен', ms: 4000 }]);
+    expect(host.snacks).toEqual([{ text, ms: 4000 }]);
+    expect(invalidate).not.toHaveBeenCalled();
+  });
+
+  it('an answer it cannot read says so, and reads the account again, since the code may have been taken', async () => {
+    const { state, host } = await screen({ 'POST /promo/activate': { body: { ok: true } } });
+    const invalidate = jest.spyOn(container, 'invalidate');
+    await state.activatePromo('WEEK7', jest.fn());
+    expect(host.snacks).toEqual([{ text: 'Сервер прислал ответ, который приложение не понимает', ms: 4000 }]);
+    expect(invalidate.mock.calls.map(([p]) => p)).toEqual([premiumStatusProvider, myProxiesProvider]);
   });
 
   it('an answer lost on its way: the outcome is not known yet, and the account and the proxies are read again', async () => {
@@ -194,7 +207,7 @@ describe('promotional code', () => {
     );
   });
 
-  it('a screen closed while the code was on its way shows nothing and reloads nothing', async () => {
+  it('a code that worked while its screen was closing shows nothing, yet the account and the proxies are read again', async () => {
     const { state, host } = await screen({ 'POST /promo/activate': { body: { days: 3 }, delayMs: 30 } });
     const invalidate = jest.spyOn(container, 'invalidate');
     const close = jest.fn();
@@ -202,7 +215,7 @@ describe('promotional code', () => {
     state.dispose();
     await running;
     expect(close).toHaveBeenCalledTimes(1);
-    expect(invalidate).not.toHaveBeenCalled();
+    expect(invalidate.mock.calls.map(([p]) => p)).toEqual([premiumStatusProvider, myProxiesProvider]);
     expect(host.snacks).toEqual([]);
   });
 });

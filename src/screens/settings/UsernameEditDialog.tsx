@@ -10,6 +10,7 @@ import { type UsernameApi, UsernameEditState } from './UsernameEditState';
 // Paper's Button draws its label in its own Text; the labels are passed as values for that reason.
 const CANCEL = 'Отмена';
 const SAVE = 'Сохранить';
+const USERNAME_TAKEN = 'Никнейм занят';
 
 interface Props {
   api: UsernameApi;
@@ -55,6 +56,12 @@ export function UsernameEditDialog({ api, currentUsername, reloadAccountStatus, 
             <Availability checking={checking} available={available} />
           </View>
         </View>
+        {/* The mark alone is a colour and a shape; the words say which. */}
+        {available === false && !checking ? (
+          <HelperText type="error" testID="username-taken-text">
+            {USERNAME_TAKEN}
+          </HelperText>
+        ) : null}
         <HelperText type="info">Латиница, цифры, _ · 3–32 символа</HelperText>
       </Dialog.Content>
       <Dialog.Actions>

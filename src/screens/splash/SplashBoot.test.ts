@@ -183,7 +183,7 @@ describe('low-balance warning', () => {
     expect((await boot()).host.warnings[0]?.message).toContain('хватит примерно на 5 дн.');
   });
 
-  it('shows no warning when the splash screen goes away while the balance is asked for', async () => {
+  it('shows no warning, and so keeps no time, when the splash screen goes away while the balance is asked for', async () => {
     const balance = heldReply();
     serve(backend({ 'GET /wallet/balance': balance.handler }));
     const host = new FakeHost();
@@ -200,9 +200,11 @@ describe('low-balance warning', () => {
     expect(host.warnings).toEqual([]);
     expect(host.events).toEqual([]);
     expect(waited).not.toHaveBeenCalled();
+    // A warning never shown does not silence the next start.
+    expect(lastWarning()).toBeUndefined();
   });
 
-  it('shows no warning when the splash screen goes away while another dialog is open', async () => {
+  it('shows no warning, and keeps no time, when the splash screen goes away while another dialog is open', async () => {
     serve(backend({ 'GET /wallet/balance': { body: { balance: 50, dailyRate: 10 } } }));
     const host = new FakeHost();
     let free = () => {};
@@ -217,6 +219,7 @@ describe('low-balance warning', () => {
     await done;
     jest.advanceTimersByTime(FRAME_MS);
     expect(host.warnings).toEqual([]);
+    expect(lastWarning()).toBeUndefined();
   });
 
   it('holds the boot until the dialog is closed', async () => {

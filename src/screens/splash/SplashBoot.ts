@@ -229,12 +229,13 @@ export class SplashBoot {
     if (!(balance > 0 && balance < LOW_BALANCE_LIMIT_RUB)) return;
 
     const warning = lowBalanceWarning(balance, dailyRate);
-    // Recorded before the dialog, so that a crash while it is shown cannot make it reappear at every start.
-    await storageService.writeLastBalanceWarningMs(platform.clock.now());
     if (this.gone) return;
     // Never over a screen the user opened meanwhile (behind the shell, after the boot's deadline).
     await this.host.whenDialogsFree();
     if (this.gone) return;
+    // Recorded only once the dialog will show (a warning never seen silences nothing), yet before it,
+    // so that a crash while it is shown cannot make it reappear at every start.
+    await storageService.writeLastBalanceWarningMs(platform.clock.now());
     if (await this.host.showLowBalanceWarning(warning)) this.openWalletAfterBoot = true;
   }
 

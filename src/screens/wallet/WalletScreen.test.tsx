@@ -172,13 +172,13 @@ describe('WalletScreen', () => {
     expect(screen.getByTestId('redeem-code').props.value).toBe('GIFT-AB12-CD3X');
     fireEvent.press(screen.getByText('Активировать'));
     expect(await findSnack('Неверный формат кода')).toBeOnTheScreen();
-    expect(redeem).toHaveBeenCalledWith('GIFT-AB12-CD3X');
+    expect(redeem).toHaveBeenCalledWith('GIFT-AB12-CD3X', expect.any(String));
     expect(screen.getByText('🎁 Активировать код')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Отмена'));
     await waitFor(() => expect(screen.queryByText('🎁 Активировать код')).toBeNull());
   });
 
-  it('takes the recipient from a friend chip, checks the fields in the dialog, then closes it and sends', async () => {
+  it('takes the recipient from a friend chip, checks the fields in the dialog, asks, sends, then closes it', async () => {
     const api = backend();
     api.friends.mockResolvedValue([
       new FriendItem({ friendshipId: 1, username: 'night_owl', walletBalance: 0 }),
@@ -208,8 +208,19 @@ describe('WalletScreen', () => {
 
     fireEvent.changeText(screen.getByTestId('transfer-amount'), '75,5');
     send();
-    await waitFor(() => expect(transfer).toHaveBeenCalledWith('night_owl', 75.5));
-    expect(screen.queryByText('💸 Перевести другу')).toBeNull();
+    // Nothing moves before the user says so, and «Отмена» keeps the form.
+    expect(await screen.findByText('Перевести 75,50 ₽ пользователю @night_owl?')).toBeOnTheScreen();
+    expect(transfer).not.toHaveBeenCalled();
+    fireEvent.press(screen.getAllByText('Отмена').at(-1) as never);
+    await waitFor(() => expect(screen.queryByText('Перевести 75,50 ₽ пользователю @night_owl?')).toBeNull());
+    expect(transfer).not.toHaveBeenCalled();
+    expect(screen.getByText('💸 Перевести другу')).toBeOnTheScreen();
+
+    send();
+    await screen.findByText('Перевести 75,50 ₽ пользователю @night_owl?');
+    fireEvent.press(screen.getByText('Перевести'));
+    await waitFor(() => expect(transfer).toHaveBeenCalledWith('night_owl', 75.5, expect.any(String)));
+    await waitFor(() => expect(screen.queryByText('💸 Перевести другу')).toBeNull());
   });
 
   it('refuses a gift below 50 ₽ in the open dialog, and offers the stored last code again over it', async () => {

@@ -17,6 +17,7 @@ import {
   showGiftCodeResultDialog,
   showGiftCreateDialog,
   showGiftRedeemDialog,
+  showMoneyConfirmation,
   showTransferDialog,
 } from '../../components/wallet/WalletDialogs';
 import { _giftCodeFromTransferOut, _shouldShowGiftCodeCopy } from '../../components/wallet/walletRules';
@@ -56,6 +57,7 @@ const host: WalletScreenHost = {
   giftRedeem: (prefill, submit) =>
     queueDialog('any', () => showGiftRedeemDialog(prefill, submit)).then(() => undefined),
   transfer: showTransferDialog,
+  confirmMoney: showMoneyConfirmation,
   promoCode: showPromoCodeDialog,
 };
 

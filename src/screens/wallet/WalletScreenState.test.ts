@@ -16,7 +16,7 @@ import { AnswerDroppingProxy } from '../../testing/answerDroppingProxy';
 import { countHttpExchanges, type HttpExchanges } from '../../testing/httpExchanges';
 import { LoopbackServer, routeTable } from '../../testing/loopbackServer';
 import { nextTurn, until } from '../../testing/until';
-import { type WalletScreenHost, WalletScreenState } from './WalletScreenState';
+import { type DialogSubmit, type WalletScreenHost, WalletScreenState } from './WalletScreenState';
 
 let be: TestBackend;
 let exchanges: HttpExchanges;
@@ -37,10 +37,19 @@ class FakeHost implements WalletScreenHost {
   readonly redeemPrefills: string[] = [];
   readonly transferPrefills: string[] = [];
   private frames: (() => void)[] = [];
+  /** What the gift and transfer dialogs send at once when they open; nothing when unset (the user cancels). */
   giftAmount: number | undefined = undefined;
   transferAnswer: TransferRequest | undefined = undefined;
   /** The redeem dialog's submit, for the test to press "Активировать" with. */
-  submit: ((code: string, close: () => void) => Promise<void>) | null = null;
+  submit: DialogSubmit<string> | null = null;
+  /** The gift and transfer dialogs' sends, for the test to press again. */
+  giftSubmit: DialogSubmit<number> | null = null;
+  transferSubmit: DialogSubmit<TransferRequest> | null = null;
+  /** Dialogs closed by their send, by name. */
+  readonly closed: string[] = [];
+  /** The questions asked before money moved, and the answer the user gives. */
+  readonly questions: string[] = [];
+  confirms = true;
 
   showSnack = (text: string) => {
     this.snacks.push(text);
@@ -52,20 +61,26 @@ class FakeHost implements WalletScreenHost {
   drawFrames() {
     while (this.frames.length) this.frames.shift()?.();
   }
-  async giftCreate(lastCode: string | null) {
+  async giftCreate(lastCode: string | null, submit: DialogSubmit<number>) {
     this.createOffers.push(lastCode);
-    return this.giftAmount;
+    this.giftSubmit = submit;
+    if (this.giftAmount !== undefined) await submit(this.giftAmount, () => this.closed.push('gift'));
   }
   async giftResult(gift: GiftCode) {
     this.results.push(gift);
   }
-  async giftRedeem(prefill: string, submit: (code: string, close: () => void) => Promise<void>) {
+  async giftRedeem(prefill: string, submit: DialogSubmit<string>) {
     this.redeemPrefills.push(prefill);
     this.submit = submit;
   }
-  async transfer(prefill: string) {
+  async transfer(prefill: string, submit: DialogSubmit<TransferRequest>) {
     this.transferPrefills.push(prefill);
-    return this.transferAnswer;
+    this.transferSubmit = submit;
+    if (this.transferAnswer) await submit(this.transferAnswer, () => this.closed.push('transfer'));
+  }
+  async confirmMoney(_title: string, question: string) {
+    this.questions.push(question);
+    return this.confirms;
   }
   /** The promotional-code dialog's "Активировать", for the test to press. */
   activatePromo: ((code: string, close: () => void) => Promise<boolean>) | null = null;
@@ -210,7 +225,7 @@ describe('promotional code', () => {
     expect(after && before && after.epochMs - before.epochMs).toBe(3 * 86_400_000);
 
     await a.host.activatePromo?.('VEXILO3', close);
-    expect(a.host.snacks[1]).toBe('Промокод недействителен');
+    expect(a.host.snacks[1]).toBe('Этот промокод уже активирован');
   });
 });
 
@@ -255,6 +270,8 @@ describe('gifts and transfers', () => {
     const b = await device('device-b');
     a.host.giftAmount = 75.5;
     await a.state._showGiftCreateDialog();
+    expect(a.host.questions).toEqual(['Создать подарок на 75,50 ₽? Сумма спишется с кошелька.']);
+    expect(a.host.closed).toEqual(['gift']);
     const [gift] = a.host.results;
     expect(gift).toMatchObject({ amount: 75.5, code: expect.stringMatching(/^GIFT-[A-Z0-9]{4}-[A-Z0-9]{4}$/) });
     const code = gift?.code as string;
@@ -285,6 +302,8 @@ describe('gifts and transfers', () => {
     a.host.giftAmount = 600;
     await a.state._showGiftCreateDialog();
     expect(a.host.snacks).toEqual(['Недостаточно средств']);
+    // The dialog stays, for another amount.
+    expect(a.host.closed).toEqual([]);
     expect(a.platform.preferences.store.raw.has(StorageKeys.lastGiftCode)).toBe(false);
   });
 
@@ -293,12 +312,27 @@ describe('gifts and transfers', () => {
     const b = await device('device-b');
     a.host.transferAnswer = { recipient: `@${b.username.toUpperCase()}`, amount: 60.5 };
     await a.state._showTransferDialog();
+    expect(a.host.questions).toEqual([`Перевести 60,50 ₽ пользователю @${b.username.toUpperCase()}?`]);
+    expect(a.host.closed).toEqual(['transfer']);
     expect(a.host.snacks).toEqual([`Переведено 61 ₽ → @${b.username}`]);
     expect(await balance(b)).toBe(560.5);
     expect(a.platform.log.lines.filter((l) => l.source === 'WalletScreen').map((l) => l.message)).toEqual([
       `walletTransfer request: toUsername=${b.username} amount=60.5`,
       `walletTransfer ok: display=@${b.username} amount=60.5 newBalance=439.5`,
     ]);
+  });
+
+  it('moves no money when the question is answered «Отмена», and the dialog stays', async () => {
+    const a = await device('device-a');
+    const b = await device('device-b');
+    a.host.confirms = false;
+    a.host.transferAnswer = { recipient: `@${b.username}`, amount: 100 };
+    await a.state._showTransferDialog();
+    a.host.giftAmount = 100;
+    await a.state._showGiftCreateDialog();
+    expect(a.host.questions).toHaveLength(2);
+    expect([a.host.closed, a.host.snacks, a.host.results]).toEqual([[], [], []]);
+    expect([await balance(a), await balance(b)]).toEqual([500, 500]);
   });
 
   it.each([
@@ -344,13 +378,13 @@ describe('a money request whose answer was lost', () => {
       balance: 430,
     },
     {
-      name: 'a redemption, whose dialog closes',
+      name: 'a redemption, whose dialog stays for a second try',
       act: async (a, b) => {
         const gift = await b.container.apiService.createGiftCode(80);
         await a.state._showGiftRedeemDialog();
         const close = jest.fn();
         await a.host.submit?.(gift.code, close);
-        expect(close).toHaveBeenCalledTimes(1);
+        expect(close).not.toHaveBeenCalled();
       },
       movement: 'transfer_in',
       balance: 580,
@@ -380,6 +414,74 @@ describe('a money request whose answer was lost', () => {
         expect(await balance(a)).toBe(expected.balance);
         // Nothing offers the result of an action whose answer never came.
         expect(a.host.results).toEqual([]);
+      } finally {
+        await proxy.stop();
+      }
+    },
+  );
+});
+
+describe('a second send from the same dialog after a lost answer', () => {
+  it.each<{ name: string; send: (a: Device, b: Device) => Promise<() => Promise<void>>; balance: number }>([
+    {
+      name: 'a transfer',
+      send: async (a, b) => {
+        a.host.transferAnswer = { recipient: `@${b.username}`, amount: 100 };
+        await a.state._showTransferDialog();
+        return () =>
+          a.host.transferSubmit?.({ recipient: `@${b.username}`, amount: 100 }, () => undefined) as Promise<void>;
+      },
+      balance: 400,
+    },
+    {
+      name: 'a gift',
+      send: async (a) => {
+        a.host.giftAmount = 70;
+        await a.state._showGiftCreateDialog();
+        return () => a.host.giftSubmit?.(70, () => undefined) as Promise<void>;
+      },
+      balance: 430,
+    },
+    {
+      name: 'a redemption',
+      send: async (a, b) => {
+        const gift = await b.container.apiService.createGiftCode(80);
+        await a.state._showGiftRedeemDialog();
+        await a.host.submit?.(gift.code, () => undefined);
+        return () => a.host.submit?.(gift.code, () => undefined) as Promise<void>;
+      },
+      balance: 580,
+    },
+  ])(
+    '$name is the same action under the same key: the money moves once, and the result shows',
+    async ({ send, ...expected }) => {
+      let drops = 1;
+      const proxy = await AnswerDroppingProxy.start(
+        be.origin,
+        (what) => what.startsWith('POST /wallet/') && drops-- > 0,
+      );
+      try {
+        const b = await device('device-b');
+        const a = await device('device-a', {}, proxy.origin);
+        const api = a.container.apiService;
+        const keys: unknown[] = [];
+        for (const method of ['walletTransfer', 'createGiftCode', 'redeemGiftCode'] as const) {
+          const original = api[method].bind(api) as (...args: unknown[]) => Promise<never>;
+          jest.spyOn(api, method).mockImplementation((...args: unknown[]) => {
+            keys.push(args.at(-1));
+            return original(...args);
+          });
+        }
+        const again = await send(a, b);
+        expect(proxy.dropped).toHaveLength(1);
+        await again();
+        expect(keys).toHaveLength(2);
+        expect(keys[0]).toEqual(expect.any(String));
+        expect(keys[1]).toBe(keys[0]);
+        expect(a.host.snacks[0]).toBe(OUTCOME_UNKNOWN_TEXT);
+        expect(a.host.snacks.length + a.host.results.length).toBe(2);
+        await a.container.invalidate(premiumStatusProvider);
+        expect(await balance(a)).toBe(expected.balance);
       } finally {
         await proxy.stop();
       }

@@ -2,9 +2,11 @@ import { activatePromoCode } from '../../components/promoCode';
 import {
   _walletTransferErrorMessage,
   giftCreateErrorMessage,
+  giftQuestion,
   giftRedeemErrorMessage,
   normalizeGiftCodeInput,
   type TransferRequest,
+  transferQuestion,
 } from '../../components/wallet/walletRules';
 import type { GiftCode } from '../../models/GiftCode';
 import type { WalletTransaction } from '../../models/WalletTransaction';
@@ -16,6 +18,7 @@ import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
 import { subscriptionStatusProvider } from '../../providers/subscriptionStatusProvider';
 import { ApiService } from '../../services/ApiService';
 import { describeHttpError, isOutcomeUnknown, OUTCOME_UNKNOWN_TEXT } from '../../services/httpError';
+import { DialogActionKey } from '../../utils/dialogActionKey';
 import { diagnosticText, failureText, textForm } from '../../utils/failureText';
 import { formatRoubles } from '../../utils/money';
 import { openWebPage } from '../../utils/openUsefulLink';
@@ -24,18 +27,22 @@ import { customTopupKopecks, invitationText, showsSelectedTopup } from './wallet
 
 export const HISTORY_NOT_LOADED = 'Не удалось загрузить историю';
 
+/** A dialog's send: it calls `close` once the backend has taken the request. */
+export type DialogSubmit<T> = (request: T, close: () => void) => Promise<void>;
+
 /**
- * The dialogs of the wallet. The create and transfer dialogs check their own
- * fields and close before the request; the redeem dialog stays open while its
- * code is sent, so that a refused code can be corrected.
+ * The dialogs of the wallet. Each checks its own fields and stays open while
+ * its request is sent, so that a refused request can be corrected and one
+ * whose answer was lost sent again as the same action.
  */
 export interface WalletDialogs {
-  /** Resolves with the gift's amount in roubles, or undefined when cancelled. */
-  giftCreate(lastCode: string | null): Promise<number | undefined>;
+  /** `submit` gets the gift's amount in roubles. */
+  giftCreate(lastCode: string | null, submit: DialogSubmit<number>): Promise<void>;
   giftResult(gift: GiftCode): Promise<void>;
-  /** `submit` sends a code; it calls `close` once the code has been accepted. */
-  giftRedeem(prefill: string, submit: (code: string, close: () => void) => Promise<void>): Promise<void>;
-  transfer(prefillRecipient: string): Promise<TransferRequest | undefined>;
+  giftRedeem(prefill: string, submit: DialogSubmit<string>): Promise<void>;
+  transfer(prefillRecipient: string, submit: DialogSubmit<TransferRequest>): Promise<void>;
+  /** Asks before money moves; true when the user chose `accept`. */
+  confirmMoney(title: string, question: string, accept: string): Promise<boolean>;
   /** The promotional-code dialog; `activate` sends a code and closes it (see `activatePromoCode`). */
   promoCode(activate: (code: string, close: () => void) => Promise<boolean>): Promise<void>;
 }
@@ -260,15 +267,26 @@ export class WalletScreenState extends ScreenStore<WalletScreenSnapshot> {
       this.log(`last gift code unreadable: ${diagnosticText(e)}`);
     }
     if (!this.mounted) return;
-    const amount = await this.host.giftCreate(lastCode);
-    if (amount === undefined) return;
+    const key = this.dialogKey();
+    await this.host.giftCreate(lastCode, (amount, close) => this.createGift(amount, close, key));
+  }
+
+  /** One idempotency key per dialog (see `DialogActionKey`). */
+  private dialogKey(): DialogActionKey {
+    const api = this.container.apiService;
+    return new DialogActionKey(() => api.newIdempotencyKey());
+  }
+
+  private async createGift(amount: number, close: () => void, key: DialogActionKey): Promise<void> {
+    if (!(await this.host.confirmMoney('🎁 Подарок', giftQuestion(amount), 'Создать')) || !this.mounted) return;
     let gift: GiftCode;
     try {
-      gift = await this.container.apiService.createGiftCode(amount);
+      gift = await this.container.apiService.createGiftCode(amount, key.keyFor({ amount }));
     } catch (e) {
       if (this.mounted && !this.reloadedAfterLostAnswer(e)) this.host.showSnack(giftCreateErrorMessage(e));
       return;
     }
+    close();
     // Closed meanwhile: the gift exists, and its code stays copyable from its history entry.
     if (!this.mounted) return;
     try {
@@ -282,20 +300,21 @@ export class WalletScreenState extends ScreenStore<WalletScreenSnapshot> {
   }
 
   async _showGiftRedeemDialog(prefill?: string): Promise<void> {
-    await this.host.giftRedeem(normalizeGiftCodeInput(prefill ?? ''), (code, close) => this.redeem(code, close));
+    const key = this.dialogKey();
+    await this.host.giftRedeem(normalizeGiftCodeInput(prefill ?? ''), (code, close) => this.redeem(code, close, key));
   }
 
-  private async redeem(typed: string, close: () => void): Promise<void> {
+  private async redeem(typed: string, close: () => void, key: DialogActionKey): Promise<void> {
     const code = normalizeGiftCodeInput(typed);
     if (code === '') return;
     let amount: number;
     try {
-      ({ amount } = await this.container.apiService.redeemGiftCode(code));
+      ({ amount } = await this.container.apiService.redeemGiftCode(code, key.keyFor({ code })));
     } catch (e) {
       if (!this.mounted) return;
-      // The code may have been taken: the dialog closes rather than invite a second try of a spent code.
-      if (this.reloadedAfterLostAnswer(e)) close();
-      else this.host.showSnack(giftRedeemErrorMessage(e));
+      // Whether the code was taken is not known yet: a second try from this dialog is the same
+      // action, which the backend answers as the first, so the dialog stays for it.
+      if (!this.reloadedAfterLostAnswer(e)) this.host.showSnack(giftRedeemErrorMessage(e));
       return;
     }
     close();
@@ -308,14 +327,20 @@ export class WalletScreenState extends ScreenStore<WalletScreenSnapshot> {
   // --- transfers ---
 
   async _showTransferDialog(prefillRecipient?: string): Promise<void> {
-    const request = await this.host.transfer(prefillRecipient ?? '');
-    if (!request) return;
-    const nickname = ApiService.normalizeUsernameInput(request.recipient);
+    const key = this.dialogKey();
+    await this.host.transfer(prefillRecipient ?? '', (request, close) => this.transfer(request, close, key));
+  }
+
+  private async transfer(request: TransferRequest, close: () => void, key: DialogActionKey): Promise<void> {
     const { amount } = request;
+    const question = transferQuestion(request.recipient, amount);
+    if (!(await this.host.confirmMoney('💸 Перевод', question, 'Перевести')) || !this.mounted) return;
+    const nickname = ApiService.normalizeUsernameInput(request.recipient);
     this.log(`walletTransfer request: toUsername=${nickname} amount=${amount}`);
     try {
-      const result = await this.container.apiService.walletTransfer(nickname, amount);
+      const result = await this.container.apiService.walletTransfer(nickname, amount, key.keyFor({ nickname, amount }));
       this.log(`walletTransfer ok: display=${result.toPhone} amount=${result.amount} newBalance=${result.newBalance}`);
+      close();
       if (!this.mounted) return;
       void this.container.invalidate(premiumStatusProvider);
       void this._loadTransactions();

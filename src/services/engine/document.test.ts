@@ -1,7 +1,6 @@
 import * as fc from 'fast-check';
 import { config as appConfig } from '../../config';
 import { FormatError, ProxyConfig, type ProxyConfigFields, ProxyType } from '../../models/ProxyConfig';
-import { VpnService } from '../VpnService';
 import { singBoxConfigFor } from './document';
 import { StateError } from './outbounds/vless';
 
@@ -116,13 +115,6 @@ describe('singBoxConfigFor', () => {
     for (const frame of frames) expect(frame).toEqual(frames[0]);
   });
 
-  it('is what VpnService hands to the bridge', () => {
-    for (const [, make] of shapes) {
-      const config = make();
-      expect(VpnService.singBoxConfigFor(config)).toBe(singBoxConfigFor(config));
-    }
-  });
-
   describe('the dialect of the engine the bridge reports', () => {
     const socks = () => shapes[0]![1]();
     const outbound = shapes[0]![2];
@@ -140,7 +132,6 @@ describe('singBoxConfigFor', () => {
       ['1.15.0', false],
     ])('%s gets the current dialect (TUN stack written: %s)', (version, stack) => {
       expect(singBoxConfigFor(socks(), version)).toBe(currentDocument(outbound, stack));
-      expect(VpnService.singBoxConfigFor(socks(), version)).toBe(singBoxConfigFor(socks(), version));
     });
 
     it.each([
