@@ -1,3 +1,4 @@
+import { PROBE_MIN_BYTES } from '../../config';
 import type { AdPost } from '../../models/AdPost';
 import type { UserProxyFields } from '../../models/UserProxy';
 import { createMemoryPlatform, MemoryClock, type MemoryPlatform } from '../../platform/memory';
@@ -26,6 +27,7 @@ import {
   TRIAL_REMINDER_INTERVAL_MS,
 } from './HomeScreenState';
 import { IP_CHECK_FAILED, protectionStrip } from './homeFormat';
+import type { ProbeDownload } from './state/tunnelProbe';
 
 const START = Date.UTC(2026, 5, 1, 9, 0, 0);
 const FRAME_MS = 16;
@@ -116,6 +118,7 @@ function backend(over: RouteTable = {}): RouteTable {
       body: { status: 'success', country: 'Нидерланды', countryCode: 'nl', city: 'Амстердам' },
     },
     'GET /json/': { body: { status: 'success', query: '192.0.2.9', country: 'Германия', countryCode: 'DE', city: '' } },
+    'GET /__down': { body: 'x'.repeat(PROBE_MIN_BYTES) },
     ...over,
   };
 }
@@ -164,9 +167,18 @@ async function advance(ms: number) {
   await settle();
 }
 
+/** The probe's download over real HTTP: the bytes of the answer's body, counted. */
+const fetchDownload: ProbeDownload = async (url, signal) => {
+  const res = await fetch(url, { signal });
+  if (!res.ok) throw new Error(`status ${res.status}`);
+  return (await res.arrayBuffer()).byteLength;
+};
+
 function newState() {
   state = new HomeScreenState(container, host, {
     ipClient: new ExitAddressClient({ ipifyOrigin: server.origin, ipApiOrigin: server.origin, timeoutMs: 5000 }),
+    probeDownload: fetchDownload,
+    probeUrl: `${server.origin}/__down`,
   });
   return state;
 }
