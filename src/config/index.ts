@@ -94,6 +94,8 @@ export const APK_DOWNLOAD_PATH = '/downloads/vexilo.apk';
 
 /** What one probe must carry to see a freeze: 64 KiB. */
 export const PROBE_MIN_BYTES = 65_536;
+/** What the probes may download in any hour: 64 probes, twice the 2-minute rhythm; the settings tab says so. */
+export const PROBE_BUDGET_BYTES_PER_HOUR = 4 * 1024 * 1024;
 
 export function buildConfig(env: Record<string, string | undefined>): AppConfig {
   // The development backend stands in for the site and every outside service, so a build pointed

@@ -24,6 +24,7 @@ import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
 import { vexiloCardStyle, vexiloColors } from '../../theme/vexiloDarkTheme';
 import { failureText } from '../../utils/failureText';
 import { _displayHost, _maskHostForDisplay, _protocolLabel } from '../../utils/proxyDisplay';
+import { AutoSwitchRow } from './AutoSwitchRow';
 import { SettingsScreenState } from './SettingsScreenState';
 import { BACKGROUND_CHIPS, isBackgroundChipSelected, versionRowEnd } from './settingsTexts';
 import { showUsernameCooldownSheet } from './UsernameCooldownSheet';
@@ -87,6 +88,10 @@ export function SettingsScreen({ onBack, bottomSpace = 0 }: Props) {
               />
             )}
           />
+        </Section>
+
+        <Section title="Подключение">
+          <AutoSwitchRow />
         </Section>
 
         <Section title="Мой профиль">

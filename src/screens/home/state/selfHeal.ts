@@ -178,7 +178,8 @@ export class SelfHeal {
   /** Moves on from the failed `target`; the next target when that start was refused as well, else null. */
   private async _next({ proxy, profile, ladder }: Target): Promise<Target | null> {
     const { core } = this;
-    const round = (this._round ??= { tried: new Map() });
+    this._round ??= { tried: new Map() };
+    const round = this._round;
     const tried = round.tried.get(proxy.id) ?? new Set<AntiCensorshipProfile>();
     tried.add(profile);
     round.tried.set(proxy.id, tried);

@@ -1,4 +1,4 @@
-import { config, PROBE_MIN_BYTES } from '../../../config';
+import { config, PROBE_BUDGET_BYTES_PER_HOUR, PROBE_MIN_BYTES } from '../../../config';
 import { diagnosticText } from '../../../utils/failureText';
 import { createSpeedClient } from '../../speedtest/speedHttp';
 import type { ScreenCore } from './screenCore';
@@ -10,8 +10,6 @@ export const PROBE_INTERVAL_MS = 120_000;
 export const PROBE_AFTER_CONNECT_MS = 3_000;
 /** A failed probe is asked again this soon: a frozen server should not be kept for two minutes more. */
 export const PROBE_RECHECK_MS = 5_000;
-/** What the probes may download in any hour; the settings tab says so. */
-export const PROBE_BUDGET_BYTES_PER_HOUR = 4 * 1024 * 1024;
 const HOUR_MS = 3_600_000;
 /** A frozen flow sends nothing more: this long without a byte ends the probe as failed. */
 export const PROBE_SILENCE_MS = 4_000;
