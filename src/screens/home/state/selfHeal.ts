@@ -21,8 +21,10 @@ export function _nextProfile(
 }
 
 export interface NextServerInput {
-  /** The list in its own order. */
+  /** The list in its own order (as the user sees it). */
   list: readonly UserProxy[];
+  /** The server that failed. */
+  currentId: number;
   /** The server that last carried traffic on this kind of network, if any. */
   lastWorkingId: number | null;
   /** Servers this round has tried (the failing one among them). */
@@ -34,9 +36,9 @@ export interface NextServerInput {
 
 /**
  * The next server to connect to by itself: the one that last worked on this
- * kind of network, then the list's order; never an inactive server, one this
- * round has tried, or one that failed in the last 10 minutes. Null: the round
- * is over.
+ * kind of network, then the list's order from the failing one on (round to
+ * the top); never an inactive server, one this round has tried, or one that
+ * failed in the last 10 minutes. Null: the round is over.
  */
 export function _nextServer(input: NextServerInput): UserProxy | null {
   const usable = (p: UserProxy) => {
@@ -46,7 +48,9 @@ export function _nextServer(input: NextServerInput): UserProxy | null {
   };
   const last = input.list.find((p) => p.id === input.lastWorkingId);
   if (last && usable(last)) return last;
-  return input.list.find(usable) ?? null;
+  const at = input.list.findIndex((p) => p.id === input.currentId);
+  const after = at < 0 ? input.list : [...input.list.slice(at + 1), ...input.list.slice(0, at)];
+  return after.find(usable) ?? null;
 }
 
 /** What the healing asks of the connect flow. */
@@ -197,6 +201,7 @@ export class SelfHeal {
     }
     const next = _nextServer({
       list: await this.connector.servers(),
+      currentId: proxy.id,
       lastWorkingId,
       tried: new Set(round.tried.keys()),
       failedAt: this._failedAt,

@@ -90,7 +90,12 @@ export class TunnelProbe {
   /** One probe, unless one runs, the app is behind, no tunnel is steady, or the budget is spent. */
   async run(): Promise<void> {
     const { core } = this;
-    if (core.disposed || this._running || !this._foreground || !core.isConnected || core.isBusy) return;
+    if (core.disposed || this._running || !this._foreground || !core.isConnected) return;
+    if (core.isBusy) {
+      // On its way up or down: what it carries is worth asking once it is steady.
+      this._schedule(PROBE_AFTER_CONNECT_MS);
+      return;
+    }
     if (this.spentInLastHour() + PROBE_MIN_BYTES > PROBE_BUDGET_BYTES_PER_HOUR) {
       core.log('tunnel probe skipped: the hour’s budget is spent');
       this._schedule(PROBE_INTERVAL_MS);
