@@ -200,9 +200,14 @@ export class ConnectFlow {
     }
   }
 
-  /** The servers as the list holds them now (for the automatic switch). */
-  servers(): Promise<readonly UserProxy[]> {
-    return this._proxyList();
+  /**
+   * The servers as the list holds them now (for the automatic switch): the
+   * list already read, since a request through the frozen tunnel would only
+   * hang; read afresh only when there is none.
+   */
+  async servers(): Promise<readonly UserProxy[]> {
+    const { container } = this.core;
+    return container.queryClient.getQueryData<UserProxy[]>(myProxiesProvider.queryKey) ?? this._proxyList();
   }
 
   /** "tls" only when that mode is stored for the server; anything else is "reality". */
