@@ -12,6 +12,7 @@ import { apiRoutes } from './routes/api';
 import { devRoutes } from './routes/dev';
 import { makeRouteEnv } from './routes/env';
 import { outsideRoutes } from './routes/outside';
+import { subscriptionRoutes } from './routes/subscriptions';
 import { webRoutes } from './routes/web';
 import { seed } from './seed';
 
@@ -159,6 +160,7 @@ export function buildDevServer(opts: DevServerOptions): FastifyInstance {
   apiRoutes(app, env);
   outsideRoutes(app, env, { speedLimitMbps: opts.speedLimitMbps });
   webRoutes(app, env);
+  subscriptionRoutes(app, env);
   if (opts.devControls ?? false) {
     devRoutes(app, env, {
       advance: (ms) => {

@@ -25,6 +25,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { readLink } from '../src/models/links/readLink';
 import { ProxyConfig, ProxyType } from '../src/models/ProxyConfig';
 import { singBoxConfigFor } from '../src/services/engine/document';
 import { blobSha256 } from './blob';
@@ -34,10 +35,13 @@ import { readyToRun, tunnelPrerequisitesMissing } from './prerequisites';
 import { plain, type Running, startInNamespace, startPeer, stopEverything } from './processes';
 import {
   GRPC_SERVICE,
+  HTTPUPGRADE_PATH,
   PORTS,
   REALITY_SERVER_NAME,
   type Secrets,
   type Servers,
+  SHADOWSOCKS_2022_METHOD,
+  SHADOWSOCKS_METHOD,
   startServers,
   TARGET_NAME,
   TLS_SERVER_NAME,
@@ -110,9 +114,85 @@ function vlessShapes(kind: ServerKind, ports: VlessPorts): Shape[] {
   ];
 }
 
+/** A link as the user imports it: through the one reading, which must take it. */
+function imported(link: string): ProxyConfig {
+  const reading = readLink(link);
+  if ('refusal' in reading) throw new Error(`the link is refused: ${reading.refusal}`);
+  return reading.record;
+}
+
+const enc = encodeURIComponent;
+const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+const tlsQuery = `sni=${TLS_SERVER_NAME}`;
+const trojanLink = (password: string, port: number, query = '') =>
+  imported(`trojan://${enc(password)}@${server}:${port}?security=tls&${tlsQuery}${query}#Тест`);
+const ss2022Link = (key: string) =>
+  imported(`ss://${SHADOWSOCKS_2022_METHOD}:${enc(key)}@${server}:${PORTS.shadowsocks2022}#Тест`);
+const vmessLink = (uuid: string, port: number, fields: object = {}) =>
+  imported(`vmess://${base64(JSON.stringify({ v: '2', ps: 'Тест', add: server, port, id: uuid, aid: 0, ...fields }))}`);
+const hysteria2Link = (password: string, port: number, query = '') =>
+  imported(`hy2://${enc(password)}@${server}:${port}?${tlsQuery}${query}#Тест`);
+const tuicLink = (uuid: string, password: string) =>
+  imported(`tuic://${uuid}:${enc(password)}@${server}:${PORTS.tuic}?${tlsQuery}&alpn=h3&congestion_control=bbr#Тест`);
+
+/** The other link protocols against the engine's own servers, each with a control that holds a wrong secret. */
+const OTHER_PROTOCOL_SHAPES: Shape[] = (
+  [
+    { name: 'Trojan TLS, link', config: (s) => trojanLink(s.password, PORTS.trojan) },
+    {
+      name: 'Trojan ws over TLS, link',
+      config: (s) => trojanLink(s.password, PORTS.trojanWs, `&type=ws&path=${enc(WS_PATH)}`),
+    },
+    {
+      name: 'Trojan grpc over TLS, link',
+      config: (s) => trojanLink(s.password, PORTS.trojanGrpc, `&type=grpc&serviceName=${GRPC_SERVICE}`),
+    },
+    { name: 'Shadowsocks 2022, SIP002 link', config: (s) => ss2022Link(s.shadowsocks2022Key) },
+    {
+      name: 'Shadowsocks AEAD, older all-base64 link',
+      config: (s) =>
+        imported(`ss://${base64(`${SHADOWSOCKS_METHOD}:${s.password}@${server}:${PORTS.shadowsocks}`)}#Тест`),
+    },
+    { name: 'VMess tcp, link', config: (s) => vmessLink(s.uuid, PORTS.vmess) },
+    {
+      name: 'VMess ws over TLS, link',
+      config: (s) => vmessLink(s.uuid, PORTS.vmessWs, { net: 'ws', path: WS_PATH, tls: 'tls', sni: TLS_SERVER_NAME }),
+    },
+    {
+      name: 'VMess httpupgrade, link',
+      config: (s) => vmessLink(s.uuid, PORTS.vmessHttpUpgrade, { net: 'httpupgrade', path: HTTPUPGRADE_PATH }),
+    },
+    { name: 'Hysteria2 (UDP), link', config: (s) => hysteria2Link(s.password, PORTS.hysteria2) },
+    {
+      name: 'Hysteria2 salamander (UDP), link',
+      config: (s) =>
+        hysteria2Link(s.password, PORTS.hysteria2Salamander, `&obfs=salamander&obfs-password=${enc(s.obfsPassword)}`),
+    },
+    { name: 'TUIC (UDP), link', config: (s) => tuicLink(s.uuid, s.password) },
+    { name: 'negative: Trojan, wrong password', negative: true, config: () => trojanLink('wrong', PORTS.trojan) },
+    {
+      name: 'negative: Shadowsocks 2022, wrong key',
+      negative: true,
+      config: (s) => ss2022Link(s.wrongShadowsocks2022Key),
+    },
+    {
+      name: 'negative: VMess, wrong user id',
+      negative: true,
+      config: () => vmessLink('00000000-0000-4000-8000-000000000000', PORTS.vmess),
+    },
+    {
+      name: 'negative: Hysteria2, wrong password',
+      negative: true,
+      config: () => hysteria2Link('wrong', PORTS.hysteria2),
+    },
+    { name: 'negative: TUIC, wrong password', negative: true, config: (s) => tuicLink(s.uuid, 'wrong') },
+  ] satisfies Omit<Shape, 'server'>[]
+).map((shape) => ({ server: 'sing-box', ...shape }));
+
 const SHAPES: Shape[] = [
   ...vlessShapes('sing-box', PORTS),
   ...vlessShapes('Xray-core', XRAY_PORTS),
+  ...OTHER_PROTOCOL_SHAPES,
   {
     name: 'SOCKS5 with login',
     server: 'sing-box',

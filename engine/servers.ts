@@ -5,7 +5,7 @@
  * borrows, the target web server and both resolvers.
  */
 import { execFile } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -44,7 +44,24 @@ export const PORTS = {
   socks: 1080,
   socksOpen: 1081,
   http: 3128,
+  trojan: 8460,
+  trojanWs: 8461,
+  trojanGrpc: 8462,
+  shadowsocks2022: 8463,
+  shadowsocks: 8464,
+  vmess: 8465,
+  vmessWs: 8466,
+  vmessHttpUpgrade: 8467,
+  /** UDP, as the QUIC protocols are. */
+  hysteria2: 8468,
+  hysteria2Salamander: 8469,
+  tuic: 8470,
 } as const;
+
+export const HTTPUPGRADE_PATH = '/vx-up';
+/** The Shadowsocks AEAD method of the suite's older-form link. */
+export const SHADOWSOCKS_METHOD = 'chacha20-ietf-poly1305';
+export const SHADOWSOCKS_2022_METHOD = '2022-blake3-aes-128-gcm';
 
 /** The same VLESS inbounds served by Xray-core. */
 export const XRAY_PORTS: VlessPorts = {
@@ -65,6 +82,12 @@ export interface Secrets {
   realityShortId: string;
   uuid: string;
   login: { username: string; password: string };
+  /** The password of the Trojan, Shadowsocks (AEAD), Hysteria2 and TUIC servers. */
+  password: string;
+  /** The Shadowsocks 2022 server's key (base64 of 16 bytes), and another that must not get through. */
+  shadowsocks2022Key: string;
+  wrongShadowsocks2022Key: string;
+  obfsPassword: string;
 }
 
 export interface Servers {
@@ -243,9 +266,94 @@ function serverDocument(dir: string, secrets: Secrets, privateKey: string): obje
       { type: 'socks', tag: 'socks', ...listen, listen_port: PORTS.socks, users: [login] },
       { type: 'socks', tag: 'socks-open', ...listen, listen_port: PORTS.socksOpen },
       { type: 'http', tag: 'http', ...listen, listen_port: PORTS.http, users: [login] },
+      ...otherProtocolInbounds(dir, secrets),
     ],
     outbounds: [{ type: 'direct', tag: 'direct' }],
   };
+}
+
+/** The engine's own Trojan, Shadowsocks, VMess, Hysteria2 and TUIC servers, TLS with the suite's certificate. */
+function otherProtocolInbounds(dir: string, secrets: Secrets): object[] {
+  const listen = { listen: ADDRESSES.server };
+  const certificate = { certificate_path: join(dir, 'tls.pem'), key_path: join(dir, 'tls.key') };
+  const tls = { enabled: true, server_name: TLS_SERVER_NAME, ...certificate };
+  const quicTls = { ...tls, alpn: ['h3'] };
+  const { uuid, password } = secrets;
+  const user = { name: 'vexilo', password };
+  return [
+    { type: 'trojan', tag: 'trojan', ...listen, listen_port: PORTS.trojan, users: [user], tls },
+    {
+      type: 'trojan',
+      tag: 'trojan-ws',
+      ...listen,
+      listen_port: PORTS.trojanWs,
+      users: [user],
+      tls,
+      transport: { type: 'ws', path: WS_PATH },
+    },
+    {
+      type: 'trojan',
+      tag: 'trojan-grpc',
+      ...listen,
+      listen_port: PORTS.trojanGrpc,
+      users: [user],
+      tls,
+      transport: { type: 'grpc', service_name: GRPC_SERVICE },
+    },
+    {
+      type: 'shadowsocks',
+      tag: 'shadowsocks-2022',
+      ...listen,
+      listen_port: PORTS.shadowsocks2022,
+      method: SHADOWSOCKS_2022_METHOD,
+      password: secrets.shadowsocks2022Key,
+    },
+    {
+      type: 'shadowsocks',
+      tag: 'shadowsocks',
+      ...listen,
+      listen_port: PORTS.shadowsocks,
+      method: SHADOWSOCKS_METHOD,
+      password,
+    },
+    { type: 'vmess', tag: 'vmess', ...listen, listen_port: PORTS.vmess, users: [{ name: 'vexilo', uuid }] },
+    {
+      type: 'vmess',
+      tag: 'vmess-ws',
+      ...listen,
+      listen_port: PORTS.vmessWs,
+      users: [{ name: 'vexilo', uuid }],
+      tls,
+      transport: { type: 'ws', path: WS_PATH },
+    },
+    {
+      type: 'vmess',
+      tag: 'vmess-httpupgrade',
+      ...listen,
+      listen_port: PORTS.vmessHttpUpgrade,
+      users: [{ name: 'vexilo', uuid }],
+      transport: { type: 'httpupgrade', path: HTTPUPGRADE_PATH },
+    },
+    { type: 'hysteria2', tag: 'hysteria2', ...listen, listen_port: PORTS.hysteria2, users: [user], tls: quicTls },
+    {
+      type: 'hysteria2',
+      tag: 'hysteria2-salamander',
+      ...listen,
+      listen_port: PORTS.hysteria2Salamander,
+      obfs: { type: 'salamander', password: secrets.obfsPassword },
+      users: [user],
+      tls: quicTls,
+    },
+    {
+      type: 'tuic',
+      tag: 'tuic',
+      ...listen,
+      listen_port: PORTS.tuic,
+      users: [{ name: 'vexilo', uuid, password }],
+      congestion_control: 'bbr',
+      tls: quicTls,
+    },
+  ];
 }
 
 /** Xray-core's document for the same VLESS inbounds (its own names: `raw`, `target`, `serverNames`). */
@@ -307,6 +415,10 @@ export async function startServers(
     realityShortId: '0123abcd',
     uuid: randomUUID(),
     login: { username: 'vexilo', password: `pw-${randomUUID().slice(0, 8)}` },
+    password: `pw-${randomUUID()}`,
+    shadowsocks2022Key: randomBytes(16).toString('base64'),
+    wrongShadowsocks2022Key: randomBytes(16).toString('base64'),
+    obfsPassword: `obfs-${randomUUID().slice(0, 8)}`,
   };
   const started: Running[] = [];
   const stop = async () => {

@@ -16,7 +16,7 @@ describe('whether a web build can be reused', () => {
     dist = mkdtempSync(join(tmpdir(), 'web-build-'));
     const js = join(dist, '_expo', 'static', 'js', 'web');
     mkdirSync(js, { recursive: true });
-    writeFileSync(join(js, 'index.js'), `var api="${OWN}";var bridge="host";`);
+    writeFileSync(join(js, 'index.js'), `var e={EXPO_PUBLIC_API_BASE_URL:"${OWN}",EXPO_PUBLIC_BRIDGE:"host"};`);
     writeFileSync(join(dist, 'index.html'), '<html></html>');
     // Newer than every source, as a build just made is.
     const later = new Date(Date.now() + 86_400_000);

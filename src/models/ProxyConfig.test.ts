@@ -14,8 +14,9 @@ const vlessDefaults = {
 
 describe('ProxyType', () => {
   it('prints as "ProxyType." and the member name', () => {
-    expect(ProxyType.values.map(String)).toEqual(['ProxyType.socks5', 'ProxyType.http', 'ProxyType.vless']);
-    expect(ProxyType.values.map((t) => t.name)).toEqual(['socks5', 'http', 'vless']);
+    const names = ['socks5', 'http', 'vless', 'trojan', 'shadowsocks', 'vmess', 'hysteria2', 'tuic'];
+    expect(ProxyType.values.map(String)).toEqual(names.map((name) => `ProxyType.${name}`));
+    expect(ProxyType.values.map((t) => t.name)).toEqual(names);
   });
 });
 

@@ -11,7 +11,7 @@ export {
   type VlessTransport,
 } from './ProxyConfigFields';
 
-/** Where one tunnel goes: a SOCKS5 or HTTP proxy with an optional login, or a VLESS server. */
+/** Where one tunnel goes: a SOCKS5 or HTTP proxy with an optional login, or a server of one of the link protocols. */
 export class ProxyConfig {
   readonly server: string;
   readonly serverPort: number;
@@ -39,6 +39,13 @@ export class ProxyConfig {
   readonly alpn: readonly string[] | undefined;
   /** Why the engine cannot be given this server, in Russian for the user; absent when it can. */
   readonly unsupported: string | undefined;
+  /** The link a Trojan, Shadowsocks, VMess, Hysteria2 or TUIC record was read from; VLESS keeps `vlessUri`. */
+  readonly link: string | undefined;
+  readonly cipher: string | undefined;
+  readonly alterId: number | undefined;
+  readonly obfsPassword: string | undefined;
+  readonly congestionControl: string | undefined;
+  readonly udpRelayMode: string | undefined;
 
   constructor(fields: ProxyConfigFields) {
     this.server = fields.server;
@@ -58,6 +65,12 @@ export class ProxyConfig {
     this.transport = fields.transport;
     this.alpn = fields.alpn;
     this.unsupported = fields.unsupported;
+    this.link = fields.link;
+    this.cipher = fields.cipher;
+    this.alterId = fields.alterId;
+    this.obfsPassword = fields.obfsPassword;
+    this.congestionControl = fields.congestionControl;
+    this.udpRelayMode = fields.udpRelayMode;
     Object.freeze(this);
   }
 

@@ -4,14 +4,28 @@
  * importing each other.
  */
 
-export type ProxyTypeName = 'socks5' | 'http' | 'vless';
+export type ProxyTypeName = 'socks5' | 'http' | 'vless' | 'trojan' | 'shadowsocks' | 'vmess' | 'hysteria2' | 'tuic';
 
 /** The kind of a tunnel's far end. Compared by identity; prints as "ProxyType.<name>". */
 export class ProxyType {
   static readonly socks5 = new ProxyType('socks5');
   static readonly http = new ProxyType('http');
   static readonly vless = new ProxyType('vless');
-  static readonly values: readonly ProxyType[] = Object.freeze([ProxyType.socks5, ProxyType.http, ProxyType.vless]);
+  static readonly trojan = new ProxyType('trojan');
+  static readonly shadowsocks = new ProxyType('shadowsocks');
+  static readonly vmess = new ProxyType('vmess');
+  static readonly hysteria2 = new ProxyType('hysteria2');
+  static readonly tuic = new ProxyType('tuic');
+  static readonly values: readonly ProxyType[] = Object.freeze([
+    ProxyType.socks5,
+    ProxyType.http,
+    ProxyType.vless,
+    ProxyType.trojan,
+    ProxyType.shadowsocks,
+    ProxyType.vmess,
+    ProxyType.hysteria2,
+    ProxyType.tuic,
+  ]);
 
   private constructor(readonly name: ProxyTypeName) {
     Object.freeze(this);
@@ -60,9 +74,21 @@ export interface ProxyConfigFields {
   alpn?: readonly string[];
   /** Why the engine cannot be given this server, in Russian for the user; absent when it can. */
   unsupported?: string;
+  /** The link a Trojan, Shadowsocks, VMess, Hysteria2 or TUIC record was read from, trimmed (VLESS keeps `vlessUri`). */
+  link?: string;
+  /** The Shadowsocks method, or the VMess security ("auto", "aes-128-gcm"…), in lower case. */
+  cipher?: string;
+  /** The VMess alter id; absent or 0 for the AEAD header servers use today. */
+  alterId?: number;
+  /** The Hysteria2 salamander obfuscation password; absent for none. */
+  obfsPassword?: string;
+  /** TUIC: "cubic", "new_reno" or "bbr"; absent for the engine's own choice. */
+  congestionControl?: string;
+  /** TUIC: "native" or "quic"; absent for the engine's own choice. */
+  udpRelayMode?: string;
 }
 
-/** A VLESS link's transport, as the engine's V2Ray transports take it. */
+/** A V2Ray-family link's transport (VLESS, Trojan, VMess), as the engine's V2Ray transports take it. */
 export type VlessTransport =
   | { type: 'ws'; path: string; host?: string; maxEarlyData?: number }
   | { type: 'httpupgrade'; path: string; host?: string }

@@ -1,5 +1,6 @@
 import type { DateTime } from '../utils/DateTime';
 import { boolOr, int, intOr, isoDateTime, optInt, optText, parseRecord, text, textOr } from './json';
+import { storedLinkRecord } from './links/readLink';
 import { ProxyConfig, ProxyType } from './ProxyConfig';
 import { lazy, object } from './schema';
 
@@ -12,7 +13,7 @@ export interface UserProxyFields {
   port: number;
   login: string;
   password: string;
-  /** "socks5", "http" or "vless", in any letter case. */
+  /** "socks5", "http", or the protocol of the connection link ("vless", "trojan"…), in any letter case. */
   type: string;
   country: string;
   flag: string | null;
@@ -28,7 +29,7 @@ export interface UserProxyFields {
   /** A managed proxy: host, port and credentials are issued by the backend for each connection. */
   credentialsHidden: boolean;
   isFavorite: boolean;
-  /** Connection link of a VLESS server; when not empty it decides the connection. */
+  /** The connection link of a server (VLESS, Trojan, Shadowsocks, VMess, Hysteria2, TUIC); when not empty it decides the connection. */
   vlessLink: string | null;
   /** Where the entry comes from; "trial" and "paid" mean something to the app. */
   source: string | null;
@@ -217,7 +218,7 @@ export class UserProxy implements UserProxyFields {
    * `ApiService.proxyConfigForConnect` instead.
    */
   toProxyConfig(): ProxyConfig {
-    if (this.hasVlessLink) return ProxyConfig.fromVlessUri(this.vlessLink as string);
+    if (this.hasVlessLink) return storedLinkRecord(this.vlessLink as string);
     if (this.credentialsHidden) throw new Error(MANAGED_PROXY_ERROR);
     return new ProxyConfig({
       server: this.host,

@@ -5,6 +5,7 @@ import { deepLinks } from './deepLinks.native';
 import { deviceInfo } from './deviceInfo.native';
 import { diagnosticLog } from './diagnosticLog.native';
 import { preferenceOpener } from './preferences.native';
+import { qrCodes } from './qrCodes.native';
 import { secureStoreFactory } from './secureStore.native';
 import { shareSheet } from './share.native';
 import type { Platform } from './types';
@@ -23,6 +24,7 @@ export function createPlatform(): Platform {
     urlLauncher,
     share: shareSheet,
     clipboard,
+    qrCodes,
     clock,
     log: diagnosticLog,
   };

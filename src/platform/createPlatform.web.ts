@@ -5,6 +5,7 @@ import { deepLinks } from './deepLinks.web';
 import { deviceInfo } from './deviceInfo.web';
 import { diagnosticLog } from './diagnosticLog.web';
 import { preferenceOpener } from './preferences.web';
+import { qrCodes } from './qrCodes.web';
 import { secureStoreFactory } from './secureStore.web';
 import { shareSheet } from './share.web';
 import type { Platform } from './types';
@@ -23,6 +24,7 @@ export function createPlatform(): Platform {
     urlLauncher,
     share: shareSheet,
     clipboard,
+    qrCodes,
     clock,
     log: diagnosticLog,
   };

@@ -9,6 +9,7 @@ import type {
   Platform,
   PreferenceStore,
   PreferenceStoreOpener,
+  QrCodeReader,
   SecureStore,
   SecureStoreFactory,
   SecureStoreOptions,
@@ -159,6 +160,16 @@ export class MemoryClipboard implements Clipboard {
   }
 }
 
+/** A QR reader that gives the texts it was handed, one per read; an empty queue is a picture not given. */
+export class MemoryQrCodeReader implements QrCodeReader {
+  readonly queue: (string | Error)[] = [];
+  async read() {
+    const next = this.queue.shift();
+    if (next instanceof Error) throw next;
+    return next ?? null;
+  }
+}
+
 /** A clock that moves only when told; starts at a fixed instant. */
 export class MemoryClock implements Clock {
   constructor(public ms = Date.UTC(2026, 0, 15, 10, 0, 0)) {}
@@ -190,6 +201,7 @@ export interface MemoryPlatform extends Platform {
   urlLauncher: MemoryUrlLauncher;
   share: MemoryShareSheet;
   clipboard: MemoryClipboard;
+  qrCodes: MemoryQrCodeReader;
   clock: MemoryClock;
   log: MemoryLog;
 }
@@ -206,6 +218,7 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     urlLauncher: new MemoryUrlLauncher(),
     share: new MemoryShareSheet(),
     clipboard: new MemoryClipboard(),
+    qrCodes: new MemoryQrCodeReader(),
     clock: new MemoryClock(),
     log: new MemoryLog(),
     ...overrides,

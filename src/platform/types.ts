@@ -87,6 +87,15 @@ export interface Clipboard {
   getText(): Promise<string>;
 }
 
+/**
+ * Reads the text of a QR code from a picture: on the phone through the
+ * camera, in the browser from an image file the user picks.
+ */
+export interface QrCodeReader {
+  /** The code's text; null when the user gave no picture. Fails with a Russian message when none could be read. */
+  read(): Promise<string | null>;
+}
+
 export interface Clock {
   /** Milliseconds since the Unix epoch, from the device clock. */
   now(): number;
@@ -108,6 +117,7 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   share: ShareSheet;
   clipboard: Clipboard;
+  qrCodes: QrCodeReader;
   clock: Clock;
   log: DiagnosticLog;
 }

@@ -12,6 +12,7 @@ import { GeoService } from '../services/GeoService';
 import { LocalManualProxyStorage } from '../services/LocalManualProxyStorage';
 import { SplitTunnelStorage } from '../services/SplitTunnelStorage';
 import { StorageService } from '../services/StorageService';
+import { SubscriptionReader } from '../services/subscriptionRecords';
 import { VpnService } from '../services/VpnService';
 import { installBuildBridge } from './buildBridge';
 import type { FutureProvider } from './FutureProvider';
@@ -35,6 +36,8 @@ export interface AppServices {
   readonly apiService: ApiService;
   readonly geoService: GeoService;
   readonly localManualProxyStorage: LocalManualProxyStorage;
+  /** The stored subscriptions and their servers, read (fetching and writing them is the later script's). */
+  readonly subscriptionReader: SubscriptionReader;
   readonly contentService: ContentService;
   /** The excluded apps, over the same preference store as the settings; the VPN service sends them before each start. */
   readonly splitTunnelStorage: SplitTunnelStorage;
@@ -101,6 +104,7 @@ class VexiloContainer implements AppContainer {
   private _api?: ApiService;
   private _geo?: GeoService;
   private _localProxies?: LocalManualProxyStorage;
+  private _subscriptions?: SubscriptionReader;
   private _content?: ContentService;
   private _splitTunnel?: SplitTunnelStorage;
   private _vpn?: VpnService;
@@ -146,6 +150,11 @@ class VexiloContainer implements AppContainer {
   get localManualProxyStorage(): LocalManualProxyStorage {
     this._localProxies ??= new LocalManualProxyStorage(this.storageService, this.geoService, this.platform.clock);
     return this._localProxies;
+  }
+
+  get subscriptionReader(): SubscriptionReader {
+    this._subscriptions ??= new SubscriptionReader(this.platform.secureStore);
+    return this._subscriptions;
   }
 
   get contentService(): ContentService {

@@ -1,6 +1,7 @@
 import { UserProxy } from '../models/UserProxy';
 import type { LocalManualProxyStorage } from '../services/LocalManualProxyStorage';
 import { StorageKeys } from '../services/StorageService';
+import type { SubscriptionReader } from '../services/subscriptionRecords';
 import { futureProvider } from './FutureProvider';
 import type { LastKnownRecord } from './lastKnown';
 import { mergeAndSortProxies } from './mergeProxies';
@@ -30,9 +31,13 @@ const servers: LastKnownRecord<UserProxy[]> = {
  * down with it: the list goes on without local proxies (the stored text stays
  * as it is, and the storage's `unreadable` tells the screen to say so), so
  * the user can still pick a server and connect.
+ *
+ * The servers of subscriptions are kept on the device too (ids far below the
+ * hand-entered ones, so they follow them); stored records that cannot be read
+ * leave them out the same way.
  */
 export const myProxiesProvider = futureProvider<UserProxy[]>(servers.name, async (s) => {
-  const local = await readLocal(s.localManualProxyStorage);
+  const local = [...(await readLocal(s.localManualProxyStorage)), ...(await readSubscribed(s.subscriptionReader))];
   const { value, failed } = await s.lastKnown.read(servers, () => withSession(s, () => s.apiService.getMyProxies()));
   if (failed && !value?.length) return local;
   return mergeAndSortProxies(local, value ?? []);
@@ -46,6 +51,14 @@ async function readLocal(store: LocalManualProxyStorage): Promise<UserProxy[]> {
   }
   try {
     return await store.loadAll();
+  } catch {
+    return [];
+  }
+}
+
+async function readSubscribed(store: SubscriptionReader): Promise<UserProxy[]> {
+  try {
+    return await store.servers();
   } catch {
     return [];
   }

@@ -5,6 +5,7 @@ import { FriendItem } from '../models/FriendItem';
 import { GiftCode } from '../models/GiftCode';
 import { GiftRedemption } from '../models/GiftRedemption';
 import { expectArray, listItems, parseRecord, text, truncatedInt } from '../models/json';
+import { storedLinkRecord } from '../models/links/readLink';
 import { PremiumStatusDto } from '../models/PremiumStatusDto';
 import { ProxyConfig, ProxyType } from '../models/ProxyConfig';
 import { ProxyConnect } from '../models/ProxyConnect';
@@ -230,7 +231,7 @@ export class ApiService {
    * connection, and they are never stored.
    */
   async proxyConfigForConnect(proxy: UserProxy, protocol: string, vlessLinkMode: string): Promise<ProxyConfig> {
-    if (proxy.vlessLink) return ProxyConfig.fromVlessUri(proxy.vlessLink, { vlessLinkMode });
+    if (proxy.vlessLink) return storedLinkRecord(proxy.vlessLink, { vlessLinkMode });
     if (!proxy.credentialsHidden) return proxy.toProxyConfig();
     const issued = await this.postProxyConnect(proxy.id, protocol);
     return new ProxyConfig({

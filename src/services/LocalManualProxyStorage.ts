@@ -1,4 +1,5 @@
 import type { GeoInfo } from '../models/GeoInfo';
+import type { ProxyTypeName } from '../models/ProxyConfig';
 import { UserProxy } from '../models/UserProxy';
 import type { Clock } from '../platform/types';
 import { type ChangeSignal, createChangeSignal } from '../utils/changeSignal';
@@ -17,8 +18,8 @@ export interface NewLocalProxy {
   name: string;
   host: string;
   port: number;
-  /** "vless" for a server imported from its connection link, which then must be given. */
-  type: 'socks5' | 'http' | 'vless';
+  /** A link protocol ("vless", "trojan"…) for a server imported from its connection link, which then must be given. */
+  type: ProxyTypeName;
   vlessLink?: string | null;
   login?: string;
   password?: string;
@@ -104,9 +105,9 @@ export class LocalManualProxyStorage {
       // A port that JSON cannot carry as an integer would make the whole stored list unreadable.
       throw new RangeError(`Порт должен быть целым числом: ${input.port}`);
     }
-    if (input.type === 'vless' && !input.vlessLink) {
-      // Without its link a VLESS entry could never connect; the form's types have none.
-      throw new TypeError('A VLESS server is stored with its connection link');
+    if (input.type !== 'socks5' && input.type !== 'http' && !input.vlessLink) {
+      // Without its link such an entry could never connect; the form's types have none.
+      throw new TypeError(`A ${input.type} server is stored with its connection link`);
     }
     return this.serial(async () => {
       // The list first: an unreadable one stops the add before the counter moves.

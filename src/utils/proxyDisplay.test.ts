@@ -72,6 +72,18 @@ describe('_protocolLabel and _displayHost', () => {
       label: 'Obsidian',
       host: '',
     },
+    {
+      name: 'a Trojan link: its protocol and host, whatever type is stored beside it',
+      overrides: { vlessLink: 'trojan://pw@Tr.Example:443', host: '', type: 'socks5' },
+      label: 'Trojan',
+      host: 'tr.example',
+    },
+    {
+      name: 'a Hysteria2 link the reading now refuses: the stored protocol, no host',
+      overrides: { vlessLink: 'hy2://pw@hy.example:443?insecure=1', host: 'hy.example', type: 'hysteria2' },
+      label: 'Hysteria2',
+      host: '',
+    },
   ])('$name', ({ overrides, label, host }) => {
     const proxy = socksProxy(1, overrides);
     expect(_protocolLabel(proxy)).toBe(label);

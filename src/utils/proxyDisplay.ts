@@ -1,4 +1,5 @@
-import { ProxyConfig } from '../models/ProxyConfig';
+import { storedLinkRecord } from '../models/links/readLink';
+import type { ProxyConfig } from '../models/ProxyConfig';
 import type { UserProxy } from '../models/UserProxy';
 import type { DateTime } from './DateTime';
 
@@ -33,9 +34,32 @@ export function _fmt(value: DateTime): string {
   return `${dd}.${mm}.${value.year}`;
 }
 
-/** "Obsidian" for a server with a connection link, else the proxy type in capitals. */
+/** The names users see for the protocols of connection links. */
+const LINK_PROTOCOL_LABELS: Partial<Record<string, string>> = {
+  vless: VLESS_PROTOCOL_LABEL,
+  trojan: 'Trojan',
+  shadowsocks: 'Shadowsocks',
+  vmess: 'VMess',
+  hysteria2: 'Hysteria2',
+  tuic: 'TUIC',
+};
+
+/**
+ * A server with a connection link: its protocol's name as the link's one reading gives it ("Obsidian"
+ * for VLESS; the stored type when the link cannot be read). Any other: the proxy type in capitals.
+ */
 export function _protocolLabel(proxy: UserProxy): string {
-  return proxy.hasVlessLink ? VLESS_PROTOCOL_LABEL : proxy.type.toUpperCase();
+  if (!proxy.hasVlessLink) return proxy.type.toUpperCase();
+  const type = linkRecordOrNull(proxy.vlessLink as string)?.type.name ?? proxy.type.toLowerCase();
+  return LINK_PROTOCOL_LABELS[type] ?? VLESS_PROTOCOL_LABEL;
+}
+
+function linkRecordOrNull(link: string): ProxyConfig | null {
+  try {
+    return storedLinkRecord(link);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -46,9 +70,5 @@ export function _protocolLabel(proxy: UserProxy): string {
  */
 export function _displayHost(proxy: UserProxy): string {
   if (!proxy.hasVlessLink) return proxy.host;
-  try {
-    return ProxyConfig.fromVlessUri(proxy.vlessLink as string).server;
-  } catch {
-    return '';
-  }
+  return linkRecordOrNull(proxy.vlessLink as string)?.server ?? '';
 }

@@ -43,7 +43,10 @@ const MAX_DOWNLINK = 12_000_000;
  * builds and for tests. It moves through the same states as the native bridge
  * with short delays, checks that a configuration is an engine document,
  * keeps the per-app mode and list, and reports made-up traffic about once a
- * second while "Started". No packet goes anywhere.
+ * second while "Started". Like the engine, it refuses a document with an
+ * inbound or outbound type it does not know only when it starts ("Starting",
+ * then "Stopped" with the reason on the log channel), and `killEngine` plays
+ * an engine that ends by itself. No packet goes anywhere.
  */
 export class SimulatedBridge implements SingboxBridgePlatform {
   readonly calls: RecordedBridgeCall[] = [];
@@ -62,6 +65,7 @@ export class SimulatedBridge implements SingboxBridgePlatform {
 
   private _status: BridgeStatus = 'Stopped';
   private _savedConfig: string | null = null;
+  private _runningConfig: string | null = null;
   private _perAppMode: string | null = null;
   private _perAppList: readonly string[] = [];
   private _downlink = 1_500_000;
@@ -98,6 +102,11 @@ export class SimulatedBridge implements SingboxBridgePlatform {
 
   get savedConfig(): string | null {
     return this._savedConfig;
+  }
+
+  /** The document the simulated engine was started with; null unless "Starting" or "Started". */
+  get runningConfig(): string | null {
+    return this._runningConfig;
   }
 
   get perAppMode(): string | null {
@@ -152,9 +161,19 @@ export class SimulatedBridge implements SingboxBridgePlatform {
     if (this._status === 'Started' || this._status === 'Starting') return true;
     // From "Stopped", or from "Stopping": the pending stop is overtaken by the new start.
     this._clearTimers();
+    const document = this._savedConfig;
+    this._runningConfig = document;
     this._setStatus('Starting');
     this._transitionTimer = setTimeout(() => {
       this._transitionTimer = undefined;
+      const refusal = engineRefusal(document);
+      if (refusal !== null) {
+        // As the engine does: it reads the document only when it starts, and ends at once on what it cannot use.
+        this._runningConfig = null;
+        this._log('error', `engine did not start: ${refusal}`);
+        this._setStatus('Stopped');
+        return;
+      }
       this._setStatus('Started');
       this._log(
         'info',
@@ -172,6 +191,7 @@ export class SimulatedBridge implements SingboxBridgePlatform {
     this._setStatus('Stopping');
     this._transitionTimer = setTimeout(() => {
       this._transitionTimer = undefined;
+      this._runningConfig = null;
       this._setStatus('Stopped');
       this._log('info', 'tunnel down (simulated)');
       this._trafficStreamController.add({ uplinkSpeed: 0, downlinkSpeed: 0 });
@@ -199,6 +219,21 @@ export class SimulatedBridge implements SingboxBridgePlatform {
     if (network === this._network) return;
     this._network = network;
     this._statusStreamController.add({ network });
+  }
+
+  /**
+   * The engine ends by itself (it crashed, or the system revoked the VPN): "Stopped" straight
+   * away, without "Stopping", the reason on the log channel and a last zero traffic event.
+   * Nothing happens unless the tunnel is starting or started.
+   */
+  killEngine(reason = 'engine ended by itself'): void {
+    if (this._status !== 'Started' && this._status !== 'Starting') return;
+    const wasUp = this._status === 'Started';
+    this._clearTimers();
+    this._runningConfig = null;
+    this._log('error', reason);
+    this._setStatus('Stopped');
+    if (wasUp) this._trafficStreamController.add({ uplinkSpeed: 0, downlinkSpeed: 0 });
   }
 
   /** What `getInstalledApps` reports from now on (a phone with other apps, or with many). */
@@ -243,6 +278,66 @@ export class SimulatedBridge implements SingboxBridgePlatform {
     this._transitionTimer = undefined;
     this._trafficTimer = undefined;
   }
+}
+
+/** The inbound and outbound types the engine knows (1.12 to 1.14); the engine refuses a document with any other. */
+const ENGINE_INBOUND_TYPES = new Set([
+  'tun',
+  'mixed',
+  'socks',
+  'http',
+  'direct',
+  'redirect',
+  'tproxy',
+  'shadowsocks',
+  'vmess',
+  'trojan',
+  'naive',
+  'hysteria',
+  'shadowtls',
+  'vless',
+  'tuic',
+  'hysteria2',
+  'anytls',
+]);
+const ENGINE_OUTBOUND_TYPES = new Set([
+  'direct',
+  'block',
+  'dns',
+  'selector',
+  'urltest',
+  'socks',
+  'http',
+  'shadowsocks',
+  'vmess',
+  'trojan',
+  'naive',
+  'wireguard',
+  'hysteria',
+  'tor',
+  'ssh',
+  'shadowtls',
+  'vless',
+  'tuic',
+  'hysteria2',
+  'anytls',
+]);
+
+/** Why the engine would refuse an accepted document when it starts (a type it does not know), or null. */
+function engineRefusal(text: string | null): string | null {
+  const document = JSON.parse(text ?? '{}') as { inbounds?: unknown[]; outbounds?: unknown[] };
+  for (const [list, known] of [
+    ['inbound', ENGINE_INBOUND_TYPES],
+    ['outbound', ENGINE_OUTBOUND_TYPES],
+  ] as const) {
+    for (const [i, entry] of (document[`${list}s`] ?? []).entries()) {
+      const type = (entry as { type?: unknown } | null)?.type;
+      // An entry without a type is left to the builder's own tests: the simulated engine judges types only.
+      if (type !== undefined && !known.has(type as string))
+        return `decode config: ${list}s[${i}]: unknown ${list} type: ${String(type)}`;
+    }
+  }
+  return null;
 }
 
 /** A JSON object with "inbounds" and "outbounds" lists: the least an engine document has. */

@@ -68,7 +68,7 @@ describe('readLink', () => {
     ['SOCKS5 port "00"', 'socks5://h.example:00', INVALID],
     ['SOCKS5 port 65536', 'socks5://h.example:65536', INVALID],
     ['HTTP without a host', 'http://:8080', INVALID],
-    ['another scheme', `trojan://${ID}@h.example:443`, INVALID],
+    ['another scheme', `wireguard://${ID}@h.example:443`, INVALID],
     ['no scheme', 'h.example:443', INVALID],
     ['VLESS without a user id', 'vless://@h.example:443?pbk=K', INVALID],
     ['Reality without its key', `vless://${ID}@h.example:443?security=reality`, INVALID],

@@ -3,11 +3,12 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { GeoInfo } from '../../models/GeoInfo';
 import { PremiumStatusDto } from '../../models/PremiumStatusDto';
 import type { UserProxy } from '../../models/UserProxy';
-import { createMemoryPlatform } from '../../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { selectedProxyAtom } from '../../providers/atoms';
 import { type AppContainer, createAppContainer } from '../../providers/container';
 import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { StorageKeys } from '../../services/StorageService';
+import { SubscriptionStorage } from '../../services/SubscriptionStorage';
 import { socksProxy } from '../../testing/proxyFixtures';
 import { expectTooltips, renderScreen, resetHosts, routeNames } from '../../testing/renderScreen';
 import { DateTime } from '../../utils/DateTime';
@@ -173,5 +174,77 @@ describe('MyProxiesScreen', () => {
     expect(screen.queryByTestId('import-link-field')).toBeNull();
     expect(screen.getByTestId('protocol-mode--1-value')).toHaveTextContent('Турбо');
     expect(screen.getByTestId('proxy-card--1')).toContainElement(screen.getByText('Удалить'));
+  });
+
+  it('lists a subscription under its title with the traffic line, and removes it with its servers as a group', async () => {
+    const container = containerWith();
+    const vless = (n: number) => `vless://0c6e1f7a-5b1e-4c53-9a55-3f4d1e2a7b1${n}@s${n}.example:443?pbk=K#S${n}`;
+    const server = (n: number) => ({
+      link: vless(n),
+      name: `S${n}`,
+      host: `s${n}.example`,
+      port: 443,
+      type: 'vless',
+      login: '',
+      password: '',
+    });
+    const stored = await new SubscriptionStorage(container.platform.secureStore).save(
+      'https://sub.example/s',
+      {
+        title: 'Мой провайдер',
+        usage: { upload: 0, download: 1024 ** 3, total: 10 * 1024 ** 3, expire: null },
+        updateIntervalHours: null,
+        supportUrl: 'https://t.me/help',
+        webPageUrl: null,
+        announce: 'Новости',
+        refusedCount: 1,
+        total: 3,
+        servers: [server(1), server(2)],
+      },
+      Date.now(),
+    );
+    show(container);
+    const group = await screen.findByTestId(`subscription-${stored.id}`);
+    expect(within(group).getByText('Мой провайдер')).toBeOnTheScreen();
+    expect(within(group).getByText('Осталось 9 ГБ из 10 ГБ')).toBeOnTheScreen();
+    expect(within(group).getByText('1 из 3 записей не поддерживается')).toBeOnTheScreen();
+    const [first] = stored.servers;
+    // Its servers have no delete of their own, and show their link as a QR code.
+    expect(within(screen.getByTestId(`proxy-card-${first?.id}`)).queryByText('Удалить')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId(`proxy-qr-${first?.id}`)));
+    expect(await screen.findByTestId('proxy-qr-code')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByTestId('proxy-qr-close')));
+
+    await act(async () => fireEvent.press(within(group).getByLabelText('Поддержка')));
+    expect((container.platform as MemoryPlatform).urlLauncher.opened).toEqual(['https://t.me/help']);
+
+    await act(async () => fireEvent.press(within(group).getByLabelText('Удалить подписку')));
+    await waitFor(() => expect(screen.queryByTestId(`subscription-${stored.id}`)).toBeNull());
+    expect(screen.queryByText('S1')).toBeNull();
+  });
+
+  it('fills the import field from a QR code, and says so when the picture holds none', async () => {
+    const container = containerWith();
+    show(container);
+    await screen.findByText('Прокси пока нет — добавьте вручную или оформите подписку.');
+    fireEvent.press(screen.getByLabelText('Добавить подписку'));
+    expect(await screen.findByTestId('subscription-field')).toBeOnTheScreen();
+    (container.platform as MemoryPlatform).qrCodes.queue.push(
+      'https://sub.example/s/abc',
+      new Error('На картинке не найден QR-код'),
+    );
+    await act(async () => fireEvent.press(screen.getByTestId('subscription-qr')));
+    expect(screen.getByTestId('subscription-field').props.value).toBe('https://sub.example/s/abc');
+    await act(async () => fireEvent.press(screen.getByTestId('subscription-qr')));
+    expect(screen.getByText('Не удалось прочитать QR-код: На картинке не найден QR-код')).toBeOnTheScreen();
+  });
+
+  it('refuses a subscription address that is neither https nor local, keeping the dialog open', async () => {
+    show(containerWith());
+    await screen.findByText('Прокси пока нет — добавьте вручную или оформите подписку.');
+    fireEvent.press(screen.getByLabelText('Добавить подписку'));
+    fireEvent.changeText(await screen.findByTestId('subscription-field'), 'http://sub.example/s');
+    await act(async () => fireEvent.press(screen.getByTestId('subscription-add')));
+    expect(await screen.findByText(/Адрес подписки должен начинаться с https/)).toBeOnTheScreen();
   });
 });

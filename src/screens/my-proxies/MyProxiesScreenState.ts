@@ -5,11 +5,21 @@ import { mainShellTabIndexAtom, selectedProxyAtom, TAB_HOME } from '../../provid
 import type { AppContainer } from '../../providers/container';
 import { myProxiesProvider } from '../../providers/myProxiesProvider';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
+import { type SubscriptionResult, SubscriptionService } from '../../services/SubscriptionService';
+import { SUBSCRIPTION_SOURCE, SubscriptionStorage } from '../../services/SubscriptionStorage';
 import { failureText } from '../../utils/failureText';
 import { ScreenStore } from '../../utils/ScreenStore';
 import { locationFields } from '../add-proxy/addProxyRules';
 import { readConnectionLink } from './connectionLink';
-import { addLimitReached, DEFAULT_PROTOCOL_MODE, importedMessage, selectionMessage, TEXTS } from './myProxiesRules';
+import {
+  addLimitReached,
+  DEFAULT_PROTOCOL_MODE,
+  importedMessage,
+  selectionMessage,
+  subscriptionReadMessage,
+  TEXTS,
+} from './myProxiesRules';
+import { subscriptionsProvider } from './subscriptionsProvider';
 
 export interface MyProxiesSnapshot {
   /** Records returned by the favourite call, in place of the list's until the next pull-to-refresh. */
@@ -18,6 +28,8 @@ export interface MyProxiesSnapshot {
   /** The mode each VLESS server's drop-down shows, once its stored value is read. */
   readonly protocolModes: ReadonlyMap<number, string>;
   readonly refreshing: boolean;
+  /** Subscriptions being fetched: their «Обновить» turns. */
+  readonly subscriptionBusyIds: ReadonlySet<string>;
 }
 
 /** What the state needs from the screen around it. */
@@ -43,8 +55,19 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
     private readonly container: AppContainer,
     private readonly host: MyProxiesHost,
   ) {
-    super({ updatedProxies: new Map(), favoriteBusyIds: new Set(), protocolModes: new Map(), refreshing: false });
+    super({
+      updatedProxies: new Map(),
+      favoriteBusyIds: new Set(),
+      protocolModes: new Map(),
+      refreshing: false,
+      subscriptionBusyIds: new Set(),
+    });
+    this.subscriptions = new SubscriptionService(new SubscriptionStorage(container.platform.secureStore), {
+      clock: container.platform.clock,
+    });
   }
+
+  private readonly subscriptions: SubscriptionService;
 
   /** The record to show for `p`: the favourite call's answer when there is one. */
   _apply(p: UserProxy): UserProxy {
@@ -182,7 +205,7 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
         name: link.name,
         host: link.host,
         port: link.port,
-        type: 'vless',
+        type: link.type,
         vlessLink: link.link,
         ...locationFields(geo),
       });
@@ -196,6 +219,72 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
     }
   }
 
+  /**
+   * The subscription dialog's «Добавить»: resolves with the reason to show
+   * under the field, or null once the servers are stored (the dialog closes).
+   */
+  async addSubscription(url: string, cancelled?: AbortSignal): Promise<string | null> {
+    let result: SubscriptionResult;
+    try {
+      result = await this.subscriptions.add(url, cancelled);
+    } catch (e) {
+      return failureText(e);
+    }
+    await this.subscriptionsChanged();
+    if (!this.disposed) this.host.showSnack(this.readMessage(result));
+    return null;
+  }
+
+  /** The group's «Обновить»: a failure says why and leaves the servers as they were. */
+  async refreshSubscription(id: string): Promise<void> {
+    if (this.getSnapshot().subscriptionBusyIds.has(id)) return;
+    this.update({ subscriptionBusyIds: new Set(this.getSnapshot().subscriptionBusyIds).add(id) });
+    try {
+      const result = await this.subscriptions.refresh(id);
+      await this.subscriptionsChanged();
+      if (!this.disposed) this.host.showSnack(this.readMessage(result));
+    } catch (e) {
+      if (!this.disposed) this.host.showSnack(failureText(e));
+    } finally {
+      this.update({ subscriptionBusyIds: without(this.getSnapshot().subscriptionBusyIds, id) });
+    }
+  }
+
+  /** On opening: the subscriptions whose interval has passed are read again, quietly. */
+  async refreshDueSubscriptions(): Promise<void> {
+    const refreshed = await this.subscriptions.refreshDue().catch(() => []);
+    if (refreshed.length > 0) await this.subscriptionsChanged();
+  }
+
+  /** Removes the subscription with its servers; the chosen server goes with them. */
+  async removeSubscription(id: string, serverIds: readonly number[]): Promise<void> {
+    const selected = this.container.store.get(selectedProxyAtom);
+    if (selected && serverIds.includes(selected.id)) this.container.store.set(selectedProxyAtom, null);
+    try {
+      await this.subscriptions.remove(id);
+    } catch (e) {
+      if (!this.disposed) this.host.showSnack(failureText(e));
+      return;
+    }
+    if (!this.disposed) this.host.showSnack(TEXTS.subscriptionRemoved);
+    await this.subscriptionsChanged();
+  }
+
+  private readMessage({ subscription: s, refusedCount, total, refusedNames }: SubscriptionResult): string {
+    const title = s.title ?? hostOf(s.url);
+    return subscriptionReadMessage(title, s.servers.length, { count: refusedCount, total, names: refusedNames });
+  }
+
+  private async subscriptionsChanged(): Promise<void> {
+    // The chosen server, replaced by a refresh, is the new record of the same link (same id) or none.
+    const selected = this.container.store.get(selectedProxyAtom);
+    if (selected && selected.source === SUBSCRIPTION_SOURCE) {
+      const servers = await this.container.subscriptionReader.servers().catch(() => null);
+      if (servers) this.container.store.set(selectedProxyAtom, servers.find((p) => p.id === selected.id) ?? null);
+    }
+    await Promise.all([this.container.invalidate(subscriptionsProvider), this.container.invalidate(myProxiesProvider)]);
+  }
+
   /** Pull-to-refresh: favourites toggled here are forgotten, the list is read anew; a failure shows in the list. */
   async refresh(): Promise<void> {
     this.update({ updatedProxies: new Map(), refreshing: true });
@@ -207,8 +296,13 @@ export class MyProxiesScreenState extends ScreenStore<MyProxiesSnapshot> {
   }
 }
 
-function without(ids: ReadonlySet<number>, id: number): Set<number> {
-  const next = new Set(ids);
-  next.delete(id);
+/** A subscription without a title is named by its host. */
+export function hostOf(url: string): string {
+  return /^[a-z]+:\/\/([^/?#]+)/i.exec(url)?.[1] ?? url;
+}
+
+function without<T>(keys: ReadonlySet<T>, key: T): Set<T> {
+  const next = new Set(keys);
+  next.delete(key);
   return next;
 }

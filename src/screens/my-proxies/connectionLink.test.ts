@@ -111,7 +111,14 @@ describe('readConnectionLink: VLESS links that import', () => {
       shown: 'вексило.рф',
     },
   ])('$name', ({ text, host, port, shown }) => {
-    expect(readConnectionLink(text)).toEqual({ kind: 'vless', link: text.trim(), name: shown, host, port });
+    expect(readConnectionLink(text)).toEqual({
+      kind: 'vless',
+      type: 'vless',
+      link: text.trim(),
+      name: shown,
+      host,
+      port,
+    });
   });
 });
 
@@ -119,7 +126,7 @@ describe('readConnectionLink: links that are refused', () => {
   it.each([
     ['empty', ''],
     ['not a link', 'hello'],
-    ['another scheme', `trojan://${ID}@h.example:443`],
+    ['another scheme', `wireguard://${ID}@h.example:443`],
     ['no "@"', 'vless://h.example:443?pbk=K'],
     ['no user id', 'vless://@h.example:443?pbk=K'],
     ['no port separator', `vless://${ID}@h.example?pbk=K`],
@@ -145,7 +152,14 @@ describe('readConnectionLink: links that are refused', () => {
 
 it('imports a WebSocket link, and refuses a transport the engine cannot be given with the reason', () => {
   const ws = `vless://${ID}@h.example:443?security=tls&type=ws&path=/ws&host=cdn.example#WS`;
-  expect(readConnectionLink(ws)).toEqual({ kind: 'vless', link: ws, name: 'WS', host: 'h.example', port: 443 });
+  expect(readConnectionLink(ws)).toEqual({
+    kind: 'vless',
+    type: 'vless',
+    link: ws,
+    name: 'WS',
+    host: 'h.example',
+    port: 443,
+  });
   expect(readConnectionLink(`vless://${ID}@h.example:443?security=tls&type=xhttp`)).toEqual({
     kind: 'refused',
     message: 'Транспорт «xhttp» не поддерживается: такую ссылку нельзя подключить',

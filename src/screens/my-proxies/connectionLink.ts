@@ -1,11 +1,13 @@
 import { readLink } from '../../models/links/readLink';
-import { ProxyType } from '../../models/ProxyConfig';
+import { ProxyType, type ProxyTypeName } from '../../models/ProxyConfig';
 import type { AddProxyRouteArgs } from '../../navigation';
 import { hasMixedScriptLabel, hostForDisplay } from '../../utils/serverHost';
 
-/** A VLESS server to keep on the device, as its link gives it. */
+/** A server of a link protocol (VLESS, Trojan, Shadowsocks, VMess, Hysteria2, TUIC) to keep on the device, as its link gives it. */
 export interface ImportedVlessLink {
   kind: 'vless';
+  /** The record's protocol ("vless", "trojan"…), stored as the entry's type. */
+  type: ProxyTypeName;
   /** The link as pasted, trimmed: it decides the connection. */
   link: string;
   /** The link's display name, else its host; with the host's ASCII form beside it when the host mixes scripts. */
@@ -39,9 +41,10 @@ export function readConnectionLink(text: string): ConnectionLink {
   const { record, name: given } = reading;
   // Shown, looked up and connected to: the one reading's host, never a second parse of the link.
   const host = record.server;
-  if (record.type === ProxyType.vless) {
+  if (record.type !== ProxyType.socks5 && record.type !== ProxyType.http) {
     const name = !given ? hostForDisplay(host) : hasMixedScriptLabel(host) ? `${given} (${host})` : given;
-    return { kind: 'vless', link: record.vlessUri as string, name, host, port: record.serverPort };
+    const link = (record.vlessUri ?? record.link) as string;
+    return { kind: 'vless', type: record.type.name, link, name, host, port: record.serverPort };
   }
   return {
     kind: 'proxy',

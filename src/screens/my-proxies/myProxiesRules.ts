@@ -1,4 +1,5 @@
 import { PremiumStatusDto } from '../../models/PremiumStatusDto';
+import { unsupportedLine } from '../../models/subscriptions/usageText';
 import type { UserProxy } from '../../models/UserProxy';
 
 export const TEXTS = {
@@ -24,7 +25,34 @@ export const TEXTS = {
   importTooLong: 'В буфере обмена текст длиннее 8 КБ — это не ссылка подключения',
   importAdd: 'Добавить',
   cancel: 'Отмена',
+  close: 'Закрыть',
+  fromQr: 'Из QR-кода',
+  qrFailed: 'Не удалось прочитать QR-код',
+  addSubscription: 'Добавить подписку',
+  subscriptionField: 'Адрес подписки',
+  subscriptionAdd: 'Добавить',
+  refreshSubscription: 'Обновить',
+  removeSubscription: 'Удалить подписку',
+  subscriptionRemoved: 'Подписка удалена',
+  support: 'Поддержка',
+  webPage: 'Сайт подписки',
+  linkNotOpened: 'Не удалось открыть ссылку',
+  showQr: 'Показать QR-код',
 } as const;
+
+/** What the snack bar says once a subscription was read: its servers, and the entries left out. */
+export function subscriptionReadMessage(
+  title: string,
+  servers: number,
+  refused: { count: number; total: number; names: readonly string[] },
+): string {
+  const taken = `${title}: серверов — ${servers}`;
+  if (refused.count === 0) return taken;
+  const names = refused.names.length
+    ? ` (${refused.names.join(', ')}${refused.count > refused.names.length ? ', …' : ''})`
+    : '';
+  return `${taken}. ${unsupportedLine(refused.count, refused.total)}${names}`;
+}
 
 export function importedMessage(name: string): string {
   return `Добавлен: ${name}`;

@@ -1,6 +1,7 @@
 import { config as appConfig } from '../../../config';
 import { vlessLinkFields } from '../../../models/links/vless';
 import { FormatError, INVALID_LINK_MESSAGE, ProxyConfig } from '../../../models/ProxyConfig';
+import { tlsHostOf } from './tls';
 import { type V2RayTransport, v2rayTransport } from './transport';
 
 export interface VlessTlsOutbound {
@@ -88,12 +89,6 @@ export function vlessOutbound(given: ProxyConfig): VlessOutbound {
     packet_encoding: 'xudp',
     ...transportOf(config),
   };
-}
-
-function tlsHostOf(config: ProxyConfig): string {
-  const transport = config.transport;
-  if (transport?.type === 'http') return transport.hosts[0] ?? config.server;
-  return (transport?.type === 'ws' || transport?.type === 'httpupgrade' ? transport.host : undefined) ?? config.server;
 }
 
 function transportOf(config: ProxyConfig): { transport?: V2RayTransport } {
