@@ -216,7 +216,8 @@ const startsSince = (env: TunnelEnv, mark: number) =>
 /** «Переключать сервер автоматически» in the settings tab, set to `on`; back to the home tab. */
 async function setAutoSwitch(page: Page, on: boolean): Promise<void> {
   await page.getByTestId('main-shell-bar-settings').click();
-  const toggle = tab(page, 'settings').getByTestId('settings-auto-switch');
+  // The web switch is a checkbox inside the element that carries the test id.
+  const toggle = tab(page, 'settings').getByTestId('settings-auto-switch').locator('input[type="checkbox"]');
   await toggle.waitFor({ state: 'visible', timeout: 10_000 });
   if ((await toggle.isChecked()) !== on) await toggle.click();
   await eventually(async () => check((await toggle.isChecked()) === on, 'the switch did not follow the tap'));
@@ -352,6 +353,8 @@ const healingCases: TestCase<TunnelEnv>[] = [
           20_000,
         );
         check(startsSince(env, mark) === 2, 'a probe after the round started another tunnel');
+        // The return to the app brings the trial reminder too.
+        await closeTrialReminder(page);
         check(await stalled.isVisible(), 'the line went away');
         await page.screenshot({ path: `${ARTIFACTS}/tunnel-every-server-frozen.png` });
         await disconnect(page);
