@@ -1,6 +1,7 @@
 import { config as appConfig } from '../src/config';
 import { ProxyConfig, ProxyType } from '../src/models/ProxyConfig';
 import { singBoxConfigFor } from '../src/services/engine/document';
+import bundledRanges from '../src/services/engine/routing/russianRanges.json';
 import { checkDocument } from './documentPolicy';
 
 const REALITY =
@@ -26,11 +27,22 @@ const APP_SERVERS = {
   'plain VLESS': new ProxyConfig({ server: '10.0.0.1', serverPort: 80, type: ProxyType.vless, uuid: 'id-1' }),
 };
 
+/** «Российские сайты — напрямую» with both lists of exceptions and the excluded apps refused. */
+const ROUTING = {
+  russianRanges: bundledRanges,
+  alwaysProxy: ['vpn.example.ru'],
+  alwaysDirect: ['bank.example'],
+  refusedPackages: ['ru.sberbankmobile'],
+};
+
 const appDocuments = Object.entries(APP_SERVERS).flatMap(([name, server]) =>
-  [undefined, '1.12.25', '1.14.1', '1.15.0'].map((version) => ({
-    name: `${name}, engine ${version ?? 'not reported'}`,
-    document: JSON.parse(singBoxConfigFor(server, version)),
-  })),
+  [undefined, '1.12.25', '1.14.1', '1.15.0'].flatMap((version) => [
+    { name: `${name}, engine ${version ?? 'not reported'}`, document: JSON.parse(singBoxConfigFor(server, version)) },
+    {
+      name: `${name}, engine ${version ?? 'not reported'}, Russian sites directly`,
+      document: JSON.parse(singBoxConfigFor(server, version, ROUTING)),
+    },
+  ]),
 );
 
 /** The current dialect around a proxy outbound, as a base for what the app is about to write. */
@@ -130,7 +142,17 @@ describe("the documents the host runs: the app's kind only", () => {
     [
       'a local rule set',
       frame(socks, { route: { rule_set: [{ type: 'local', tag: 'r', path: '/etc/shadow' }] } }),
-      /route\.rule_set: not a key/,
+      /route\.rule_set\[0\]/,
+    ],
+    [
+      'a rule set the engine would download',
+      frame(socks, { route: { rule_set: [{ type: 'remote', tag: 'r', url: 'http://x.example/r.srs', rules: [] }] } }),
+      /route\.rule_set\[0\]\.type: "remote" is not one of inline/,
+    ],
+    [
+      'an inline rule set that names a file',
+      frame(socks, { route: { rule_set: [{ type: 'inline', tag: 'r', rules: [], path: '/etc/shadow' }] } }),
+      /rule_set\[0\]\.path: not a key/,
     ],
     [
       'a certificate read from a file',

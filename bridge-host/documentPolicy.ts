@@ -285,7 +285,24 @@ const MATCH: Keys = {
   port_range: oneOrMore(text(/^\d{0,5}:\d{0,5}$/)),
   query_type: oneOrMore(either(text(/^[A-Z0-9]{1,10}$/), integer(0, 65_535))),
   invert: bool,
+  /** Rule sets by tag: only the inline ones the document itself holds (`route.rule_set` below). */
+  rule_set: oneOrMore(tag),
+  /** Android packages (the excluded apps the engine refuses). */
+  package_name: oneOrMore(text(/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)+$/)),
 };
+
+/**
+ * A rule set written into the document (the Russian address ranges): never `local` (a file) or
+ * `remote` (a download the root engine would make and keep), and only address prefixes and names.
+ */
+const inlineRuleSet = object(
+  {
+    type: oneOf('inline'),
+    tag,
+    rules: list(object({ ip_cidr: list(cidr, 65_536), domain_suffix: list(host, 4096) }), 16),
+  },
+  ['type', 'tag', 'rules'],
+);
 
 const routeRule = object({
   ...MATCH,
@@ -333,7 +350,8 @@ const tun = object(
 /**
  * The document as a whole: the engine's log level (never its output file), resolvers, exactly
  * one TUN inbound (nothing that listens), the outbounds, and the route. No `experimental`
- * (cache file, control API), no rule sets (a local file, or a download), no services.
+ * (cache file, control API), no rule set but an inline one (never a local file or a download), no
+ * services.
  */
 const DOCUMENT = object(
   {
@@ -359,6 +377,7 @@ const DOCUMENT = object(
       auto_detect_interface: bool,
       default_domain_resolver: domainResolver,
       default_domain_strategy: strategy,
+      rule_set: list(inlineRuleSet, 8),
     }),
   },
   ['inbounds', 'outbounds'],

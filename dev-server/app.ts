@@ -12,6 +12,7 @@ import { apiRoutes } from './routes/api';
 import { devRoutes } from './routes/dev';
 import { makeRouteEnv } from './routes/env';
 import { outsideRoutes } from './routes/outside';
+import { routingRoutes } from './routes/routing';
 import { subscriptionRoutes } from './routes/subscriptions';
 import { webRoutes } from './routes/web';
 import { seed } from './seed';
@@ -160,6 +161,7 @@ export function buildDevServer(opts: DevServerOptions): FastifyInstance {
   apiRoutes(app, env);
   outsideRoutes(app, env, { speedLimitMbps: opts.speedLimitMbps });
   webRoutes(app, env);
+  routingRoutes(app, env, opts.devControls ?? false);
   subscriptionRoutes(app, env);
   if (opts.devControls ?? false) {
     devRoutes(app, env, {

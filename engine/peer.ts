@@ -186,9 +186,17 @@ function tcpDns(zone: Zone, address: string): net.Server {
 
 // --- The HTTP target.
 
-function targetServer(options: { address: string | string[]; port: number }): void {
+function targetServer(options: { address: string | string[]; port: number; bankAllows?: string[] }): void {
   const handle: http.RequestListener = (req, res) => {
     const from = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    // A Russian bank as users meet it: any address but the user's own (a VPN's exit) is refused.
+    if (req.url === '/bank') {
+      const allowed = options.bankAllows?.includes(from) ?? false;
+      say({ bank: from, allowed });
+      res.writeHead(allowed ? 200 : 403, { 'content-type': 'text/plain', connection: 'close' });
+      res.end(allowed ? 'ok' : 'forbidden');
+      return;
+    }
     if (req.url === '/ip') {
       say({ caller: from });
       res.writeHead(200, { 'content-type': 'text/plain', connection: 'close' });

@@ -31,7 +31,7 @@ maybe('every profile of a TLS server', () => {
   const rows = PINNED_VERSIONS.flatMap((v) => ANTI_CENSORSHIP_PROFILES.map((p) => [v, p] as const));
   it.each(rows)('is accepted by engine %s (%s)', async (version, profile) => {
     const file = join(dir, `${version}-${profile}.json`);
-    writeFileSync(file, singBoxConfigFor(TLS, version, profile));
+    writeFileSync(file, singBoxConfigFor(TLS, version, undefined, profile));
     await expect(run(engineBinary(version), ['check', '-c', file])).resolves.toBeDefined();
   });
 });

@@ -13,7 +13,8 @@
  * and documents that must not carry traffic (a wrong Reality key, a certificate that does not cover the
  * server name, a wrong SOCKS5 password) do not. With the engine stopped, the same client reaches the
  * operator's resolver and the target directly, and each filter stops it as it should, which shows that
- * the checks above can fail.
+ * the checks above can fail. A fault of an engine release that no document avoids (faults.ts) is shown
+ * as such, with its reason, and fails the row once the release no longer shows it.
  *
  * Needs root, /dev/net/tun, `ip`, `openssl`, `nft` and the engines and Xray-core of `npm run engine:install`.
  * Without them the suite fails with a one-line reason when CI is set, and says it skipped and why elsewhere.
@@ -28,16 +29,21 @@ import { promisify } from 'node:util';
 import { readLink } from '../src/models/links/readLink';
 import { ProxyConfig, ProxyType } from '../src/models/ProxyConfig';
 import { singBoxConfigFor } from '../src/services/engine/document';
+import type { RoutingChoice } from '../src/services/engine/routing/routing';
+import bundledRanges from '../src/services/engine/routing/russianRanges.json';
 import { blobSha256 } from './blob';
 import { engineBinary, PINNED_VERSIONS, xrayBinary } from './engines';
+import { ipv6Verdict, knownFault } from './faults';
 import { FILTERS, type FilterName, Lab, labPrerequisitesMissing } from './lab';
 import { readyToRun, tunnelPrerequisitesMissing } from './prerequisites';
 import { plain, type Running, startInNamespace, startPeer, stopEverything } from './processes';
 import {
+  BANK_NAME,
   GRPC_SERVICE,
   HTTPUPGRADE_PATH,
   PORTS,
   REALITY_SERVER_NAME,
+  RUSSIAN_SITE_NAME,
   type Secrets,
   type Servers,
   SHADOWSOCKS_2022_METHOD,
@@ -46,6 +52,7 @@ import {
   TARGET_NAME,
   TLS_SERVER_NAME,
   type VlessPorts,
+  VPN_EXCEPTION_NAME,
   WS_PATH,
   XRAY_PORTS,
 } from './servers';
@@ -65,6 +72,8 @@ interface Shape {
   negative?: true;
   /** The server is given by name, which the engine looks up itself. */
   byName?: true;
+  /** «Российские сайты — напрямую» on or off, with the routing checks in place of the usual ones. */
+  russianSites?: 'on' | 'off';
 }
 
 const server = ADDRESSES.server;
@@ -208,6 +217,14 @@ const SHAPES: Shape[] = [
     server: 'sing-box',
     config: (s) => new ProxyConfig({ server, serverPort: PORTS.http, type: ProxyType.http, ...s.login }),
   },
+  ...(['on', 'off'] as const).map(
+    (russianSites): Shape => ({
+      name: `Russian sites directly ${russianSites} (VLESS Reality)`,
+      server: 'sing-box',
+      russianSites,
+      config: (s) => vlessLink(s, PORTS.realityVision, `${realityQuery(s, s.realityPublicKey)}&flow=xtls-rprx-vision`),
+    }),
+  ),
   {
     name: 'negative: Reality, wrong public key',
     server: 'sing-box',
@@ -268,8 +285,15 @@ interface Row {
   dns: string;
   ipv6: string;
   refused: string;
+  /** «Российские сайты — напрямую»: what each target saw. */
+  routing: string;
+  /** The document's size and the time from the engine's start to its TUN up, for the routing rows. */
+  size: string;
+  start: string;
   lab: Partial<Record<FilterName, string>>;
   failures: string[];
+  /** The reason of a known engine fault the row showed (faults.ts). */
+  knownFault?: string;
 }
 
 function newRow(engine: string, server: string, shape: string): Row {
@@ -283,6 +307,9 @@ function newRow(engine: string, server: string, shape: string): Row {
     dns: '',
     ipv6: '',
     refused: '',
+    routing: '',
+    size: '',
+    start: '',
     lab: {},
     failures: [],
   };
@@ -443,7 +470,9 @@ async function runCase(engine: Engine, shape: Shape, suite: Suite): Promise<Row>
   const document = singBoxConfigFor(
     shape.config(servers.secrets),
     engine.dialect === 'current' ? engine.version : undefined,
+    shape.russianSites ? routingChoice(shape.russianSites) : undefined,
   );
+  if (shape.russianSites) row.size = `${(document.length / 1024).toFixed(1)} KB`;
   const file = join(dir, 'device.json');
   await writeFile(file, document);
   const env = { SSL_CERT_FILE: servers.secrets.caFile, ...(engine.dialect === 'legacy' ? LEGACY_ON_COMMAND : {}) };
@@ -463,9 +492,12 @@ async function runCase(engine: Engine, shape: Shape, suite: Suite): Promise<Row>
 
   const stderr: string[] = [];
   let device: Running | undefined;
+  let begun = 0;
   const startDevice = async () => {
+    begun = performance.now();
     device = startInNamespace('device engine', topology.device, [binary, 'run', '-c', file], env, dir);
     await device.until('TUN with its routes', () => tunUp(topology), 20_000, 50);
+    row.start ||= `TUN up ${Math.round(performance.now() - begun)} ms`;
   };
   const stopDevice = async () => {
     if (!device) return;
@@ -480,7 +512,9 @@ async function runCase(engine: Engine, shape: Shape, suite: Suite): Promise<Row>
     const publicMark = servers.publicResolver.lines.length;
     const ipv6Before = await suite.watch.packets();
 
-    if (shape.negative) {
+    if (shape.russianSites) {
+      await routingChecks(suite, shape.russianSites, row, begun);
+    } else if (shape.negative) {
       const ip = await client.fetch('/ip', 5_000);
       const callers = servers.target.records(targetMark).filter((r) => 'caller' in r);
       row.refused = !ip.ok && callers.length === 0 ? 'pass' : 'FAIL';
@@ -497,16 +531,36 @@ async function runCase(engine: Engine, shape: Shape, suite: Suite): Promise<Row>
       // The checks above look the name up as IPv4 only, so that they measure what the tunnel carries. Now
       // the same name as the system orders both families, and an IPv6 destination: each must leave through
       // the server, and nothing of the device's own IPv6 address may reach the far side meanwhile.
-      const dual = await client.fetch('/ip', 5_000, TARGET_NAME, 0);
-      const ip6 = await client.fetch('/ip', 5_000, `[${ADDRESSES.target6}]`);
-      const leaked6 = (await suite.watch.packets()) - ipv6Before;
-      const exits = [dual, ip6].every((r) => r.ok && egress.includes(r.body ?? ''));
-      row.ipv6 = leaked6 === 0 && exits ? 'pass' : 'FAIL';
-      if (leaked6) fail(`${leaked6} IPv6 packets from the device's own address reached the far side`);
-      if (!exits)
-        fail(
-          `IPv6: by name ${dual.ok ? dual.body : dual.error}, to ${ADDRESSES.target6} ${ip6.ok ? ip6.body : ip6.error}`,
-        );
+      const exits = (r: FetchResult) => r.ok && egress.includes(r.body ?? '');
+      const probeIpv6 = async () => {
+        const byName = await client.fetch('/ip', 5_000, TARGET_NAME, 0);
+        const byAddress = await client.fetch('/ip', 5_000, `[${ADDRESSES.target6}]`);
+        return { dual: byName, ip6: byAddress, leaked6: (await suite.watch.packets()) - ipv6Before };
+      };
+      let { dual, ip6, leaked6 } = await probeIpv6();
+      const fault = knownFault(engine.dialect, engine.version, document);
+      let ipv6 = ipv6Verdict({ byName: exits(dual), byAddress: exits(ip6), leaked: leaked6 }, fault);
+      // The known fault hangs on the engine's timing (a network change it notices, or a reuse probe that
+      // times out, sends lookups down connections of their own for a while): before a miss counts as the
+      // fault gone, the same steps run once more on a fresh engine.
+      if (ipv6.failure) {
+        await stopDevice();
+        await startDevice();
+        await client.fetch('/ip');
+        await client.fetch('/blob');
+        ({ dual, ip6, leaked6 } = await probeIpv6());
+        ipv6 = ipv6Verdict({ byName: exits(dual), byAddress: exits(ip6), leaked: leaked6 }, fault);
+      }
+      row.ipv6 = ipv6.cell;
+      if (ipv6.failure) fail(ipv6.failure);
+      if (ipv6.cell === 'known engine fault') row.knownFault = fault?.reason;
+      if (ipv6.cell === 'FAIL') {
+        if (leaked6) fail(`${leaked6} IPv6 packets from the device's own address reached the far side`);
+        if (!exits(dual) || !exits(ip6))
+          fail(
+            `IPv6: by name ${dual.ok ? dual.body : dual.error}, to ${ADDRESSES.target6} ${ip6.ok ? ip6.body : ip6.error}`,
+          );
+      }
       const leaked = operatorQueries(servers, operatorMark);
       // The name must have been asked for on the far side, through the proxy: the server's egress address, over TCP.
       const throughProxy = servers.publicResolver
@@ -556,6 +610,72 @@ async function runCase(engine: Engine, shape: Shape, suite: Suite): Promise<Row>
   const log = stderr.join('\n');
   if (/FATAL|panic/.test(log)) fail(`engine: ${plain(log).split('\n').pop()}`);
   return row;
+}
+
+// --- «Российские сайты — напрямую».
+
+/**
+ * The app's choice with the switch on: the bundled ranges plus the target's IPv6 address, which stands
+ * for a Russian address (the lab's addresses are in no country's ranges); one Russian name in «Всегда
+ * через VPN», which must win over the preset; an excluded app to refuse (matched by no connection here,
+ * but the engine must take the rule). Off: exceptions only, none given, so the document is the usual one.
+ */
+function routingChoice(russianSites: 'on' | 'off'): RoutingChoice {
+  if (russianSites === 'off') return {};
+  const listed = [...(bundledRanges.rules[0]?.ip_cidr ?? []), `${ADDRESSES.target6}/128`];
+  return {
+    russianRanges: { version: 1, rules: [{ ip_cidr: listed }] },
+    alwaysProxy: [VPN_EXCEPTION_NAME],
+    refusedPackages: ['ru.sberbankmobile'],
+  };
+}
+
+/**
+ * On: a name under .ru and an address in the listed ranges see the device's own address, the bank on the
+ * far side answers 200 (it refuses every other address), a foreign name and the «Всегда через VPN» name see
+ * the server's egress, and the operator's resolver hears the Russian names and nothing else. Off: every one
+ * of them leaves through the server, the bank answers 403, and the operator's resolver hears nothing.
+ */
+async function routingChecks(suite: Suite, russianSites: 'on' | 'off', row: Row, begun: number): Promise<void> {
+  const { servers, client } = suite;
+  const fail = (what: string) => row.failures.push(what);
+  const on = russianSites === 'on';
+  const device = [ADDRESSES.device, ADDRESSES.device6] as string[];
+  const egress = [ADDRESSES.serverEgress, ADDRESSES.serverEgress6] as string[];
+  const operatorMark = servers.operatorResolver.lines.length;
+  const seen = async (host: string, path = '/ip') => {
+    const got = await client.fetch(path, 5_000, host);
+    return got.ok ? (got.body ?? '') : `error: ${got.error}`;
+  };
+  // The first answer through the tunnel after the engine's start: what a user waits for on connecting.
+  const foreign = await seen(TARGET_NAME);
+  row.start += `, first answer ${Math.round(performance.now() - begun)} ms`;
+  const russianName = await seen(RUSSIAN_SITE_NAME);
+  const russianAddress = await seen(`[${ADDRESSES.target6}]`);
+  const bank = await client.fetch('/bank', 5_000, BANK_NAME);
+  const exception = await seen(VPN_EXCEPTION_NAME);
+  const expect = (what: string, got: string, wanted: string[]) => {
+    if (!wanted.includes(got)) fail(`${what}: saw ${got}, wanted ${wanted.join(' or ')}`);
+  };
+  expect(`${RUSSIAN_SITE_NAME}`, russianName, on ? device : egress);
+  expect(`[${ADDRESSES.target6}] (a listed range)`, russianAddress, on ? device : egress);
+  const bankSaid = bank.body ?? `error: ${bank.error}`;
+  expect(`${BANK_NAME}/bank`, bankSaid, on ? ['ok'] : ['forbidden']);
+  expect(`${TARGET_NAME} (foreign)`, foreign, egress);
+  expect(`${VPN_EXCEPTION_NAME} (always through the VPN)`, exception, egress);
+  row.exit = egress.includes(foreign) ? 'pass' : 'FAIL';
+  const heard = servers.operatorResolver
+    .records<{ query?: string }>(operatorMark)
+    .flatMap((r) => (r.query ? [r.query] : []));
+  const russian = new Set([RUSSIAN_SITE_NAME, BANK_NAME]);
+  const others = heard.filter((name) => !russian.has(name));
+  if (others.length) fail(`the operator's resolver heard ${[...new Set(others)].join(', ')}`);
+  if (on && !heard.includes(RUSSIAN_SITE_NAME)) fail(`the operator's resolver never heard ${RUSSIAN_SITE_NAME}`);
+  if (!on && heard.length) fail(`the operator's resolver heard ${heard.length} queries with the switch off`);
+  row.dns = others.length === 0 && (on ? heard.length > 0 : heard.length === 0) ? (on ? 'only .ru' : 'pass') : 'FAIL';
+  const where = (got: string) => (device.includes(got) ? 'device' : egress.includes(got) ? 'server' : got);
+  const bankStatus = { ok: '200', forbidden: '403' }[bankSaid] ?? bankSaid;
+  row.routing = `.ru ${where(russianName)}, range ${where(russianAddress)}, bank ${bankStatus}, foreign ${where(foreign)}, VPN exception ${where(exception)}`;
 }
 
 /** Without a tunnel the same client must reach the operator's resolver and show the device's own address. */
@@ -652,6 +772,9 @@ function table(rows: Row[], filters: readonly FilterName[]): string {
     'no DNS leak',
     'no IPv6 leak',
     'refused',
+    'Russian sites directly',
+    'document',
+    'engine start (routing rows)',
     ...filters,
   ];
   const lines = rows.map((r) =>
@@ -665,6 +788,9 @@ function table(rows: Row[], filters: readonly FilterName[]): string {
       r.dns,
       r.ipv6,
       r.refused,
+      r.routing,
+      r.size,
+      r.start,
       ...filters.map((f) => r.lab[f] ?? ''),
     ].map((c) => c || '–'),
   );
@@ -726,7 +852,9 @@ async function main(): Promise<void> {
             (f) => row.lab[f],
           )
             .map((f) => ` · ${f} ${row.lab[f]}`)
-            .join('')}${row.failures.map((f) => `\n    ${f}`).join('')}`,
+            .join('')}${row.knownFault ? `\n    known engine fault: ${row.knownFault}` : ''}${row.failures
+            .map((f) => `\n    ${f}`)
+            .join('')}`,
         );
       }
     }
@@ -736,8 +864,10 @@ async function main(): Promise<void> {
   }
   console.log(`\n${table(rows, filters)}\n`);
   const failed = rows.filter((r) => r.failures.length);
+  const known = rows.filter((r) => r.knownFault && !r.failures.length);
+  for (const r of known) console.log(`known engine fault · ${r.engine} · ${r.server} · ${r.shape}: ${r.knownFault}`);
   console.log(
-    `test:engine: ${rows.length - failed.length} of ${rows.length} rows passed in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    `test:engine: ${rows.length - failed.length} of ${rows.length} rows passed${known.length ? `, ${known.length} of them with a known engine fault` : ''} in ${((Date.now() - started) / 1000).toFixed(0)} s`,
   );
   if (failed.length) {
     for (const r of failed) console.error(`✗ ${r.engine} · ${r.server} · ${r.shape}: ${r.failures.join('; ')}`);

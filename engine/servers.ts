@@ -17,6 +17,11 @@ import { ADDRESSES, type Topology } from './topology';
 const run = promisify(execFile);
 
 export const TARGET_NAME = 'target.vexilo.test';
+/** Names under .ru, for «Российские сайты — напрямую»: they lead to the same target. */
+export const RUSSIAN_SITE_NAME = 'magazin.vexilo-lab.ru';
+export const BANK_NAME = 'bank.vexilo-lab.ru';
+/** A Russian name the user put in «Всегда через VPN». */
+export const VPN_EXCEPTION_NAME = 'vpn.vexilo-lab.ru';
 export const TLS_SERVER_NAME = 'tls.vexilo.test';
 export const REALITY_SERVER_NAME = 'www.reality.test';
 const REALITY_HANDSHAKE_PORT = 9443;
@@ -425,8 +430,15 @@ export async function startServers(
     await Promise.all(started.map((r) => r.stop()));
   };
   try {
+    const target = [ADDRESSES.target, ADDRESSES.target6];
     // Both know the TLS server's name too: a server given by name is looked up, and where it is asked shows.
-    const names = { [TARGET_NAME]: [ADDRESSES.target, ADDRESSES.target6], [TLS_SERVER_NAME]: [ADDRESSES.server] };
+    const names = {
+      [TARGET_NAME]: target,
+      [TLS_SERVER_NAME]: [ADDRESSES.server],
+      [RUSSIAN_SITE_NAME]: target,
+      [BANK_NAME]: target,
+      [VPN_EXCEPTION_NAME]: target,
+    };
     const operatorResolver = await startPeer('operator resolver', topology.net, 'dns', {
       address: [ADDRESSES.operatorResolver, ADDRESSES.operatorResolver6],
       names,
@@ -438,11 +450,12 @@ export async function startServers(
       https: { port: 443, cert: join(dir, 'doh.pem'), key: join(dir, 'doh.key') },
     });
     started.push(publicResolver);
-    const target = await startPeer('target', topology.far, 'target', {
-      address: [ADDRESSES.target, ADDRESSES.target6],
+    const targetServer = await startPeer('target', topology.far, 'target', {
+      address: target,
       port: 80,
+      bankAllows: [ADDRESSES.device, ADDRESSES.device6],
     });
-    started.push(target);
+    started.push(targetServer);
     started.push(
       await startPeer('reality handshake server', topology.net, 'tls', {
         address: '127.0.0.1',
@@ -463,7 +476,7 @@ export async function startServers(
       started.push(xray);
       await xray.until('start', () => xray.lines.some((l) => typeof l === 'string' && / started$/.test(l)));
     }
-    return { secrets, operatorResolver, publicResolver, target, stop };
+    return { secrets, operatorResolver, publicResolver, target: targetServer, stop };
   } catch (e) {
     await stop();
     throw e;

@@ -22,20 +22,27 @@ const BUDGETS = [
   // export is, 3.14 times the one-screen Expo app's page script built the same way (309,000 bytes; the aim is 3 times).
   // Lowered from 1,035,000 when react-native-web's animated lists and Expo's clipboard module left it (971,652 bytes),
   // then to 971,000 when the engine document builder and, outside builds for the bridge host, the host channel left it
-  // (977,722 -> 970,348 bytes, 3.14 times).
-  { name: 'web JavaScript loaded by the page', budget: 971_000, files: pageScripts },
+  // (977,722 -> 970,348 bytes, 3.14 times). Raised to 993,000 with «Российские сайты — напрямую»: of its code the page
+  // keeps only the bridge's new question, the exceptions' route and the loader of the routing's services, 1.8 KB
+  // (992,390 bytes; main at ad43652 built on the same machine: 990,628, already over the 971,000 before).
+  { name: 'web JavaScript loaded by the page', budget: 993_000, files: pageScripts },
   // The one script fetched after the main shell's first frame: the screens off the way to the shell, the parts
   // drawn after it, and the lower layers' code that only a user's act runs (platform/laterScript.ts). What the
   // first frame does not run belongs here, not in the page's scripts; this budget keeps that growth a decision too.
   // Raised to 350,000 for the engine document builder (5.6 KB), which only a connection runs (349,753 bytes).
-  { name: 'web JavaScript fetched later', budget: 350_000, files: laterScripts },
-  // Both together (1,320,101 bytes).
-  { name: 'web JavaScript, all files', budget: 1_321_000, files: allWebScripts },
+  // Raised to 946,000 for the Russian address ranges bundled as the fallback of «Российские сайты — напрямую»
+  // (330 KB of prefixes, src/services/engine/routing/russianRanges.json) with the routing's services, the settings
+  // row, the exceptions screen and the preset (23 KB): 945,564 bytes against 592,300 for main at ad43652.
+  { name: 'web JavaScript fetched later', budget: 946_000, files: laterScripts },
+  // Both together (1,937,954 bytes).
+  { name: 'web JavaScript, all files', budget: 1_938_000, files: allWebScripts },
   // The Android bundle, Hermes bytecode: 2.0 times the one-screen Expo app's built the same way (1,452,855 bytes;
   // the aim is 1.8 times). Raised by 5,000 for accessibility (4.6 KB: the names and states TalkBack reads), then by
   // 10,000 for the same flows as the page script (7.2 KB over; 2,902,161 bytes).
   // Raised by 9,000 for the same changes as the web scripts' last raise (8,903 bytes over the 2,902,435 before them).
-  { name: 'Hermes bundle', budget: 2_914_000, files: hermesBundle },
+  // Raised to 3,589,000 for the bundled Russian address ranges and the routing (3,588,217 bytes against 3,171,847
+  // for main at ad43652 built on the same machine: 416 KB, nearly all of it the ranges' 17,872 texts).
+  { name: 'Hermes bundle', budget: 3_589_000, files: hermesBundle },
 ];
 
 function fail(message) {

@@ -134,6 +134,7 @@ describe('VexiloApp', () => {
     ['/premium', 'premium-screen'],
     ['/settings', 'settings-screen'],
     ['/apps', 'apps-screen'],
+    ['/routing-exceptions', 'exceptions-screen'],
     ['/wallet', 'wallet-screen'],
     ['/friends', 'friends-screen'],
   ])('has the route %s with its screen and a way back', async (route, testId) => {

@@ -13,6 +13,7 @@ import {
   FriendsRoute,
   PremiumRoute,
   ProxyCredentialsRoute,
+  RoutingExceptionsRoute,
   SettingsRoute,
   SpeedTestRoute,
   WalletRoute,
@@ -94,6 +95,7 @@ export function VexiloApp() {
             <Stack.Screen name="/add-proxy" component={AddProxyRoute} />
             <Stack.Screen name="/settings" component={SettingsRoute} />
             <Stack.Screen name="/apps" component={AppsRoute} />
+            <Stack.Screen name="/routing-exceptions" component={RoutingExceptionsRoute} />
             <Stack.Screen name="/proxy-credentials" component={ProxyCredentialsRoute} />
             <Stack.Screen name="/speedtest" component={SpeedTestRoute} />
             <Stack.Screen name="/friends" component={FriendsRoute} />

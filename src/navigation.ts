@@ -38,6 +38,7 @@ export type VexiloRouteParams = {
   '/add-proxy': AddProxyRouteArgs | undefined;
   '/settings': undefined;
   '/apps': undefined;
+  '/routing-exceptions': undefined;
   '/proxy-credentials': undefined;
   '/speedtest': undefined;
   '/friends': undefined;

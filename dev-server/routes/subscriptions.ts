@@ -44,7 +44,7 @@ export const SAMPLES: Record<string, Sample> = {
           vless(1, 'de-1.sub.example', 'Франкфурт'),
           vless(2, 'fi-1.sub.example', 'Хельсинки'),
           'socks5://demo:demo@10.20.0.5:1080#Офисный SOCKS5',
-          'trojan://secret@tr.sub.example:443?security=tls#Троян',
+          'wireguard://secret@wg.sub.example:51820#WireGuard',
         ].join('\n'),
       ),
     headers: () => ({
@@ -98,7 +98,7 @@ export const SAMPLES: Record<string, Sample> = {
         '    client-fingerprint: chrome',
         `    reality-opts: { public-key: ${KEY}, short-id: a1b2 }`,
         '  - { name: Домашний SOCKS5, type: socks5, server: 192.168.1.20, port: 1080 }',
-        '  - { name: Шифр, type: ss, server: ss.sub.example, port: 8388, cipher: aes-128-gcm, password: x }',
+        '  - { name: WireGuard, type: wireguard, server: wg.sub.example, port: 51820, private-key: x }',
       ].join('\n'),
     headers: () => ({
       'profile-title': `base64:${b64('YAML-подписка')}`,
@@ -121,7 +121,7 @@ export const SAMPLES: Record<string, Sample> = {
     body: () => vless(9, 'bad.sub.example', 'Плохой заголовок'),
     headers: () => ({ 'subscription-userinfo': `upload=0; download=0; total=-${GB}` }),
   },
-  'broken-unsupported': { body: () => 'trojan://secret@tr.sub.example:443#Троян\nvmess://e30=' },
+  'broken-unsupported': { body: () => 'wireguard://secret@wg.sub.example:51820#WireGuard\nvmess://e30=' },
 };
 
 export function subscriptionRoutes(app: FastifyInstance, env: RouteEnv): void {

@@ -78,7 +78,7 @@ export const cases: TestCase[] = [
       for (const name of ['Франкфурт', 'Хельсинки', 'Офисный SOCKS5']) {
         await list(page).getByText(name, { exact: true }).first().waitFor({ timeout: 5_000 });
       }
-      check((await list(page).getByText('Троян', { exact: true }).count()) === 0, 'a refused entry is listed');
+      check((await list(page).getByText('WireGuard', { exact: true }).count()) === 0, 'a refused entry is listed');
 
       for (const [sample, title, server] of [
         ['plain', 'Plain list', 'Амстердам'],

@@ -23,7 +23,9 @@ describe('QrCodeView', () => {
       `vless://0c6e1f7a-5b1e-4c53-9a55-3f4d1e2a7b10@nl.example:443?security=reality&pbk=${'k'.repeat(43)}&sid=01#${encodeURIComponent('Мой Амстердам')}`,
     ],
     ['a SOCKS5 link with a password', 'socks5://user:p%40ss@10.0.0.5:1080#Дом'],
-  ])("draws %s so that the app's decoder reads it back exactly", (_, link) => {
+    // Long runs of digits and of capitals are written in the denser modes, between runs of bytes.
+    ['a link of mixed runs', 'trojan://ABCDEFGHIJ0123456789@203.0.113.10:4430?sni=EXAMPLE.COM#0123456789012345'],
+  ])('draws %s so that a decoder reads it back exactly', (_, link) => {
     const { data, side } = painted(link, 3);
     expect(jsQR(data, side, side)?.data).toBe(link);
   });

@@ -1,6 +1,13 @@
-import { create } from 'qrcode';
+import { correction, generate, mode } from 'lean-qr';
 import { memo, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
+
+/**
+ * The encodings a code may use, the encoder's own choice less Shift-JIS: its
+ * test builds a table through TextDecoder("sjis"), which the phone's runtime
+ * does not have (it throws there); Japanese text in a name goes as UTF-8.
+ */
+const MODES = [mode.numeric, mode.alphaNumeric, mode.ascii, mode.iso8859_1, mode.utf8];
 
 /** Modules of white around the code: the four a reader needs to find its edges. */
 const QUIET_ZONE = 4;
@@ -11,12 +18,13 @@ const QUIET_ZONE = 4;
  * three thousand.
  */
 export function qrRuns(text: string): { size: number; runs: [number, number, number][] } {
-  const { modules } = create(text, { errorCorrectionLevel: 'M' });
+  // At least level M, chosen for the smallest code; the encoder raises the level where that size has room for it.
+  const code = generate(text, { modes: MODES, minCorrectionLevel: correction.M });
   const runs: [number, number, number][] = [];
-  for (let r = 0; r < modules.size; r++) {
+  for (let r = 0; r < code.size; r++) {
     let start = -1;
-    for (let c = 0; c <= modules.size; c++) {
-      const dark = c < modules.size && modules.get(r, c) === 1;
+    for (let c = 0; c <= code.size; c++) {
+      const dark = c < code.size && code.get(c, r);
       if (dark && start < 0) start = c;
       if (!dark && start >= 0) {
         runs.push([r, start, c - start]);
@@ -24,7 +32,7 @@ export function qrRuns(text: string): { size: number; runs: [number, number, num
       }
     }
   }
-  return { size: modules.size, runs };
+  return { size: code.size, runs };
 }
 
 /** `text` drawn as a QR code, black on white at whole pixels per module, at most `side` wide. */

@@ -1,4 +1,7 @@
-import { CameraView } from 'expo-camera';
+// The camera module's native half alone: the scanner below is all the app uses of it, and the
+// package's index brings the whole camera view (its component, props tables and permission hooks)
+// into the bundle with it.
+import CameraManager from 'expo-camera/build/ExpoCameraManager';
 
 import { NO_QR_CODE } from './qrText';
 import type { QrCodeReader } from './types';
@@ -13,18 +16,18 @@ let pending: { remove(): void } | null = null;
  */
 export const qrCodes: QrCodeReader = {
   async read() {
-    if (!CameraView.isModernBarcodeScannerAvailable) throw new Error(NO_QR_CODE);
+    if (!CameraManager.isModernBarcodeScannerAvailable) throw new Error(NO_QR_CODE);
     pending?.remove();
     const text = new Promise<string | null>((resolve) => {
-      const subscription = CameraView.onModernBarcodeScanned((event) => {
+      const subscription = CameraManager.addListener('onModernBarcodeScanned', (event) => {
         subscription.remove();
         pending = null;
-        void CameraView.dismissScanner().catch(() => undefined);
+        void CameraManager.dismissScanner().catch(() => undefined);
         resolve(event.data || null);
       });
       pending = subscription;
     });
-    await CameraView.launchScanner({ barcodeTypes: ['qr'] });
+    await CameraManager.launchScanner({ barcodeTypes: ['qr'] });
     return text;
   },
 };

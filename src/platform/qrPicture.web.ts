@@ -5,19 +5,44 @@ import type { QrCodeReader } from './types';
 const MAX_SIDE = 1600;
 
 /**
- * The browser's QR reader: a file picker for an image, drawn on a canvas and
- * decoded by jsQR, which is fetched only when a picture is there. Reached
- * through qrCodes.web.ts, which loads this module on first use.
+ * The browser's QR reader: a file picker for an image, decoded by qr-scanner,
+ * which is fetched only when a picture is there: the browser's own barcode
+ * detector where it has one, else a decoder in a worker, which also tries the
+ * picture's inverse (light on dark). Reached through qrCodes.web.ts, which
+ * loads this module on first use.
  */
 export const qrPicture: QrCodeReader = {
   async read() {
     const file = await pickImage();
     if (!file) return null;
-    const pixels = await imagePixels(file);
-    const { default: jsQR } = await import('jsqr');
-    const code = jsQR(pixels.data, pixels.width, pixels.height, { inversionAttempts: 'attemptBoth' });
-    if (!code || code.data === '') throw new Error(NO_QR_CODE);
-    return code.data;
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(file);
+    } catch {
+      throw new Error(QR_PICTURE_UNREADABLE);
+    }
+    const { width, height } = bitmap;
+    const scale = Math.min(1, MAX_SIDE / Math.max(width, height));
+    const { default: QrScanner } = await import('qr-scanner');
+    let text: string;
+    try {
+      const scanRegion = {
+        x: 0,
+        y: 0,
+        width,
+        height,
+        downScaledWidth: Math.max(1, Math.round(width * scale)),
+        downScaledHeight: Math.max(1, Math.round(height * scale)),
+      };
+      ({ data: text } = await QrScanner.scanImage(bitmap, { scanRegion, returnDetailedScanResult: true }));
+    } catch (cause) {
+      // It rejects with a text: that no code was found, or what failed in the decoder.
+      throw new Error(NO_QR_CODE, { cause });
+    } finally {
+      bitmap.close();
+    }
+    if (text === '') throw new Error(NO_QR_CODE);
+    return text;
   },
 };
 
@@ -37,24 +62,4 @@ function pickImage(): Promise<File | null> {
     document.body.appendChild(input);
     input.click();
   });
-}
-
-async function imagePixels(file: File): Promise<ImageData> {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(file);
-  } catch {
-    throw new Error(QR_PICTURE_UNREADABLE);
-  }
-  const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height));
-  const width = Math.max(1, Math.round(bitmap.width * scale));
-  const height = Math.max(1, Math.round(bitmap.height * scale));
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) throw new Error(QR_PICTURE_UNREADABLE);
-  context.drawImage(bitmap, 0, 0, width, height);
-  bitmap.close();
-  return context.getImageData(0, 0, width, height);
 }

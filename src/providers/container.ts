@@ -8,6 +8,8 @@ import { ApiService } from '../services/ApiService';
 import { AppUpdateService } from '../services/AppUpdateService';
 import { AuthService } from '../services/AuthService';
 import { ContentService } from '../services/ContentService';
+import { loadRoutingServices } from '../services/engine/routing/loadRoutingServices';
+import type { RoutingServices } from '../services/engine/routing/routingServices';
 import { GeoService } from '../services/GeoService';
 import { LocalManualProxyStorage } from '../services/LocalManualProxyStorage';
 import { SplitTunnelStorage } from '../services/SplitTunnelStorage';
@@ -42,6 +44,11 @@ export interface AppServices {
   /** The excluded apps, over the same preference store as the settings; the VPN service sends them before each start. */
   readonly splitTunnelStorage: SplitTunnelStorage;
   readonly vpnService: VpnService;
+  /**
+   * «Российские сайты — напрямую» and the exceptions, with the ranges behind them; made once, on the
+   * web when the later script is there (a failed fetch is tried again at the next call).
+   */
+  routingServices(): Promise<RoutingServices>;
   /** The advertisement policy before a connection, on the platform clock. */
   readonly adService: AdService;
   /** The last value read of each backend record, and whether its latest reading failed. */
@@ -108,6 +115,7 @@ class VexiloContainer implements AppContainer {
   private _content?: ContentService;
   private _splitTunnel?: SplitTunnelStorage;
   private _vpn?: VpnService;
+  private _routing?: Promise<RoutingServices>;
   private _ads?: AdService;
   private _lastKnown?: LastKnownValues;
   private _recovery?: ReadRecovery;
@@ -162,13 +170,28 @@ class VexiloContainer implements AppContainer {
     return this._content;
   }
 
+  routingServices(): Promise<RoutingServices> {
+    this._routing ??= loadRoutingServices({
+      prefs: () => this.storageService.prefs,
+      clock: this.platform.clock,
+      log: (line) => this.platform.log.write('RussianRanges', line),
+      ...this.baseUrl(),
+    }).catch((error: unknown) => {
+      this._routing = undefined;
+      throw error;
+    });
+    return this._routing;
+  }
+
   get splitTunnelStorage(): SplitTunnelStorage {
     this._splitTunnel ??= new SplitTunnelStorage(() => this.storageService.prefs);
     return this._splitTunnel;
   }
 
   get vpnService(): VpnService {
-    this._vpn ??= new VpnService(this.splitTunnelStorage);
+    this._vpn ??= new VpnService(this.splitTunnelStorage, () =>
+      this.routingServices().then((r) => r.settings.choice()),
+    );
     return this._vpn;
   }
 

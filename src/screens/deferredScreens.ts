@@ -18,6 +18,7 @@ export { MyProxiesTab } from './my-proxies/MyProxiesTab';
 export { PlansTab } from './plans/PlansTab';
 export { PremiumRoute } from './premium/PremiumRoute';
 export { ProxyCredentialsRoute } from './proxy-credentials/ProxyCredentialsRoute';
+export { RoutingExceptionsRoute } from './settings/RoutingExceptionsRoute';
 export { SettingsRoute } from './settings/SettingsRoute';
 export { SettingsTab } from './settings/SettingsTab';
 export { SpeedTestRoute } from './speedtest/SpeedTestRoute';

@@ -1,5 +1,6 @@
 import { laterPlatformParts } from '../platform/laterScript';
 import { installScriptRefetch } from '../platform/scriptRefetch.web';
+import { routingServicesPart } from '../services/engine/routing/loadRoutingServices.web';
 import { laterServiceParts } from '../services/laterServices';
 import { ScriptModule } from './onDemand.web';
 
@@ -17,3 +18,4 @@ export const deferredScreens = new ScriptModule(
 const laterParts = () => deferredScreens.start().then((m) => m.laterParts);
 laterPlatformParts.provide(laterParts);
 laterServiceParts.provide(laterParts);
+routingServicesPart.provide(laterParts);

@@ -8,9 +8,11 @@
  * Below them, what the lower layers' web forms take from that script
  * (platform/laterScript.ts, handed over in deferredScript.web.ts): Expo's
  * clipboard module, which no step before a user's tap runs, and the engine
- * document builder, which only a connection runs (services/laterServices.ts).
+ * document builder, which only a connection runs (services/laterServices.ts), and the routing's
+ * services with the bundled Russian address ranges (engine/routing/loadRoutingServices.web.ts).
  */
 export { showLocalPromoAdDialog } from '../components/PromoAdDialog';
 export { expoClipboard as clipboard } from '../platform/expoClipboard';
 export { NetworkImage } from '../platform/media';
 export { profileLadderFor, singBoxConfigFor } from '../services/engine/document';
+export { createRoutingServices } from '../services/engine/routing/routingServices';

@@ -5,6 +5,7 @@ export {
   FriendsRoute,
   PremiumRoute,
   ProxyCredentialsRoute,
+  RoutingExceptionsRoute,
   SettingsRoute,
   SpeedTestRoute,
   WalletRoute,

@@ -10,6 +10,10 @@ export const ProxyCredentialsRoute: typeof Bundled.ProxyCredentialsRoute = onDem
   deferredScreens,
   (m) => m.ProxyCredentialsRoute,
 );
+export const RoutingExceptionsRoute: typeof Bundled.RoutingExceptionsRoute = onDemand(
+  deferredScreens,
+  (m) => m.RoutingExceptionsRoute,
+);
 export const SettingsRoute: typeof Bundled.SettingsRoute = onDemand(deferredScreens, (m) => m.SettingsRoute);
 export const SpeedTestRoute: typeof Bundled.SpeedTestRoute = onDemand(deferredScreens, (m) => m.SpeedTestRoute);
 export const WalletRoute: typeof Bundled.WalletRoute = onDemand(deferredScreens, (m) => m.WalletRoute);

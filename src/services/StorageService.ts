@@ -32,6 +32,12 @@ export const StorageKeys = {
   splitTunnelDirectPackages: 'split_tunnel_direct_packages_json',
   lastKnownPremiumStatus: 'last_known_premium_status',
   lastKnownSubscriptionStatus: 'last_known_subscription_status',
+  russianSitesDirect: 'russian_sites_direct',
+  routingAlwaysProxy: 'routing_always_proxy_json',
+  routingAlwaysDirect: 'routing_always_direct_json',
+  russianRanges: 'russian_ranges_json',
+  russianRangesEtag: 'russian_ranges_etag',
+  russianRangesCheckedMs: 'russian_ranges_checked_ms',
   autoSwitchServer: 'auto_switch_server',
   /** The anti-censorship profile that last worked, per server: "anti_censorship_profile_17". */
   antiCensorshipProfilePrefix: 'anti_censorship_profile_',

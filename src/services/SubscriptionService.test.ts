@@ -39,7 +39,7 @@ describe('SubscriptionService', () => {
   it('adds a subscription: its servers, headers and count of refused entries, kept in the secure store', async () => {
     const { secure, service, storage } = setUp();
     replies['/s'] = {
-      ...list(vless(1), vless(2), 'trojan://x@t.example:443#T'),
+      ...list(vless(1), vless(2), 'wireguard://x@t.example:51820#T'),
       headers: {
         'profile-title': 'base64:0JzQvtC5IFZQTg==',
         'subscription-userinfo': 'upload=1; download=2; total=3; expire=1801267200',

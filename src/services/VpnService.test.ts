@@ -218,6 +218,24 @@ describe('VpnService', () => {
       ]);
     });
 
+    it.each([
+      ['can tell whose connection it is', async () => true, ['ru.sberbankmobile']],
+      ['cannot', async () => false, undefined],
+      ['fails the question', () => Promise.reject(new Error('no')), undefined],
+      ['was built before it could say', undefined, undefined],
+    ])(
+      'writes the routing, and refuses the excluded apps in the engine when the bridge %s',
+      async (_, answer, refused) => {
+        opener.store.raw.set(EXCLUSIONS_KEY, '["ru.sberbankmobile"]');
+        Object.assign(wire.module, { canTellConnectionOwner: answer });
+        const routed = new VpnService(new SplitTunnelStorage(opener), async () => ({ alwaysDirect: ['bank.example'] }));
+        await expect(routed.connect(socks)).resolves.toBe(true);
+        const saved = wire.calls.find((c) => c.method === 'saveConfig')?.args as { config: string };
+        const expected = { alwaysDirect: ['bank.example'], ...(refused ? { refusedPackages: refused } : {}) };
+        expect(saved.config).toBe(singBoxConfigFor(socks, SIMULATED_ENGINE_VERSION, expected));
+      },
+    );
+
     // A bridge built before it could report the engine's version, and one whose call fails.
     it.each([
       ['has no such method', () => Object.assign(wire.module, { getEngineVersion: undefined })],

@@ -3,6 +3,7 @@ import type { Subscription } from '../vpn-bridge/BroadcastStream';
 import { type BridgeMap, type NetworkKind, networkKindOf } from '../vpn-bridge/bridgeTypes';
 import { SingboxBridge } from '../vpn-bridge/SingboxBridge';
 import type { AntiCensorshipProfile } from './engine/profiles';
+import type { RoutingChoice } from './engine/routing/routing';
 import { engineDocumentFor, profileLadderFor } from './engineDocument';
 import type { SplitTunnelStorage } from './SplitTunnelStorage';
 
@@ -55,7 +56,11 @@ export class VpnService {
     VpnService._download = 0;
   }
 
-  constructor(private readonly _splitTunnel: SplitTunnelStorage) {
+  /** `_routing` gives the user's routing for each document (none: everything through the tunnel). */
+  constructor(
+    private readonly _splitTunnel: SplitTunnelStorage,
+    private readonly _routing?: () => Promise<RoutingChoice>,
+  ) {
     VpnService._trafficSubscription ??= VpnService._bridge.onTrafficUpdate.listen(VpnService._onTraffic);
   }
 
@@ -78,7 +83,12 @@ export class VpnService {
       await box.stopVPN();
       await wait(RESTART_PAUSE_MS);
     }
-    const document = await engineDocumentFor(config, await box.getEngineVersion(), profile);
+    const document = await engineDocumentFor(
+      config,
+      await box.getEngineVersion(),
+      await this._routingFor(box),
+      profile,
+    );
     if ((await box.saveConfig(document)) !== true) return false;
     await this._splitTunnel.applyToVpn(box);
     return box.startVPN();
@@ -87,6 +97,15 @@ export class VpnService {
   /** The anti-censorship profiles worth trying for `config` on the bridge's engine, first to last. */
   async profilesFor(config: ProxyConfig): Promise<AntiCensorshipProfile[]> {
     return profileLadderFor(config, await VpnService._bridge.getEngineVersion());
+  }
+
+  private async _routingFor(box: SingboxBridge): Promise<RoutingChoice | undefined> {
+    const choice = await this._routing?.();
+    // Excluded apps bypass the tunnel through the VPN service; one that binds to the tunnel's interface
+    // anyway is refused by the engine, where the engine can tell whose connection it is.
+    if (!(await box.canTellConnectionOwner())) return choice;
+    const refusedPackages = [...(await this._splitTunnel.loadDirectPackages())];
+    return refusedPackages.length ? { ...choice, refusedPackages } : choice;
   }
 
   /** Stops the tunnel; the speeds read 0 until the next traffic event. */

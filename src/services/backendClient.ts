@@ -51,6 +51,8 @@ export interface HttpResponse {
   status: number;
   /** The body, decoded (see `decodeBody`), or the raw text for a client made with `rawText`. */
   data: unknown;
+  /** The answer's `ETag`, when it has one (what a conditional request names in `If-None-Match`). */
+  etag?: string;
 }
 
 /** A failed exchange: a status outside 2xx (with `response`), or none at all. */
@@ -146,6 +148,7 @@ export class HttpClient {
     try {
       let text: string;
       let status: number;
+      let etag: string | null = null;
       try {
         const res = await fetch(joinUrl(this.options.baseUrl ?? '', path, options.params), {
           method,
@@ -154,6 +157,7 @@ export class HttpClient {
           signal: abort.signal,
         });
         status = res.status;
+        etag = res.headers.get('etag');
         // The timeout covers the body too: a server that stalls mid-answer is no answer.
         text = await boundedText(res, abort);
       } catch (e) {
@@ -161,7 +165,8 @@ export class HttpClient {
         // The platform's own error is dropped: on some platforms its text names the whole URL.
         throw noAnswer();
       }
-      const response = { status, data: this.options.rawText ? text : decodeBody(text) };
+      const response: HttpResponse = { status, data: this.options.rawText ? text : decodeBody(text) };
+      if (etag) response.etag = etag;
       if (status < 200 || status > 299) {
         const code = status >= 400 && status < 500 ? 'ERR_BAD_REQUEST' : 'ERR_BAD_RESPONSE';
         throw new HttpError(`Request failed with status code ${status}`, code, where, response);

@@ -5,13 +5,15 @@
 import type { ProxyConfig } from '../models/ProxyConfig';
 import { profileLadderFor as ladder, singBoxConfigFor } from './engine/document';
 import type { AntiCensorshipProfile } from './engine/profiles';
+import type { RoutingChoice } from './engine/routing/routing';
 
 export async function engineDocumentFor(
   config: ProxyConfig,
   engineVersion?: string,
+  routing?: RoutingChoice,
   profile?: AntiCensorshipProfile,
 ): Promise<string> {
-  return singBoxConfigFor(config, engineVersion, profile);
+  return singBoxConfigFor(config, engineVersion, routing, profile);
 }
 
 /** The anti-censorship profiles to try for the server on that engine (engine/profiles.ts). */

@@ -1,5 +1,6 @@
 import type { ProxyConfig } from '../models/ProxyConfig';
 import type { AntiCensorshipProfile } from './engine/profiles';
+import type { RoutingChoice } from './engine/routing/routing';
 import { laterServiceParts } from './laterServices';
 
 /**
@@ -10,9 +11,10 @@ import { laterServiceParts } from './laterServices';
 export function engineDocumentFor(
   config: ProxyConfig,
   engineVersion?: string,
+  routing?: RoutingChoice,
   profile?: AntiCensorshipProfile,
 ): Promise<string> {
-  return laterServiceParts.use((parts) => parts.singBoxConfigFor(config, engineVersion, profile));
+  return laterServiceParts.use((parts) => parts.singBoxConfigFor(config, engineVersion, routing, profile));
 }
 
 /** The anti-censorship profiles to try for the server on that engine, from the same script. */

@@ -26,6 +26,7 @@ const PUSHABLE: readonly VexiloRouteName[] = [
   '/add-proxy',
   '/friends',
   '/apps',
+  '/routing-exceptions',
   '/proxy-credentials',
   '/premium',
   '/speedtest',

@@ -204,6 +204,12 @@ export class SimulatedBridge implements SingboxBridgePlatform {
     return this._apps.map((app) => ({ ...app }));
   }
 
+  /** As a phone on Android 10 or later does. */
+  async canTellConnectionOwner(): Promise<boolean> {
+    this._record('canTellConnectionOwner');
+    return true;
+  }
+
   async getEngineVersion(): Promise<string> {
     this._record('getEngineVersion');
     return this._engineVersion;

@@ -47,6 +47,15 @@ export class SingboxBridge {
     return this._platform.getInstalledApps();
   }
 
+  /** Whether rules by package name can match in the hosted engine; false when the bridge cannot say. */
+  async canTellConnectionOwner(): Promise<boolean> {
+    try {
+      return (await this._platform.canTellConnectionOwner?.()) === true;
+    } catch {
+      return false;
+    }
+  }
+
   /**
    * The hosted engine's version, or undefined when the bridge cannot tell (a bridge built before it
    * could, or one whose call fails): the engine document is then written in the older dialect.

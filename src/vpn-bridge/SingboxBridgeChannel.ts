@@ -21,6 +21,7 @@ export interface NativeSingboxBridgeModule {
   getInstalledApps?(): Promise<unknown>;
   getEngineVersion?(): Promise<unknown>;
   getNetworkType?(): Promise<unknown>;
+  canTellConnectionOwner?(): Promise<unknown>;
   addListener?(eventName: string): void;
   removeListeners?(count: number): void;
 }
@@ -157,6 +158,12 @@ export class SingboxBridgeChannel implements SingboxBridgePlatform {
       throw new BridgeResultError('getNetworkType', `expected a network kind, got ${describe(result)}`);
     }
     return result;
+  }
+
+  async canTellConnectionOwner(): Promise<boolean> {
+    // A module built before it could say has no such method: it cannot tell.
+    if (typeof this._module?.canTellConnectionOwner !== 'function') return false;
+    return this._bool('canTellConnectionOwner', await this._call('canTellConnectionOwner'));
   }
 
   private _bool(method: BridgeMethodName, result: unknown): boolean {

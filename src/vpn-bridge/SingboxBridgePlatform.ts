@@ -44,6 +44,11 @@ export abstract class SingboxBridgePlatform {
   abstract getEngineVersion(): Promise<string>;
   /** "wifi", "mobile" or "unknown"; fails on a bridge that cannot tell. */
   abstract getNetworkType(): Promise<string>;
+  /**
+   * Whether the hosted engine can tell which app owns a connection (on Android from 10 on, through
+   * the connectivity service), so that rules by package name match. A bridge that does not say cannot.
+   */
+  canTellConnectionOwner?(): Promise<boolean>;
 
   /** Traffic events: maps with "uplinkSpeed" and "downlinkSpeed" in bytes per second. */
   abstract readonly onTrafficUpdate: BroadcastStream<BridgeMap>;

@@ -16,7 +16,13 @@ export const BRIDGE_METHODS = [
   'getNetworkType',
 ] as const;
 
-export type BridgeMethodName = (typeof BRIDGE_METHODS)[number];
+/**
+ * Methods a bridge may lack (one built before they were added): a missing one answers as "no",
+ * and an implementation of the platform need not have them.
+ */
+export const OPTIONAL_BRIDGE_METHODS = ['canTellConnectionOwner'] as const;
+
+export type BridgeMethodName = (typeof BRIDGE_METHODS)[number] | (typeof OPTIONAL_BRIDGE_METHODS)[number];
 
 /** The kind of network the phone is on, as far as the platform knows it. */
 export const NETWORK_KINDS = ['wifi', 'mobile', 'unknown'] as const;

@@ -1,9 +1,13 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
+// Each character's value by its code: a subscription's body can be a megabyte of base64.
+const VALUE = new Uint8Array(128);
+for (let i = 0; i < ALPHABET.length; i++) VALUE[ALPHABET.charCodeAt(i)] = i;
 
 /**
  * The bytes of a base64 text, standard or URL-safe, with or without its padding; undefined for
  * anything else (links are written by hand often enough that both alphabets and a missing "=" occur).
+ * The one base64 reader of links and subscriptions alike.
  */
 export function base64Bytes(text: string): Uint8Array | undefined {
   if (!BASE64.test(text)) return undefined;
@@ -13,8 +17,8 @@ export function base64Bytes(text: string): Uint8Array | undefined {
   let bits = 0;
   let value = 0;
   let at = 0;
-  for (const char of body) {
-    value = (value << 6) | ALPHABET.indexOf(char);
+  for (let i = 0; i < body.length; i++) {
+    value = (value << 6) | (VALUE[body.charCodeAt(i)] as number);
     bits += 6;
     if (bits >= 8) {
       bits -= 8;

@@ -9,11 +9,12 @@ const KEY = 'cGJrLWV4YW1wbGUta2V5LTMyLWJ5dGVzLWxvbmctLS0';
 const vless = (n: number, name = `Сервер ${n}`) =>
   `vless://0c6e1f7a-5b1e-4c53-9a55-3f4d1e2a7b1${n}@s${n}.example.net:443?security=reality&sni=a.example&fp=chrome&pbk=${KEY}&sid=01#${encodeURIComponent(name)}`;
 const SOCKS = 'socks5://user:p%40ss@10.0.0.5:1080#Дом';
-const TROJAN = 'trojan://secret@t.example.net:443?security=tls#Троян';
+// A scheme the app does not write: refused, counted and named.
+const WIREGUARD = 'wireguard://secret@t.example.net:51820#Туннель';
 
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const base64Url = (text: string) => base64(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-const LIST = [vless(1), SOCKS, TROJAN, vless(2, 'Ё?ж/+++')].join('\n');
+const LIST = [vless(1), SOCKS, WIREGUARD, vless(2, 'Ё?ж/+++')].join('\n');
 
 const JSON_DOC = JSON.stringify({
   outbounds: [
@@ -48,7 +49,7 @@ const YAML_DOC = `proxies:
     client-fingerprint: chrome
     reality-opts: { public-key: ${KEY}, short-id: "01" }
   - { name: Прокси, type: socks5, server: 10.1.1.1, port: 1080 }
-  - { name: Шифр, type: ss, server: s.example.net, port: 8388, cipher: aes-128-gcm, password: x }
+  - { name: Туннель, type: wireguard, server: s.example.net, port: 51820, private-key: x }
 `;
 
 // Jest runs without dynamic imports; the app's bundler splits `import('js-yaml')` off.
@@ -116,7 +117,7 @@ describe('subscription formats', () => {
       }),
       expect.objectContaining({ type: 'vless', host: 's2.example.net', name: 'Ё?ж/+++' }),
     ]);
-    expect(got.refused).toEqual([{ name: 'Троян', reason: expect.any(String) }]);
+    expect(got.refused).toEqual([{ name: 'Туннель', reason: expect.any(String) }]);
   });
 
   it('writes an engine outbound as the link a user would paste, so that it connects the same', async () => {
@@ -167,8 +168,8 @@ describe('subscription formats', () => {
 
   it('names a refused entry without its credentials', async () => {
     const vmess = `vmess://${base64(JSON.stringify({ add: 'v.example', port: '443', id: 'secret-id' }))}`;
-    const got = await read(`${vless(1)}\n${vmess}\ntrojan://pw@1.2.3.4:443`);
-    expect(got.refused.map((r) => r.name)).toEqual(['vmess', 'trojan://1.2.3.4']);
+    const got = await read(`${vless(1)}\n${vmess}\nwireguard://pw@1.2.3.4:51820`);
+    expect(got.refused.map((r) => r.name)).toEqual(['vmess', 'wireguard://1.2.3.4']);
   });
 
   it.each([
@@ -190,7 +191,7 @@ describe('subscription formats', () => {
     },
     {
       name: 'only entries the app cannot read',
-      body: `${TROJAN}\nvless://@host:443`,
+      body: `${WIREGUARD}\nvless://@host:443`,
       message: SUBSCRIPTION_TEXTS.noneSupported,
     },
     {

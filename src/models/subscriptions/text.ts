@@ -1,3 +1,5 @@
+import { base64Bytes } from '../links/base64';
+
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is removed
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
 
@@ -18,18 +20,15 @@ export function oneLine(text: string, max: number): string {
         .trimEnd()}…`;
 }
 
-const BASE64 = /^[A-Za-z0-9+/\-_]*={0,2}$/;
-
 /**
  * The bytes of a base64 text, standard or URL-safe, with or without its
- * padding, read as UTF-8; null when it is not base64 or not UTF-8 text.
+ * padding and wrapped over lines, read as UTF-8; null when it is not base64
+ * or not UTF-8 text.
  */
 export function decodeBase64Text(text: string): string | null {
   const compact = text.replace(/\s+/g, '');
-  if (compact === '' || !BASE64.test(compact)) return null;
-  const body = compact.replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/');
-  if (body.length % 4 === 1) return null;
-  return utf8Text(base64Bytes(body));
+  const bytes = compact === '' ? undefined : base64Bytes(compact);
+  return bytes ? utf8Text(bytes) : null;
 }
 
 /** Strict UTF-8 (no overlong forms, no surrogates); null for anything else. Hermes lacks TextDecoder on some versions. */
@@ -65,24 +64,4 @@ export function utf8Text(bytes: Uint8Array): string | null {
   }
   parts.push(String.fromCodePoint(...chunk));
   return parts.join('');
-}
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const VALUE = new Map([...ALPHABET].map((c, i) => [c, i]));
-
-/** Unpadded standard base64 to bytes; `atob` is not on every engine the app runs on, nor fast for 1 MB. */
-function base64Bytes(body: string): Uint8Array {
-  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
-  let bits = 0;
-  let count = 0;
-  let n = 0;
-  for (const c of body) {
-    bits = (bits << 6) | (VALUE.get(c) as number);
-    count += 6;
-    if (count >= 8) {
-      count -= 8;
-      out[n++] = (bits >> count) & 0xff;
-    }
-  }
-  return out.subarray(0, n);
 }

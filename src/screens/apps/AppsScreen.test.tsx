@@ -103,3 +103,28 @@ describe('AppsScreen', () => {
     expect(screen.queryByTestId('apps-list')).toBeNull();
   });
 });
+
+describe('the preset «Банки и госуслуги»', () => {
+  it('adds in one tap the installed apps of the preset, keeps the user’s own, and says how many', async () => {
+    bridge.setInstalledApps([
+      ...APPS,
+      { appName: 'СберБанк Онлайн', packageName: 'ru.sberbankmobile' },
+      { appName: 'Госуслуги', packageName: 'ru.rostel' },
+    ]);
+    platform.preferences.store.raw.set(StorageKeys.splitTunnelDirectPackages, '["ru.yandex.music"]');
+    await show();
+    fireEvent.press(screen.getByTestId('apps-preset-banks'));
+    await waitFor(() => expect(stored()).toEqual(['ru.rostel', 'ru.sberbankmobile', 'ru.yandex.music']));
+    expect(screen.getByTestId('snack-bar')).toHaveTextContent(
+      'Напрямую: ещё 2 приложения из набора «Банки и госуслуги»',
+    );
+    expect(row('ru.rostel').getByText('Прямой / российский IP')).toBeOnTheScreen();
+  });
+
+  it('says so when no app of the preset is installed, and stores nothing', async () => {
+    await show();
+    fireEvent.press(screen.getByTestId('apps-preset-banks'));
+    await waitFor(() => expect(screen.getByTestId('snack-bar')).toHaveTextContent(/Ни одного приложения/));
+    expect(platform.preferences.store.raw.has(StorageKeys.splitTunnelDirectPackages)).toBe(false);
+  });
+});

@@ -1,6 +1,6 @@
 import { memo, type ReactNode, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Searchbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Icon, Searchbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showSnack } from '../../components/hosts';
@@ -9,6 +9,7 @@ import { useScreenStore } from '../../components/useScreenStore';
 import { useAppContainer } from '../../providers/AppContainerProvider';
 import { vexiloColors } from '../../theme/vexiloDarkTheme';
 import { AppsScreenState } from './AppsScreenState';
+import { PRESET_TITLE } from './bankPreset';
 import { filterApps, type InstalledApp } from './installedApps';
 
 /** Every row has the same height, so the list can place rows it has not drawn yet. */
@@ -105,6 +106,17 @@ export function AppsScreen({ onBack }: { onBack?: () => void }) {
         <Text variant="bodySmall" style={styles.legend}>
           Галочка: прямой канал (российский IP). Без галочки — через VPN.
         </Text>
+        <Button
+          mode="contained-tonal"
+          icon="bank"
+          onPress={() => void state._addPreset()}
+          disabled={loading || loadError !== null}
+          accessibilityHint="Отмечает установленные приложения банков, госуслуг и маркетплейсов"
+          style={styles.preset}
+          testID="apps-preset-banks"
+        >
+          {PRESET_TITLE}
+        </Button>
       </View>
       <View style={styles.body}>{body}</View>
     </View>
@@ -178,6 +190,7 @@ const styles = StyleSheet.create({
   search: { backgroundColor: vexiloColors.surfaceContainerHighest },
   searchInput: { minHeight: 0 },
   legend: { color: vexiloColors.primary },
+  preset: { alignSelf: 'flex-start' },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   errorText: { color: vexiloColors.onSurface, textAlign: 'center' },

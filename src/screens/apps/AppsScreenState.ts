@@ -4,6 +4,7 @@ import type { SplitTunnelStorage } from '../../services/SplitTunnelStorage';
 import type { VpnService } from '../../services/VpnService';
 import { diagnosticText, failureText } from '../../utils/failureText';
 import { ScreenStore } from '../../utils/ScreenStore';
+import { BANKS_AND_GOVERNMENT_PRESET, PRESET_NONE_INSTALLED_TEXT, presetAddedText } from './bankPreset';
 import { type InstalledApp, toInstalledApps } from './installedApps';
 
 export const RESTART_VPN_TEXT = 'Перезапустите VPN для применения изменений';
@@ -100,6 +101,26 @@ export class AppsScreenState extends ScreenStore<AppsSnapshot> {
     const next = new Set(this.getSnapshot().directPackages);
     if (checked) next.add(packageName);
     else next.delete(packageName);
+    await this._save(next);
+  }
+
+  /** «Банки и госуслуги»: every installed app of the preset goes direct, in one save. */
+  async _addPreset(): Promise<void> {
+    if (this.disposed) return;
+    const { directPackages, installedApps } = this.getSnapshot();
+    const installed = new Set(installedApps.map((app) => app.packageName));
+    const inPreset = BANKS_AND_GOVERNMENT_PRESET.map((p) => p.packageName).filter((p) => installed.has(p));
+    if (inPreset.length === 0) {
+      this.host.showSnack(PRESET_NONE_INSTALLED_TEXT, APPS_SNACK_MS);
+      return;
+    }
+    const added = inPreset.filter((p) => !directPackages.has(p));
+    if (added.length > 0 && !(await this._save(new Set([...directPackages, ...added])))) return;
+    if (!this.disposed) this.host.showSnack(presetAddedText(added.length), APPS_SNACK_MS);
+  }
+
+  /** Shows `next` at once and saves it after the saves before it; false when it could not be saved. */
+  private async _save(next: Set<string>): Promise<boolean> {
     this.userChanges += 1;
     this.update({ directPackages: next });
 
@@ -110,11 +131,12 @@ export class AppsScreenState extends ScreenStore<AppsSnapshot> {
     } catch (e) {
       this.log(`exclusions not saved: ${diagnosticText(e)}`);
       // The check stays on screen: the next change that saves writes the whole set, this one included.
-      if (this.disposed) return;
+      if (this.disposed) return false;
       this.host.showSnack(SAVE_FAILED_TEXT, APPS_SNACK_MS);
-      return;
+      return false;
     }
     await this._warnIfVpnOn();
+    return true;
   }
 
   /** The stored set is applied at the next connect; a tunnel that runs now keeps the old one. */

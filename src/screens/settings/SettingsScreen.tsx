@@ -25,12 +25,16 @@ import { vexiloCardStyle, vexiloColors } from '../../theme/vexiloDarkTheme';
 import { failureText } from '../../utils/failureText';
 import { _displayHost, _maskHostForDisplay, _protocolLabel } from '../../utils/proxyDisplay';
 import { AutoSwitchRow } from './AutoSwitchRow';
+import { RussianSitesSection } from './RussianSitesSection';
 import { SettingsScreenState } from './SettingsScreenState';
 import { BACKGROUND_CHIPS, isBackgroundChipSelected, versionRowEnd } from './settingsTexts';
 import { showUsernameCooldownSheet } from './UsernameCooldownSheet';
 import { showUsernameEditDialog } from './UsernameEditDialog';
 
-type PushedRoute = Extract<VexiloRouteName, '/friends' | '/apps' | '/proxy-credentials' | '/premium' | '/speedtest'>;
+type PushedRoute = Extract<
+  VexiloRouteName,
+  '/friends' | '/apps' | '/routing-exceptions' | '/proxy-credentials' | '/premium' | '/speedtest'
+>;
 
 interface Props {
   /** A back arrow in the app bar, for the screen pushed as "/settings"; the tab has none. */
@@ -122,6 +126,10 @@ export function SettingsScreen({ onBack, bottomSpace = 0 }: Props) {
             );
           })}
         </View>
+
+        <Section title="Маршруты">
+          <RussianSitesSection onOpenExceptions={() => push('/routing-exceptions')} />
+        </Section>
 
         <View style={[vexiloCardStyle, styles.card]}>
           <NavRow

@@ -44,7 +44,7 @@ describe('anti-censorship profiles', () => {
     ['fragment', { fragment: true, record_fragment: true }],
   ])('%s is written into the TLS of a TLS server, after its own fields', (profile, fields) => {
     const plain = tlsOf(singBoxConfigFor(server('TLS'), '1.13.19'));
-    const tls = tlsOf(singBoxConfigFor(server('TLS'), '1.13.19', profile));
+    const tls = tlsOf(singBoxConfigFor(server('TLS'), '1.13.19', undefined, profile));
     expect(tls).toEqual({ ...plain, ...fields });
     expect(Object.keys(tls ?? {}).slice(0, Object.keys(plain ?? {}).length)).toEqual(Object.keys(plain ?? {}));
   });
@@ -54,6 +54,8 @@ describe('anti-censorship profiles', () => {
     ['Reality', '1.14.1'],
     ['SOCKS5', '1.14.1'],
   ])('leaves the document of a %s server on engine %s as it is', (kind, version) => {
-    expect(singBoxConfigFor(server(kind), version, 'fragment')).toBe(singBoxConfigFor(server(kind), version));
+    expect(singBoxConfigFor(server(kind), version, undefined, 'fragment')).toBe(
+      singBoxConfigFor(server(kind), version),
+    );
   });
 });

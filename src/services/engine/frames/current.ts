@@ -1,5 +1,6 @@
 import { config as appConfig } from '../../../config';
 import type { ProxyOutbound } from '../outbounds/proxyOutbound';
+import type { RoutingPieces } from '../routing/pieces';
 import { atLeast, type EngineVersion, TUN_STACK_DROPPED_IN } from '../version';
 import { SERVER_NAME_RESOLVER, TUN_INBOUND, TUNNEL_RESOLVER } from './tunInbound';
 
@@ -9,22 +10,30 @@ import { SERVER_NAME_RESOLVER, TUN_INBOUND, TUNNEL_RESOLVER } from './tunInbound
  * one server and no DNS rules (and from 1.14 refuses a document without it), so no fallback to the
  * network's resolver can be written for it.
  */
-export function currentFrame(proxy: ProxyOutbound, version: EngineVersion) {
+export function currentFrame(proxy: ProxyOutbound, version: EngineVersion, routing: RoutingPieces) {
   return {
     log: { level: appConfig.engineLogLevel },
     dns: {
       servers: [
         { type: 'tcp', tag: 'dns-remote', server: TUNNEL_RESOLVER, detour: 'proxy' },
         { type: 'https', tag: 'dns-direct', server: SERVER_NAME_RESOLVER },
+        ...routing.dnsServers,
       ],
+      ...(routing.dnsRules.length ? { rules: routing.dnsRules } : {}),
       final: 'dns-remote',
       strategy: 'prefer_ipv4',
     },
     inbounds: [{ ...TUN_INBOUND, ...(atLeast(version, TUN_STACK_DROPPED_IN) ? {} : { stack: 'system' }) }],
-    // Per-app exclusions are not written here: the bridge applies them to the VPN service itself.
-    outbounds: [proxy, { type: 'direct', tag: 'direct' }],
+    // Per-app exclusions are applied by the bridge to the VPN service itself (routing only refuses a leak).
+    outbounds: [proxy, { type: 'direct', tag: 'direct' }, ...routing.outbounds],
     route: {
-      rules: [{ action: 'sniff' }, { protocol: 'dns', action: 'hijack-dns' }],
+      rules: [
+        ...routing.refusals,
+        { action: 'sniff' },
+        { protocol: 'dns', action: 'hijack-dns' },
+        ...routing.routeRules,
+      ],
+      ...(routing.ruleSets.length ? { rule_set: routing.ruleSets } : {}),
       auto_detect_interface: true,
       default_domain_resolver: 'dns-direct',
       final: 'proxy',
