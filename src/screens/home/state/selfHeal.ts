@@ -144,7 +144,10 @@ export class SelfHeal {
       if ((await this.storedProfile(current.proxy)) !== current.profile) {
         await storageService.writeAntiCensorshipProfile(current.proxy.id, current.profile);
       }
-      await storageService.writeLastWorkingServer(this._network, current.proxy.id);
+      // Every two minutes while it carries: written only when it changes.
+      if ((await storageService.readLastWorkingServer(this._network)) !== current.proxy.id) {
+        await storageService.writeLastWorkingServer(this._network, current.proxy.id);
+      }
     } catch (e) {
       this.core.log(`working server not stored: ${diagnosticText(e)}`);
     }
