@@ -213,6 +213,16 @@ async function runningOutbound(env: TunnelEnv): Promise<{ server_port: number; t
 const startsSince = (env: TunnelEnv, mark: number) =>
   env.bridgeHost.lines.slice(mark).filter((l) => String(l) === 'status Starting').length;
 
+/** The page goes to the background and comes back, as a phone's app does: the probe asks at once. */
+async function returnToApp(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
 /** «Переключать сервер автоматически» in the settings tab, set to `on`; back to the home tab. */
 async function setAutoSwitch(page: Page, on: boolean): Promise<void> {
   await page.getByTestId('main-shell-bar-settings').click();
@@ -342,12 +352,7 @@ const healingCases: TestCase<TunnelEnv>[] = [
         check(startsSince(env, mark) === 2, `${startsSince(env, mark)} tunnels were started in one round`);
         // One more probe after the round (a return to the app asks at once) starts nothing.
         const failures = logs.filter((l) => FAILED_PROBE.test(l.text)).length;
-        await page.evaluate(() => {
-          Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-          document.dispatchEvent(new Event('visibilitychange'));
-          Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
-          document.dispatchEvent(new Event('visibilitychange'));
-        });
+        await returnToApp(page);
         await eventually(
           async () => check(logs.filter((l) => FAILED_PROBE.test(l.text)).length > failures, 'no probe on return'),
           20_000,
@@ -431,6 +436,9 @@ export const cases: TestCase<TunnelEnv>[] = [
         );
         check((await badge(page)) === 'Не защищён', `a tunnel that carries nothing reads "${await badge(page)}"`);
         // The probe decides too: once it has failed twice the app would have switched, were it allowed to.
+        // A return to the app probes at once (and brings the trial reminder).
+        await returnToApp(page);
+        await closeTrialReminder(page);
         await eventually(
           async () => check(logs.filter((l) => FAILED_PROBE.test(l.text)).length >= 2, 'the probe did not fail twice'),
           30_000,
