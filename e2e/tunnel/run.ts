@@ -10,13 +10,14 @@
  * that a case stops. Needs what the engine suite needs; without it the run fails with the reason when
  * CI is set, and says it skipped elsewhere.
  */
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 import { ensureHostWebBuild, HOST_WEB_DIST } from '../../bridge-host/hostWebBuild';
 import { engineBinary, NEWEST_PINNED } from '../../engine/engines';
+import { Lab, labPrerequisitesMissing } from '../../engine/lab';
 import { readyToRun, tunnelPrerequisitesMissing } from '../../engine/prerequisites';
 import { type Running, startInNamespace, startPeer, stopEverything } from '../../engine/processes';
 import { startServers } from '../../engine/servers';
@@ -54,7 +55,8 @@ function chromiumMissing(): string | null {
 const OWN_PEER = join(ROOT, 'e2e', 'tunnel', 'peer.ts');
 
 async function main(): Promise<void> {
-  if (!readyToRun('test:tunnel', tunnelPrerequisitesMissing() ?? chromiumMissing())) return;
+  if (!readyToRun('test:tunnel', tunnelPrerequisitesMissing() ?? labPrerequisitesMissing() ?? chromiumMissing()))
+    return;
   const apiOrigin = `http://${ADDRESSES.target}:${BACKEND_PORT}`;
   const appOrigin = `http://127.0.0.1:${APP_PORT}`;
   await ensureHostWebBuild(apiOrigin, `ws://127.0.0.1:${BRIDGE_PORT}`, console.log);
@@ -66,6 +68,8 @@ async function main(): Promise<void> {
   let ran = cases.length;
   try {
     const servers = await startServers(topology, dir);
+    // The operator's filters, each case switching on what it needs and off again.
+    const lab = await Lab.start(topology);
     const socksFile = join(dir, 'socks.json');
     await writeFile(socksFile, socksServerDocument());
     let socks: Running | undefined;
@@ -133,6 +137,8 @@ async function main(): Promise<void> {
         stopBackend: async () => undefined,
         topology,
         bridgeHost,
+        lab,
+        bridgeDocument: () => readFile(join(dir, 'bridge', 'config.json'), 'utf8'),
         servers: tunnelServerList(servers.secrets, SOCKS_PORT),
         speedLimitMbps: SPEED_LIMIT_MBPS,
         stopSocks: async () => {
