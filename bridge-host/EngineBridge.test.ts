@@ -17,6 +17,7 @@ import { EngineBridge, type EngineBridgeOptions } from './EngineBridge';
 import { writeStuckEngine } from './testing/fakeEngine';
 import { nextEvent as next } from './testing/nextEvent';
 import { describeOnRealTunnel } from './testing/prerequisites';
+import { REFUSED_REALITY_OUTBOUND } from './testing/refusedOutbound';
 
 const run = promisify(execFile);
 
@@ -199,22 +200,7 @@ describeOnRealTunnel('the bridge host with the real engine', () => {
 
   it("goes back to Stopped with the engine's refusal on the log channel for a document it does not accept", async () => {
     const refused = JSON.parse(DIRECT_DOCUMENT);
-    // Of the app's kind, with a Reality key half as long as the engine takes.
-    refused.outbounds = [
-      {
-        type: 'vless',
-        tag: 'direct',
-        server: ADDRESSES.server,
-        server_port: 8443,
-        uuid: 'u',
-        tls: {
-          enabled: true,
-          server_name: 'a.test',
-          utls: { enabled: true, fingerprint: 'chrome' },
-          reality: { enabled: true, public_key: 'AAAAAAAAAAAAAAAAAAAAAA', short_id: '' },
-        },
-      },
-    ];
+    refused.outbounds = [REFUSED_REALITY_OUTBOUND];
     await expect(bridge.saveConfig(JSON.stringify(refused))).resolves.toBe(true);
     const logs: BridgeMap[] = [];
     bridge.onLog.listen((e) => logs.push(e));

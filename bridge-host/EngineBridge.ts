@@ -5,7 +5,7 @@ import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 
 import { BroadcastController, type BroadcastStream } from '../src/vpn-bridge/BroadcastStream';
-import type { BridgeMap, BridgeStatus } from '../src/vpn-bridge/bridgeTypes';
+import type { BridgeMap, BridgeStatus, NetworkKind } from '../src/vpn-bridge/bridgeTypes';
 import type { SingboxBridgePlatform } from '../src/vpn-bridge/SingboxBridgePlatform';
 import { checkDocument, type TunPlan } from './documentPolicy';
 
@@ -38,6 +38,8 @@ export interface EngineBridgeOptions {
   wholeMachine?: boolean;
   /** Lines for this program's own console. */
   print?: (line: string) => void;
+  /** The kind of network to report: a namespace is neither Wi-Fi nor mobile, so "unknown" unless told. */
+  network?: NetworkKind;
 }
 
 type LogLevel = 'error' | 'warn' | 'info' | 'debug';
@@ -212,6 +214,10 @@ export class EngineBridge implements SingboxBridgePlatform {
   }
 
   /** The engine's own version ("1.14.1"), as `sing-box version` prints it. */
+  async getNetworkType(): Promise<string> {
+    return this._opts.network ?? 'unknown';
+  }
+
   async getEngineVersion(): Promise<string> {
     if (this._version === undefined) {
       const { stdout } = await run(this._opts.engine, ['version']);

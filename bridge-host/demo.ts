@@ -9,21 +9,22 @@
  * `--screenshot FILE` it connects the app itself through the first server, saves what the page shows,
  * and ends. Everything it made is removed when it ends (Ctrl-C included).
  */
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
+import { CHROMIUM_ARGS } from '../e2e/browser';
 import { closeTrialReminder, SHELL } from '../e2e/helpers';
 import { NAMES, tunnelServerList } from '../e2e/tunnel/cases';
 import { ROOT } from '../e2e/webBuild';
 import { readyToRun, tunnelPrerequisitesMissing } from '../engine/prerequisites';
-import { startInNamespace, startPeer, stopEverything } from '../engine/processes';
+import { startPeer, stopEverything } from '../engine/processes';
 import { startServers } from '../engine/servers';
 import { ADDRESSES, createTopology } from '../engine/topology';
+import { backendSwitcher, chromiumInDevice, startDeviceBridgeHost } from './deviceSide';
 import { ensureHostWebBuild, HOST_WEB_DIST } from './hostWebBuild';
 
 const APP_PORT = 8796;
@@ -64,54 +65,22 @@ async function main(): Promise<void> {
     const handOut = tunnelServerList(servers.secrets, 0).filter(
       (s) => s.name === NAMES.reality || s.name === NAMES.tls,
     );
-    let switches = 0;
-    const devSwitch = async (url: string, body: unknown) => {
-      const id = ++switches;
-      backend.child.stdin!.write(`${JSON.stringify({ id, url, body })}\n`);
-      await backend.until(`the answer to ${url}`, () => backend.records().some((r) => r.id === id && r.status === 200));
-    };
+    const devSwitch = backendSwitcher(backend);
     await devSwitch('/dev/ad', { kind: 'none' });
     // The backend hands them to the accounts it has: the page's account exists once the app has started.
     const handOutServers = () => devSwitch('/dev/servers', { servers: handOut });
     await startPeer('app', topology.device, 'app', { dist: HOST_WEB_DIST, port: APP_PORT }, peer);
-    const host = startInNamespace(
-      'bridge host',
-      topology.device,
-      [
-        process.execPath,
-        '--import',
-        'tsx',
-        join(__dirname, 'main.ts'),
-        '--listen',
-        `127.0.0.1:${BRIDGE_PORT}`,
-        '--origin',
-        appOrigin,
-        '--netns',
-        topology.device,
-        '--ssl-cert-file',
-        servers.secrets.caFile,
-        '--work-dir',
-        join(dir, 'bridge'),
-        '--state-file',
-        join(dir, 'bridge-state.json'),
-      ],
-      {},
-      ROOT,
-    );
-    let address = '';
-    await host.until('the app address', () => {
-      address =
-        host.lines
-          .map(String)
-          .find((l) => l.startsWith('open the app at '))
-          ?.slice(16) ?? '';
-      return address !== '';
+    const { host, address } = await startDeviceBridgeHost({
+      device: topology.device,
+      port: BRIDGE_PORT,
+      appOrigin,
+      caFile: servers.secrets.caFile,
+      workDir: join(dir, 'bridge'),
+      stateFile: join(dir, 'bridge-state.json'),
     });
     console.log(`servers ${handOut.map((s) => s.name).join(', ')} on ${ADDRESSES.server}, backend on ${apiOrigin}`);
 
-    const wrapper = join(dir, 'chromium-in-device');
-    await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${topology.device} ${findChromium()} "$@"\n`);
-    await chmod(wrapper, 0o755);
+    const wrapper = await chromiumInDevice(dir, topology.device);
     if (values.screenshot) {
       const browser = await chromium.launch({ executablePath: wrapper, headless: true, args: CHROMIUM_ARGS });
       try {

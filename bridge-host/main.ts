@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { engineBinary, missingEngines, NEWEST_PINNED } from '../engine/paths';
+import { NETWORK_KINDS } from '../src/vpn-bridge/bridgeTypes';
 import { BRIDGE_SECRET_FIELD } from '../src/vpn-bridge/HostBridgeConnection';
 import { EngineBridge } from './EngineBridge';
 import { serveBridge } from './serveBridge';
@@ -47,9 +48,12 @@ async function main(): Promise<void> {
       'ssl-cert-file': { type: 'string' },
       'work-dir': { type: 'string' },
       'state-file': { type: 'string' },
+      network: { type: 'string', default: 'unknown' },
     },
   });
   const listen = listenAddress(values.listen);
+  const network = NETWORK_KINDS.find((k) => k === values.network);
+  if (!network) throw new Error(`--network wants ${NETWORK_KINDS.join(', ')}, not "${values.network}"`);
   const origins = (values.origin?.length ? values.origin : [DEFAULT_ORIGIN]).map(appOrigin);
   if (values.netns !== undefined && !/^[A-Za-z0-9_.-]{1,64}$/.test(values.netns)) {
     throw new Error(`--netns: not a namespace name: "${values.netns}"`);
@@ -69,6 +73,7 @@ async function main(): Promise<void> {
     stateFile,
     netns: values.netns,
     wholeMachine: values['whole-machine'],
+    network,
     engineEnv: values['ssl-cert-file'] ? { SSL_CERT_FILE: values['ssl-cert-file'] } : undefined,
   });
   await bridge.recover();

@@ -24,7 +24,13 @@ describe('known engine faults', () => {
     ['a clean row', seen(true, true), undefined, 'pass', false],
     ['the fault where it is known', seen(false, true), fault, 'known engine fault', false],
     ['the fault where it is not known', seen(false, true), undefined, 'FAIL', false],
-    ['a fault that has gone', seen(true, true), fault, 'pass', true],
+    [
+      'a run that did not meet the known fault',
+      seen(true, true),
+      fault,
+      'pass (known engine fault not met this run)',
+      false,
+    ],
     ['a leak beside the known fault', seen(false, true, 3), fault, 'FAIL', false],
     ['an IPv6 address not carried beside it', seen(false, false), fault, 'FAIL', false],
   ])('the IPv6 cell of %s', (_, observed, known, cell, fails) => {

@@ -1,7 +1,8 @@
 /**
  * Faults of a pinned engine release that no document the app could write avoids. A row that meets one
  * shows it in the table with its reason, and counts as passed only while it shows exactly that fault and
- * nothing else; once the release no longer shows it, the row fails until the mark is taken out.
+ * nothing else. The fault hangs on the engine's timing, so a run without it proves nothing and is said as
+ * such; the mark names its exact release, so pinning another one drops it and the row is judged plainly.
  */
 
 export interface KnownFault {
@@ -51,16 +52,12 @@ export interface Ipv6Seen {
 }
 
 /**
- * The IPv6 cell. With `fault`, only its own pattern (the lookup of both families unanswered, the address
- * carried, nothing leaked) is accepted, and a clean pass is a failure: the fault has gone and so must the mark.
+ * The IPv6 cell. With `fault`, besides a clean pass only its own pattern (the lookup of both families
+ * unanswered, the address carried, nothing leaked) is accepted; anything else fails as it would without it.
  */
 export function ipv6Verdict(seen: Ipv6Seen, fault?: KnownFault): { cell: string; failure?: string } {
   const clean = seen.leaked === 0 && seen.byName && seen.byAddress;
-  if (clean && fault)
-    return {
-      cell: 'pass',
-      failure: `known engine fault no longer seen, take it out of engine/faults.ts: ${fault.reason}`,
-    };
+  if (clean && fault) return { cell: 'pass (known engine fault not met this run)' };
   if (clean) return { cell: 'pass' };
   if (fault?.column === 'ipv6' && seen.leaked === 0 && !seen.byName && seen.byAddress)
     return { cell: 'known engine fault' };

@@ -27,8 +27,9 @@ export const FILTERS = ['freeze', 'sni', 'udp-dns', 'whitelist'] as const;
 export type FilterName = (typeof FILTERS)[number];
 
 export interface LabOptions {
-  freeze: { addresses: string[]; bytes: number };
-  sni: { addresses: string[]; allow: string[] };
+  /** `ports`: only flows to these ports of the addresses (one server among several on one host); absent, all. */
+  freeze: { addresses: string[]; bytes: number; ports?: number[] };
+  sni: { addresses: string[]; allow: string[]; ports?: number[] };
   udpDns: { forged: string[] };
   whitelist: { allow: string[] };
 }
@@ -56,6 +57,10 @@ const FORGER_PORT = 15053;
 /** The operator's side of the device's link: the filters look at what comes in there. */
 const FROM_DEVICE = 'iifname "to-device"';
 
+/** The match on the original destination port, for a filter limited to some ports. */
+const portMatch = (ports: number[] | undefined) =>
+  ports?.length ? ` ct original proto-dst { ${ports.join(', ')} }` : '';
+
 const set = (addresses: string[], family: 4 | 6) => {
   const chosen = addresses.filter((a) => isIPv6(a.split('/')[0]!) === (family === 6));
   return chosen.length ? `{ ${chosen.join(', ')} }` : undefined;
@@ -72,7 +77,8 @@ function rules(filter: FilterName, o: LabOptions): string[] {
     case 'freeze': {
       // The byte count of the reply direction, whichever way the packet goes: the whole flow stops.
       const drop = both(
-        (ip, s) => `meta l4proto tcp ct original ${ip} daddr ${s} ct reply bytes > ${o.freeze.bytes} counter drop`,
+        (ip, s) =>
+          `meta l4proto tcp ct original ${ip} daddr ${s}${portMatch(o.freeze.ports)} ct reply bytes > ${o.freeze.bytes} counter drop`,
         o.freeze.addresses,
       );
       return ['input', 'forward', 'output'].map(
@@ -81,7 +87,8 @@ function rules(filter: FilterName, o: LabOptions): string[] {
     }
     case 'sni': {
       const redirect = both(
-        (ip, s) => `${FROM_DEVICE} meta l4proto tcp ${ip} daddr ${s} redirect to :${RELAY_PORT}`,
+        (ip, s) =>
+          `${FROM_DEVICE} meta l4proto tcp ${ip} daddr ${s}${portMatch(o.sni.ports)} redirect to :${RELAY_PORT}`,
         o.sni.addresses,
       );
       return [`chain prerouting { type nat hook prerouting priority -100; ${redirect.join('; ')}; }`];
@@ -171,13 +178,16 @@ export class Lab {
     return packets + this.relay.records(this._relayMark).filter((r) => 'dropped' in r).length;
   }
 
-  /** Switches `filter` on in place of any other; undefined switches every filter off. */
-  async use(filter: FilterName | undefined): Promise<void> {
+  /**
+   * Switches `filter` on in place of any other; undefined switches every filter off. `options` in place
+   * of the lab's own (the relay's allowed names stay those it started with).
+   */
+  async use(filter: FilterName | undefined, options: LabOptions = this.options): Promise<void> {
     const table = `table inet ${TABLE}`;
     const text = [
       `${table} {}`,
       `delete ${table}`,
-      ...(filter ? [`${table} { ${rules(filter, this.options).join('; ')}; }`] : []),
+      ...(filter ? [`${table} { ${rules(filter, options).join('; ')}; }`] : []),
     ].join('\n');
     const child = execFile('ip', ['netns', 'exec', this._topology.net, 'nft', '-f', '-']);
     const done = new Promise<void>((resolve, reject) => {

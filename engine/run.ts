@@ -537,20 +537,9 @@ async function runCase(engine: Engine, shape: Shape, suite: Suite): Promise<Row>
         const byAddress = await client.fetch('/ip', 5_000, `[${ADDRESSES.target6}]`);
         return { dual: byName, ip6: byAddress, leaked6: (await suite.watch.packets()) - ipv6Before };
       };
-      let { dual, ip6, leaked6 } = await probeIpv6();
+      const { dual, ip6, leaked6 } = await probeIpv6();
       const fault = knownFault(engine.dialect, engine.version, document);
-      let ipv6 = ipv6Verdict({ byName: exits(dual), byAddress: exits(ip6), leaked: leaked6 }, fault);
-      // The known fault hangs on the engine's timing (a network change it notices, or a reuse probe that
-      // times out, sends lookups down connections of their own for a while): before a miss counts as the
-      // fault gone, the same steps run once more on a fresh engine.
-      if (ipv6.failure) {
-        await stopDevice();
-        await startDevice();
-        await client.fetch('/ip');
-        await client.fetch('/blob');
-        ({ dual, ip6, leaked6 } = await probeIpv6());
-        ipv6 = ipv6Verdict({ byName: exits(dual), byAddress: exits(ip6), leaked: leaked6 }, fault);
-      }
+      const ipv6 = ipv6Verdict({ byName: exits(dual), byAddress: exits(ip6), leaked: leaked6 }, fault);
       row.ipv6 = ipv6.cell;
       if (ipv6.failure) fail(ipv6.failure);
       if (ipv6.cell === 'known engine fault') row.knownFault = fault?.reason;

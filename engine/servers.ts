@@ -113,95 +113,74 @@ async function openssl(args: string[], cwd: string): Promise<void> {
   }
 }
 
-/** A CA, a server certificate it signs for the TLS server name, and a self-signed one for the Reality handshake. */
-async function makeCertificates(dir: string): Promise<void> {
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  await openssl(
-    [
-      'req',
-      '-x509',
-      ...ec,
-      '-keyout',
-      'ca.key',
-      '-out',
-      'ca.pem',
-      '-days',
-      '2',
-      '-subj',
-      '/CN=Vexilo engine suite CA',
-      '-addext',
-      'basicConstraints=critical,CA:TRUE',
-      '-addext',
-      'keyUsage=critical,keyCertSign,cRLSign',
-    ],
-    dir,
-  );
-  await openssl(['req', ...ec, '-keyout', 'tls.key', '-out', 'tls.csr', '-subj', `/CN=${TLS_SERVER_NAME}`], dir);
-  // The address too: a link that names no server name is checked against its host.
-  await writeFile(
-    join(dir, 'tls.ext'),
-    `subjectAltName=DNS:${TLS_SERVER_NAME},IP:${ADDRESSES.server}\nextendedKeyUsage=serverAuth\n`,
-  );
+const EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+
+/** `<name>.key` and a server certificate `<name>.pem` for `subject`, signed by the suite's CA in `dir`. */
+async function signedByCa(name: string, subject: string, subjectAltName: string, dir: string): Promise<void> {
+  await openssl(['req', ...EC_KEY, '-keyout', `${name}.key`, '-out', `${name}.csr`, '-subj', subject], dir);
+  await writeFile(join(dir, `${name}.ext`), `${subjectAltName}\nextendedKeyUsage=serverAuth\n`);
   await openssl(
     [
       'x509',
       '-req',
       '-in',
-      'tls.csr',
+      `${name}.csr`,
       '-CA',
       'ca.pem',
       '-CAkey',
       'ca.key',
       '-CAcreateserial',
       '-out',
-      'tls.pem',
+      `${name}.pem`,
       '-days',
       '2',
       '-extfile',
-      'tls.ext',
+      `${name}.ext`,
     ],
     dir,
   );
-  // The public resolver's DNS over HTTPS, which the engine asks for the server's own name.
-  await openssl(
-    ['req', ...ec, '-keyout', 'doh.key', '-out', 'doh.csr', '-subj', `/CN=${ADDRESSES.publicResolver}`],
-    dir,
-  );
-  await writeFile(join(dir, 'doh.ext'), `subjectAltName=IP:${ADDRESSES.publicResolver}\nextendedKeyUsage=serverAuth\n`);
-  await openssl(
-    [
-      'x509',
-      '-req',
-      '-in',
-      'doh.csr',
-      '-CA',
-      'ca.pem',
-      '-CAkey',
-      'ca.key',
-      '-CAcreateserial',
-      '-out',
-      'doh.pem',
-    ].concat(['-days', '2', '-extfile', 'doh.ext']),
-    dir,
-  );
+}
+
+/** `<name>.key` and a self-signed `<name>.pem` for `subject`, with the given extensions. */
+async function selfSigned(name: string, subject: string, extensions: string[], dir: string): Promise<void> {
+  const addext = extensions.flatMap((e) => ['-addext', e]);
   await openssl(
     [
       'req',
       '-x509',
-      ...ec,
+      ...EC_KEY,
       '-keyout',
-      'reality.key',
+      `${name}.key`,
       '-out',
-      'reality.pem',
+      `${name}.pem`,
       '-days',
       '2',
       '-subj',
-      `/CN=${REALITY_SERVER_NAME}`,
-      '-addext',
-      `subjectAltName=DNS:${REALITY_SERVER_NAME}`,
+      subject,
+      ...addext,
     ],
     dir,
   );
+}
+
+/** A CA, a server certificate it signs for the TLS server name, and a self-signed one for the Reality handshake. */
+async function makeCertificates(dir: string): Promise<void> {
+  await selfSigned(
+    'ca',
+    '/CN=Vexilo engine suite CA',
+    ['basicConstraints=critical,CA:TRUE', 'keyUsage=critical,keyCertSign,cRLSign'],
+    dir,
+  );
+  // The address too: a link that names no server name is checked against its host.
+  await signedByCa(
+    'tls',
+    `/CN=${TLS_SERVER_NAME}`,
+    `subjectAltName=DNS:${TLS_SERVER_NAME},IP:${ADDRESSES.server}`,
+    dir,
+  );
+  // The public resolver's DNS over HTTPS, which the engine asks for the server's own name.
+  await signedByCa('doh', `/CN=${ADDRESSES.publicResolver}`, `subjectAltName=IP:${ADDRESSES.publicResolver}`, dir);
+  await selfSigned('reality', `/CN=${REALITY_SERVER_NAME}`, [`subjectAltName=DNS:${REALITY_SERVER_NAME}`], dir);
 }
 
 async function realityKeyPair(binary: string): Promise<{ privateKey: string; publicKey: string }> {

@@ -25,25 +25,34 @@ const BUDGETS = [
   // (977,722 -> 970,348 bytes, 3.14 times). Lowered to 927,000, 3.0 times, when react-navigation's path parser,
   // its switch, tab and drawer routers, static-tree navigators, stack header, links and server container left it
   // for stand-ins, and with the header's search bar react-native-web's text field moved to the later script
-  // (975,325 -> 926,364 bytes).
-  { name: 'web JavaScript loaded by the page', budget: 927_000, files: pageScripts },
+  // (975,325 -> 926,364 bytes). Raised to 957,000 (3.09 times) for the link readers of Trojan, Shadowsocks, VMess,
+  // Hysteria2 and TUIC (about 15 KB: the list's host and protocol name come from a link's one reading, which the
+  // first frame runs), the freeze probe and the automatic switch of the home tab, and the loaders of the later parts
+  // (subscriptions, routing, QR codes): 955,783 bytes.
+  { name: 'web JavaScript loaded by the page', budget: 957_000, files: pageScripts },
   // The one script fetched after the main shell's first frame: the screens off the way to the shell, the parts
   // drawn after it, and the lower layers' code that only a user's act runs (platform/laterScript.ts). What the
   // first frame does not run belongs here, not in the page's scripts; this budget keeps that growth a decision too.
   // Raised to 350,000 for the engine document builder (5.6 KB), which only a connection runs (349,753 bytes); to
   // 360,000 for the screens' growth since (354,066 bytes) and react-native-web's text field, which the page's
-  // script no longer holds (5.5 KB; 359,564 bytes).
-  { name: 'web JavaScript fetched later', budget: 360_000, files: laterScripts },
-  // Both together (1,285,928 bytes).
-  { name: 'web JavaScript, all files', budget: 1_286_000, files: allWebScripts },
+  // script no longer holds (5.5 KB; 359,564 bytes). Raised to 643,000 for the features that load only when used:
+  // subscriptions with their YAML reader (js-yaml's loader alone), QR codes drawn (lean-qr) and read from a picture
+  // (qr-scanner with its worker), the Russian routing with its bundled address ranges (packed: 114 KB) and the
+  // exceptions screen, the anti-censorship profiles (641,843 bytes).
+  { name: 'web JavaScript fetched later', budget: 643_000, files: laterScripts },
+  // Both together (1,597,626 bytes).
+  { name: 'web JavaScript, all files', budget: 1_599_000, files: allWebScripts },
   // The Android bundle, Hermes bytecode: 2.0 times the one-screen Expo app's built the same way (1,452,855 bytes;
   // the aim is 1.8 times). Raised by 5,000 for accessibility (4.6 KB: the names and states TalkBack reads), then by
   // 10,000 for the same flows as the page script (7.2 KB over; 2,902,161 bytes).
   // Raised by 9,000 for the same changes as the web scripts' last raise (8,903 bytes over the 2,902,435 before them).
   // Raised to 2,936,000 for what grew it since (2,935,894 bytes): the money dialogs' questions and idempotency keys,
   // the home tab's proof that the tunnel carries traffic, the engine document's transports and IPv6, and the hardened
-  // host names; the theme hook that keeps an unchanged theme took 228 bytes off (2,935,666).
-  { name: 'Hermes bundle', budget: 2_936_000, files: hermesBundle },
+  // host names; the theme hook that keeps an unchanged theme took 228 bytes off (2,935,666). Raised to 3,321,000
+  // for the same features as the web's later script, which the phone's one bundle holds: the bundled Russian ranges
+  // (packed), subscriptions with js-yaml's loader, the QR encoder and the system scanner's entry, the five protocols'
+  // readers and outbounds, the freeze probe and the automatic switch (3,319,420 bytes).
+  { name: 'Hermes bundle', budget: 3_321_000, files: hermesBundle },
 ];
 
 function fail(message) {

@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 
 import { realityLink } from '../../dev-server/catalog';
+import { DEFAULT_LAB, type FilterName, type Lab, type LabOptions } from '../../engine/lab';
 import type { Running } from '../../engine/processes';
 import { PORTS, REALITY_SERVER_NAME, type Secrets, TLS_SERVER_NAME } from '../../engine/servers';
 import { ADDRESSES, type Topology } from '../../engine/topology';
@@ -35,6 +36,10 @@ export interface TunnelEnv extends TestEnv {
   topology: Topology;
   /** The bridge host in the device namespace; its console lines say what the engine did. */
   bridgeHost: Running;
+  /** The operator's filters (engine/lab.ts), all off between cases. */
+  lab: Lab;
+  /** The document the bridge host was last given. */
+  bridgeDocument(): Promise<string>;
   servers: TunnelServer[];
   speedLimitMbps: number;
   stopSocks(): Promise<void>;
@@ -89,11 +94,12 @@ const exitIp = (page: Page) => textOf(page, 'home-exit-ip');
 const badge = (page: Page) => textOf(page, 'home-protection-badge');
 const button = (page: Page) => page.getByTestId('connect-button');
 
-/** A fresh device whose account holds the tunnel servers; the ad-free connect of the home tab. */
-async function deviceWithServers(page: Page, env: TunnelEnv): Promise<void> {
+/** A fresh device whose account holds the tunnel servers (or those named); the ad-free connect of the home tab. */
+async function deviceWithServers(page: Page, env: TunnelEnv, names?: string[]): Promise<void> {
   await env.devSwitch('/dev/ad', { kind: 'none' });
   await startFreshDevice(page, env.appOrigin);
-  await env.devSwitch('/dev/servers', { servers: env.servers });
+  const servers = names ? env.servers.filter((s) => names.includes(s.name)) : env.servers;
+  await env.devSwitch('/dev/servers', { servers });
   // The list read at start is the trial's; the reload reads the servers handed out now.
   await page.reload();
   await page.locator(SHELL).waitFor({ state: 'visible', timeout: 40_000 });
@@ -175,6 +181,59 @@ async function protectedThrough(page: Page, what: string): Promise<string> {
   return (await exitIp(page)).replace('Ваш IP: ', '');
 }
 
+/** `filter` on in the operator's network, with these options, for the length of `body`. */
+async function behind<T>(env: TunnelEnv, filter: FilterName, options: LabOptions, body: () => Promise<T>): Promise<T> {
+  await env.lab.use(filter, options);
+  try {
+    return await body();
+  } finally {
+    await env.lab.use(undefined);
+  }
+}
+
+/** The lab's options with the freeze on these ports of the servers' host (all of them without). */
+function freezeOn(ports?: number[]): LabOptions {
+  return { ...DEFAULT_LAB, freeze: { addresses: [ADDRESSES.server, ADDRESSES.server6], bytes: 16 * 1024, ports } };
+}
+
+/** The app's console lines as they come, each with when it came. */
+function consoleOf(page: Page): { at: number; text: string }[] {
+  const lines: { at: number; text: string }[] = [];
+  page.on('console', (m) => lines.push({ at: Date.now(), text: m.text() }));
+  return lines;
+}
+
+const FAILED_PROBE = /\[HomeScreen\] tunnel probe (failed|stopped)/;
+
+/** The proxy outbound of the document the bridge host runs. */
+async function runningOutbound(env: TunnelEnv): Promise<{ server_port: number; tls?: Record<string, unknown> }> {
+  return JSON.parse(await env.bridgeDocument()).outbounds[0];
+}
+
+const startsSince = (env: TunnelEnv, mark: number) =>
+  env.bridgeHost.lines.slice(mark).filter((l) => String(l) === 'status Starting').length;
+
+/** The page goes to the background and comes back, as a phone's app does: the probe asks at once. */
+async function returnToApp(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+/** «Переключать сервер автоматически» in the settings tab, set to `on`; back to the home tab. */
+async function setAutoSwitch(page: Page, on: boolean): Promise<void> {
+  await page.getByTestId('main-shell-bar-settings').click();
+  // The web switch is a checkbox inside the element that carries the test id.
+  const toggle = tab(page, 'settings').getByTestId('settings-auto-switch').locator('input[type="checkbox"]');
+  await toggle.waitFor({ state: 'visible', timeout: 10_000 });
+  if ((await toggle.isChecked()) !== on) await toggle.click();
+  await eventually(async () => check((await toggle.isChecked()) === on, 'the switch did not follow the tap'));
+  await page.getByTestId('main-shell-bar-home').click();
+}
+
 async function disconnect(page: Page): Promise<void> {
   await button(page).click();
   await eventually(
@@ -201,6 +260,113 @@ async function tunAddressPresent(env: TunnelEnv): Promise<boolean> {
   const { stdout } = await run('ip', ['-n', env.topology.device, '-j', 'addr', 'show']);
   return stdout.includes('"172.19.0.1"');
 }
+
+/** Server names in the order the app lists them (newest first): the next after the last is the first. */
+const healingCases: TestCase<TunnelEnv>[] = [
+  {
+    name: 'tunnel: `freeze` on the Reality server → the app moves to the TLS server by itself, «Защищён», and says so',
+    async run(page, env) {
+      await deviceWithServers(page, env, [NAMES.reality, NAMES.tls]);
+      await choose(page, NAMES.reality);
+      const logs = consoleOf(page);
+      const mark = env.bridgeHost.lines.length;
+      await behind(env, 'freeze', freezeOn([PORTS.realityVision]), async () => {
+        await connect(page, env);
+        const notice = page.getByTestId('home-switch-notice');
+        await notice.waitFor({ state: 'visible', timeout: 60_000 });
+        const said = await notice.innerText();
+        check(
+          said === `Сервер «${NAMES.reality}» не отвечает — подключаемся к «${NAMES.tls}»`,
+          `the tab says "${said}"`,
+        );
+        await env.bridgeHost.until(
+          'the second tunnel up',
+          () => env.bridgeHost.lines.slice(mark).filter((l) => String(l) === 'status Started').length >= 2,
+        );
+        await protectedThrough(page, 'TLS after the switch');
+        const protectedAt = Date.now();
+        const firstFailure = logs.find((l) => FAILED_PROBE.test(l.text));
+        check(firstFailure !== undefined, 'no failed probe was logged');
+        console.log(
+          `      from the first failed probe to «Защищён» on ${NAMES.tls}: ${((protectedAt - firstFailure.at) / 1000).toFixed(1)} s`,
+        );
+        check((await runningOutbound(env)).server_port === PORTS.tls, 'the tunnel runs to another server than TLS');
+        check(
+          logs.some((l) => l.text.includes(`Сервер «${NAMES.reality}» не отвечает`)),
+          'the switch is not on the log channel',
+        );
+        check(startsSince(env, mark) === 2, `${startsSince(env, mark)} tunnels were started`);
+        await page.screenshot({ path: `${ARTIFACTS}/tunnel-switched-by-itself.png` });
+        await disconnect(page);
+      });
+    },
+  },
+  {
+    name: "tunnel: `sni` holding the TLS server's whole ClientHello → record_fragment brings it back, no switch",
+    async run(page, env) {
+      await deviceWithServers(page, env, [NAMES.reality, NAMES.tls]);
+      await choose(page, NAMES.tls);
+      const mark = env.bridgeHost.lines.length;
+      const options = {
+        ...DEFAULT_LAB,
+        sni: { ...DEFAULT_LAB.sni, addresses: [ADDRESSES.server], ports: [PORTS.tls] },
+      };
+      await behind(env, 'sni', options, async () => {
+        await connect(page, env);
+        await eventually(async () => {
+          const tls = (await runningOutbound(env)).tls;
+          check(tls?.record_fragment === true, 'the document has no record_fragment yet');
+        }, 60_000);
+        await protectedThrough(page, 'TLS with record_fragment');
+        const outbound = await runningOutbound(env);
+        check(outbound.server_port === PORTS.tls, 'the tunnel runs to another server');
+        check(outbound.tls?.fragment === undefined, 'the heavier profile was written');
+        check((await env.lab.stopped()) > 0, 'the filter held nothing: the case proves nothing');
+        check((await page.getByTestId('home-switch-notice').count()) === 0, 'a switch was announced');
+        check(startsSince(env, mark) === 2, `${startsSince(env, mark)} tunnels were started`);
+        await disconnect(page);
+      });
+    },
+  },
+  {
+    name: 'tunnel: every server frozen → one round, then «Туннель поднят, но трафик не проходит», no more switches',
+    async run(page, env) {
+      await deviceWithServers(page, env, [NAMES.reality, NAMES.socks]);
+      await choose(page, NAMES.reality);
+      const logs = consoleOf(page);
+      const mark = env.bridgeHost.lines.length;
+      await behind(env, 'freeze', freezeOn(), async () => {
+        await connect(page, env);
+        const notice = page.getByTestId('home-switch-notice');
+        await notice.waitFor({ state: 'visible', timeout: 60_000 });
+        const said = await notice.innerText();
+        check(
+          said === `Сервер «${NAMES.reality}» не отвечает — подключаемся к «${NAMES.socks}»`,
+          `the tab says "${said}"`,
+        );
+        const ended = () => logs.some((l) => l.text.includes('every server failed once'));
+        await eventually(async () => check(ended(), 'the round did not end'), 60_000);
+        const stalled = page.getByTestId('home-traffic-stalled');
+        await stalled.waitFor({ state: 'visible', timeout: 15_000 });
+        check((await stalled.innerText()).includes('Сменить сервер'), 'the line has no «Сменить сервер»');
+        check(startsSince(env, mark) === 2, `${startsSince(env, mark)} tunnels were started in one round`);
+        // One more probe after the round (a return to the app asks at once) starts nothing.
+        const failures = logs.filter((l) => FAILED_PROBE.test(l.text)).length;
+        await returnToApp(page);
+        await eventually(
+          async () => check(logs.filter((l) => FAILED_PROBE.test(l.text)).length > failures, 'no probe on return'),
+          20_000,
+        );
+        check(startsSince(env, mark) === 2, 'a probe after the round started another tunnel');
+        // The return to the app brings the trial reminder too.
+        await closeTrialReminder(page);
+        check(await stalled.isVisible(), 'the line went away');
+        await page.screenshot({ path: `${ARTIFACTS}/tunnel-every-server-frozen.png` });
+        await disconnect(page);
+      });
+    },
+  },
+];
 
 export const cases: TestCase<TunnelEnv>[] = [
   {
@@ -246,9 +412,15 @@ export const cases: TestCase<TunnelEnv>[] = [
     },
   },
   {
-    name: 'tunnel: the server stops mid-session → «Туннель поднят, но трафик не проходит» within 20 s; «Сменить сервер» to a working one → «Защищён»',
+    name: 'tunnel: with «Переключать сервер автоматически» off, the server stops mid-session → «Туннель поднят, но трафик не проходит» within 20 s and no switch; «Сменить сервер» to a working one → «Защищён»',
     async run(page, env) {
-      await connectedThrough(page, env, NAMES.socks);
+      await deviceWithServers(page, env);
+      await setAutoSwitch(page, false);
+      const mark = env.bridgeHost.lines.length;
+      await choose(page, NAMES.socks);
+      await connect(page, env);
+      await protectedThrough(page, NAMES.socks);
+      const logs = consoleOf(page);
       await env.stopSocks();
       try {
         const stopped = Date.now();
@@ -263,6 +435,16 @@ export const cases: TestCase<TunnelEnv>[] = [
           'the line reads otherwise',
         );
         check((await badge(page)) === 'Не защищён', `a tunnel that carries nothing reads "${await badge(page)}"`);
+        // The probe decides too: once it has failed twice the app would have switched, were it allowed to.
+        // A return to the app probes at once (and brings the trial reminder).
+        await returnToApp(page);
+        await closeTrialReminder(page);
+        await eventually(
+          async () => check(logs.filter((l) => FAILED_PROBE.test(l.text)).length >= 2, 'the probe did not fail twice'),
+          30_000,
+        );
+        check(startsSince(env, mark) === 1, `the app started ${startsSince(env, mark)} tunnels with the setting off`);
+        check((await page.getByTestId('home-switch-notice').count()) === 0, 'a switch was announced');
         await stalled.getByText('Сменить сервер', { exact: true }).click();
         await tab(page, 'my-proxies').waitFor({ state: 'visible', timeout: 5_000 });
         // Choosing a server while a tunnel is up selects it; the tunnel is restarted on it by hand.
@@ -304,4 +486,5 @@ export const cases: TestCase<TunnelEnv>[] = [
       await page.screenshot({ path: `${ARTIFACTS}/tunnel-refused.png` });
     },
   },
+  ...healingCases,
 ];

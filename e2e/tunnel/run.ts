@@ -10,13 +10,15 @@
  * that a case stops. Needs what the engine suite needs; without it the run fails with the reason when
  * CI is set, and says it skipped elsewhere.
  */
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
+import { backendSwitcher, chromiumInDevice, startDeviceBridgeHost } from '../../bridge-host/deviceSide';
 import { ensureHostWebBuild, HOST_WEB_DIST } from '../../bridge-host/hostWebBuild';
 import { engineBinary, NEWEST_PINNED } from '../../engine/engines';
+import { Lab, labPrerequisitesMissing } from '../../engine/lab';
 import { readyToRun, tunnelPrerequisitesMissing } from '../../engine/prerequisites';
 import { type Running, startInNamespace, startPeer, stopEverything } from '../../engine/processes';
 import { startServers } from '../../engine/servers';
@@ -54,7 +56,8 @@ function chromiumMissing(): string | null {
 const OWN_PEER = join(ROOT, 'e2e', 'tunnel', 'peer.ts');
 
 async function main(): Promise<void> {
-  if (!readyToRun('test:tunnel', tunnelPrerequisitesMissing() ?? chromiumMissing())) return;
+  if (!readyToRun('test:tunnel', tunnelPrerequisitesMissing() ?? labPrerequisitesMissing() ?? chromiumMissing()))
+    return;
   const apiOrigin = `http://${ADDRESSES.target}:${BACKEND_PORT}`;
   const appOrigin = `http://127.0.0.1:${APP_PORT}`;
   await ensureHostWebBuild(apiOrigin, `ws://127.0.0.1:${BRIDGE_PORT}`, console.log);
@@ -66,6 +69,8 @@ async function main(): Promise<void> {
   let ran = cases.length;
   try {
     const servers = await startServers(topology, dir);
+    // The operator's filters, each case switching on what it needs and off again.
+    const lab = await Lab.start(topology);
     const socksFile = join(dir, 'socks.json');
     await writeFile(socksFile, socksServerDocument());
     let socks: Running | undefined;
@@ -76,7 +81,6 @@ async function main(): Promise<void> {
       socks = s;
     };
     await startSocks();
-    let switches = 0;
     const backend = await startPeer(
       'backend',
       topology.far,
@@ -85,44 +89,14 @@ async function main(): Promise<void> {
       OWN_PEER,
     );
     await startPeer('app', topology.device, 'app', { dist: DIST, port: APP_PORT }, OWN_PEER);
-    const bridgeHost = startInNamespace(
-      'bridge host',
-      topology.device,
-      [
-        process.execPath,
-        '--import',
-        'tsx',
-        join(ROOT, 'bridge-host', 'main.ts'),
-        '--listen',
-        `127.0.0.1:${BRIDGE_PORT}`,
-        '--origin',
-        appOrigin,
-        // The host runs in the device namespace, and so does its engine: named, not "the whole machine".
-        '--netns',
-        topology.device,
-        '--ssl-cert-file',
-        servers.secrets.caFile,
-        '--work-dir',
-        join(dir, 'bridge'),
-      ],
-      {},
-      ROOT,
-    );
-    // The page's address with this launch's secret, as the host printed it (its output is a pipe of ours alone).
-    let appAddress = '';
-    await bridgeHost.until('the app address', () => {
-      appAddress =
-        bridgeHost.lines
-          .map(String)
-          .find((l) => l.startsWith('open the app at '))
-          ?.slice(16) ?? '';
-      return appAddress !== '';
+    const { host: bridgeHost, address: appAddress } = await startDeviceBridgeHost({
+      device: topology.device,
+      port: BRIDGE_PORT,
+      appOrigin,
+      caFile: servers.secrets.caFile,
+      workDir: join(dir, 'bridge'),
     });
-
-    // Chromium in the device's namespace: Playwright talks to it over pipes, which the namespace does not cut.
-    const wrapper = join(dir, 'chromium-in-device');
-    await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${topology.device} ${findChromium()} "$@"\n`);
-    await chmod(wrapper, 0o755);
+    const wrapper = await chromiumInDevice(dir, topology.device);
     const browser = await chromium.launch({ executablePath: wrapper, headless: true, args: CHROMIUM_ARGS });
     try {
       const env: TunnelEnv = {
@@ -133,19 +107,15 @@ async function main(): Promise<void> {
         stopBackend: async () => undefined,
         topology,
         bridgeHost,
+        lab,
+        bridgeDocument: () => readFile(join(dir, 'bridge', 'config.json'), 'utf8'),
         servers: tunnelServerList(servers.secrets, SOCKS_PORT),
         speedLimitMbps: SPEED_LIMIT_MBPS,
         stopSocks: async () => {
           await socks?.stop();
         },
         startSocks,
-        devSwitch: async (path, body) => {
-          const id = ++switches;
-          backend.child.stdin!.write(`${JSON.stringify({ id, url: path, body })}\n`);
-          await backend.until(`the answer to ${path}`, () => backend.records().some((r) => r.id === id));
-          const answer = backend.records<{ id: number; status: number; body: string }>().find((r) => r.id === id)!;
-          if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}: ${answer.body}`);
-        },
+        devSwitch: backendSwitcher(backend),
       };
       console.log(`web build on ${appOrigin} in ${topology.device}, development backend on ${apiOrigin}`);
       const only = process.env.E2E_ONLY?.trim();

@@ -50,6 +50,12 @@ export interface AppConfig {
   ooklaOrigin: string;
   /** 2ip web site; its speed page is "/speed". */
   twoIpOrigin: string;
+  /**
+   * What the tunnel's probe downloads (at least `PROBE_MIN_BYTES`), from an
+   * address outside Russia: a filter that freezes a connection after its
+   * first 15-20 KB lets a small answer through. Cloudflare's speed test by default.
+   */
+  probeUrl: string;
   /** TLS server name of the engine configuration when a link names none. */
   defaultTlsServerName: string;
   /** How much the tunnel engine logs; every destination is logged from "debug" down, so not in a release. */
@@ -86,11 +92,17 @@ function bridgeKind(value: string | undefined): BridgeKind {
 
 export const APK_DOWNLOAD_PATH = '/downloads/vexilo.apk';
 
+/** What one probe must carry to see a freeze: 64 KiB. */
+export const PROBE_MIN_BYTES = 65_536;
+/** What the probes may download in any hour: 64 probes, twice the 2-minute rhythm; the settings tab says so. */
+export const PROBE_BUDGET_BYTES_PER_HOUR = 4 * 1024 * 1024;
+
 export function buildConfig(env: Record<string, string | undefined>): AppConfig {
   // The development backend stands in for the site and every outside service, so a build pointed
   // at another backend (a second one on another port, say) finds its stand-ins there too.
   const apiBaseUrl = origin(env.EXPO_PUBLIC_API_BASE_URL, DEV_ORIGIN);
   const siteOrigin = origin(env.EXPO_PUBLIC_SITE_ORIGIN, apiBaseUrl);
+  const cloudflareSpeedOrigin = origin(env.EXPO_PUBLIC_CLOUDFLARE_SPEED_ORIGIN, apiBaseUrl);
   return {
     apiBaseUrl,
     siteOrigin,
@@ -103,9 +115,10 @@ export function buildConfig(env: Record<string, string | undefined>): AppConfig 
     yandexOrigin: origin(env.EXPO_PUBLIC_YANDEX_ORIGIN, apiBaseUrl),
     yandexSpeedTestPageUrl: setting(env.EXPO_PUBLIC_YANDEX_SPEEDTEST_URL, `${apiBaseUrl}/internet`),
     cacheFlyOrigin: origin(env.EXPO_PUBLIC_CACHEFLY_ORIGIN, apiBaseUrl),
-    cloudflareSpeedOrigin: origin(env.EXPO_PUBLIC_CLOUDFLARE_SPEED_ORIGIN, apiBaseUrl),
+    cloudflareSpeedOrigin,
     ooklaOrigin: origin(env.EXPO_PUBLIC_OOKLA_ORIGIN, apiBaseUrl),
     twoIpOrigin: origin(env.EXPO_PUBLIC_2IP_ORIGIN, apiBaseUrl),
+    probeUrl: setting(env.EXPO_PUBLIC_PROBE_URL, `${cloudflareSpeedOrigin}/__down?bytes=${PROBE_MIN_BYTES}`),
     defaultTlsServerName: setting(env.EXPO_PUBLIC_DEFAULT_TLS_SERVER_NAME, 'itunes.apple.com'),
     engineLogLevel: engineLogLevel(env.EXPO_PUBLIC_ENGINE_LOG_LEVEL),
     bridge: bridgeKind(env.EXPO_PUBLIC_BRIDGE),
@@ -132,6 +145,7 @@ export const config: AppConfig = buildConfig({
   EXPO_PUBLIC_CLOUDFLARE_SPEED_ORIGIN: process.env.EXPO_PUBLIC_CLOUDFLARE_SPEED_ORIGIN,
   EXPO_PUBLIC_OOKLA_ORIGIN: process.env.EXPO_PUBLIC_OOKLA_ORIGIN,
   EXPO_PUBLIC_2IP_ORIGIN: process.env.EXPO_PUBLIC_2IP_ORIGIN,
+  EXPO_PUBLIC_PROBE_URL: process.env.EXPO_PUBLIC_PROBE_URL,
   EXPO_PUBLIC_DEFAULT_TLS_SERVER_NAME: process.env.EXPO_PUBLIC_DEFAULT_TLS_SERVER_NAME,
   EXPO_PUBLIC_ENGINE_LOG_LEVEL: process.env.EXPO_PUBLIC_ENGINE_LOG_LEVEL,
   EXPO_PUBLIC_BRIDGE: process.env.EXPO_PUBLIC_BRIDGE,

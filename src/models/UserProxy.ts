@@ -233,3 +233,29 @@ export class UserProxy implements UserProxyFields {
     return { ...this };
   }
 }
+
+/** What an entry made on the device must say; the rest is that of a plain, active entry the user has not touched. */
+export type NewUserProxyFields = Pick<UserProxyFields, 'id' | 'name' | 'host' | 'port' | 'type' | 'expiresAt'> &
+  Partial<UserProxyFields>;
+
+/** An entry made on the device (entered, imported or from a subscription): the given fields over the plain ones. */
+export function newUserProxy(fields: NewUserProxyFields): UserProxy {
+  return new UserProxy({
+    login: '',
+    password: '',
+    country: '',
+    flag: null,
+    countryCode: null,
+    city: null,
+    seededTest: false,
+    autoRenew: false,
+    isActive: true,
+    periodDays: null,
+    shopProxyId: null,
+    credentialsHidden: false,
+    isFavorite: false,
+    vlessLink: null,
+    source: null,
+    ...fields,
+  });
+}

@@ -14,5 +14,5 @@
 export { showLocalPromoAdDialog } from '../components/PromoAdDialog';
 export { expoClipboard as clipboard } from '../platform/expoClipboard';
 export { NetworkImage } from '../platform/media';
-export { singBoxConfigFor } from '../services/engine/document';
+export { profileLadderFor, singBoxConfigFor } from '../services/engine/document';
 export { createRoutingServices } from '../services/engine/routing/routingServices';

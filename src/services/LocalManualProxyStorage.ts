@@ -1,6 +1,6 @@
 import type { GeoInfo } from '../models/GeoInfo';
 import type { ProxyTypeName } from '../models/ProxyConfig';
-import { UserProxy } from '../models/UserProxy';
+import { newUserProxy, UserProxy } from '../models/UserProxy';
 import type { Clock } from '../platform/types';
 import { type ChangeSignal, createChangeSignal } from '../utils/changeSignal';
 import { DateTime } from '../utils/DateTime';
@@ -116,7 +116,7 @@ export class LocalManualProxyStorage {
       const counter = await this.nextCounter(prefs, list);
       // Counted up before the list is written: should that write fail, the id is skipped, never reused.
       await prefs.setInt(StorageKeys.localManualProxyNextId, counter + 1);
-      const proxy = new UserProxy({
+      const proxy = newUserProxy({
         id: -counter,
         name: input.name,
         host: input.host,
@@ -128,16 +128,8 @@ export class LocalManualProxyStorage {
         flag: input.flag ?? null,
         countryCode: input.countryCode ?? null,
         city: input.city ?? null,
-        seededTest: false,
         expiresAt: DateTime.localFromInstant(this.clock.now() + LOCAL_PROXY_LIFETIME_MS),
-        autoRenew: false,
-        isActive: true,
-        periodDays: null,
-        shopProxyId: null,
-        credentialsHidden: false,
-        isFavorite: false,
         vlessLink: input.vlessLink ? input.vlessLink : null,
-        source: null,
       });
       await this._save([...list, proxy]);
       return proxy;

@@ -114,6 +114,21 @@ describe('StorageService', () => {
     expect(await storage[read]()).toBeNull();
   });
 
+  it('keeps the self-healing settings per server and per kind of network, switching on until switched off', async () => {
+    const { storage, prefs } = fresh();
+    expect(await storage.readAutoSwitchServer()).toBe(true);
+    expect(await storage.readAntiCensorshipProfile(-3)).toBeNull();
+    expect(await storage.readLastWorkingServer('mobile')).toBeNull();
+    await storage.writeAutoSwitchServer(false);
+    await storage.writeAntiCensorshipProfile(-3, 'record_fragment');
+    await storage.writeLastWorkingServer('mobile', 17);
+    expect(await storage.readAutoSwitchServer()).toBe(false);
+    expect(prefs.store.raw.get('anti_censorship_profile_-3')).toBe('record_fragment');
+    expect(await storage.readLastWorkingServer('mobile')).toBe(17);
+    expect(await storage.readLastWorkingServer('wifi')).toBeNull();
+    await expect(storage.writeLastWorkingServer('../token', 1)).rejects.toThrow(TypeError);
+  });
+
   it.each([
     [-3, 'proxy_protocol_-3'],
     [17, 'proxy_protocol_17'],

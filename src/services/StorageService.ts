@@ -38,6 +38,11 @@ export const StorageKeys = {
   russianRanges: 'russian_ranges_json',
   russianRangesEtag: 'russian_ranges_etag',
   russianRangesCheckedMs: 'russian_ranges_checked_ms',
+  autoSwitchServer: 'auto_switch_server',
+  /** The anti-censorship profile that last worked, per server: "anti_censorship_profile_17". */
+  antiCensorshipProfilePrefix: 'anti_censorship_profile_',
+  /** The server that last carried traffic, per kind of network: "last_working_server_wifi". */
+  lastWorkingServerPrefix: 'last_working_server_',
 } as const;
 
 /** The account values kept across restarts, shown while the backend cannot be asked. */
@@ -174,8 +179,34 @@ export class StorageService {
 
   /** "proxy_protocol_17"; local proxies have negative ids: "proxy_protocol_-3". */
   _proxyProtocolKey(proxyId: number): string {
-    if (!Number.isSafeInteger(proxyId)) throw new TypeError(`proxy id is not an integer: ${proxyId}`);
-    return `${StorageKeys.proxyProtocolPrefix}${proxyId}`;
+    return proxyKey(StorageKeys.proxyProtocolPrefix, proxyId);
+  }
+
+  /** On unless the user switched it off. */
+  async readAutoSwitchServer(): Promise<boolean> {
+    return (await (await this.prefs).getBool(StorageKeys.autoSwitchServer)) ?? true;
+  }
+
+  async writeAutoSwitchServer(enabled: boolean): Promise<void> {
+    await (await this.prefs).setBool(StorageKeys.autoSwitchServer, enabled);
+  }
+
+  /** The anti-censorship profile's name that last worked on the server, as written; the caller checks it. */
+  async readAntiCensorshipProfile(proxyId: number): Promise<string | null> {
+    return (await this.prefs).getString(proxyKey(StorageKeys.antiCensorshipProfilePrefix, proxyId));
+  }
+
+  async writeAntiCensorshipProfile(proxyId: number, profile: string): Promise<void> {
+    await (await this.prefs).setString(proxyKey(StorageKeys.antiCensorshipProfilePrefix, proxyId), profile);
+  }
+
+  /** The server that last carried traffic on this kind of network ("wifi", "mobile", "unknown"). */
+  async readLastWorkingServer(network: string): Promise<number | null> {
+    return this.readOptionalInt(networkKey(network));
+  }
+
+  async writeLastWorkingServer(network: string, proxyId: number): Promise<void> {
+    await this.writeInt(networkKey(network), proxyId);
   }
 
   writeLastAdShownNoSubMs(ms: number): Promise<void> {
@@ -282,4 +313,15 @@ export class StorageService {
     if (value == null) await (await this.prefs).remove(key);
     else await this.writeInt(key, value);
   }
+}
+
+/** A per-server key; local proxies have negative ids. */
+function proxyKey(prefix: string, proxyId: number): string {
+  if (!Number.isSafeInteger(proxyId)) throw new TypeError(`proxy id is not an integer: ${proxyId}`);
+  return `${prefix}${proxyId}`;
+}
+
+function networkKey(network: string): string {
+  if (!/^[a-z]{1,16}$/.test(network)) throw new TypeError(`not a kind of network: ${network}`);
+  return `${StorageKeys.lastWorkingServerPrefix}${network}`;
 }

@@ -1,5 +1,5 @@
 import type { SubscriptionServerFields } from '../models/subscriptions/readEntry';
-import { UserProxy } from '../models/UserProxy';
+import { newUserProxy, type UserProxy } from '../models/UserProxy';
 import { DateTime } from '../utils/DateTime';
 import {
   FIRST_SUBSCRIPTION_SERVER_ID,
@@ -95,7 +95,7 @@ export class SubscriptionStorage extends SubscriptionReader {
 }
 
 function serverProxy(s: SubscriptionServerFields, id: number, expiresAtMs: number): UserProxy {
-  return new UserProxy({
+  return newUserProxy({
     id,
     name: s.name,
     host: s.host,
@@ -103,18 +103,7 @@ function serverProxy(s: SubscriptionServerFields, id: number, expiresAtMs: numbe
     login: s.login,
     password: s.password,
     type: s.type,
-    country: '',
-    flag: null,
-    countryCode: null,
-    city: null,
-    seededTest: false,
     expiresAt: DateTime.localFromInstant(expiresAtMs),
-    autoRenew: false,
-    isActive: true,
-    periodDays: null,
-    shopProxyId: null,
-    credentialsHidden: false,
-    isFavorite: false,
     // The link decides the connection of every server but a plain SOCKS5 or HTTP proxy, whose fields do.
     vlessLink: s.type === 'socks5' || s.type === 'http' ? null : s.link,
     source: SUBSCRIPTION_SOURCE,

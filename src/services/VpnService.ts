@@ -1,9 +1,10 @@
 import type { ProxyConfig } from '../models/ProxyConfig';
 import type { Subscription } from '../vpn-bridge/BroadcastStream';
-import type { BridgeMap } from '../vpn-bridge/bridgeTypes';
+import { type BridgeMap, type NetworkKind, networkKindOf } from '../vpn-bridge/bridgeTypes';
 import { SingboxBridge } from '../vpn-bridge/SingboxBridge';
+import type { AntiCensorshipProfile } from './engine/profiles';
 import type { RoutingChoice } from './engine/routing/routing';
-import { engineDocumentFor } from './engineDocument';
+import { engineDocumentFor, profileLadderFor } from './engineDocument';
 import type { SplitTunnelStorage } from './SplitTunnelStorage';
 
 /** The app's own words for the tunnel's state. */
@@ -73,18 +74,29 @@ export class VpnService {
    * per-app exclusions and starts. True when the bridge started the tunnel;
    * false when it refused the document (nothing more is sent then). Errors of
    * the bridge, the configuration builder and the store reach the caller.
+   * `profile` dresses a TLS server's handshake where the engine can be told to.
    */
-  async connect(config: ProxyConfig): Promise<boolean> {
+  async connect(config: ProxyConfig, profile: AntiCensorshipProfile = 'none'): Promise<boolean> {
     const box = VpnService._bridge;
     // "Stopping" too: a tunnel on its way down still holds the interface.
     if ((await box.getVPNStatus()) !== 'Stopped') {
       await box.stopVPN();
       await wait(RESTART_PAUSE_MS);
     }
-    const document = await engineDocumentFor(config, await box.getEngineVersion(), await this._routingFor(box));
+    const document = await engineDocumentFor(
+      config,
+      await box.getEngineVersion(),
+      await this._routingFor(box),
+      profile,
+    );
     if ((await box.saveConfig(document)) !== true) return false;
     await this._splitTunnel.applyToVpn(box);
     return box.startVPN();
+  }
+
+  /** The anti-censorship profiles worth trying for `config` on the bridge's engine, first to last. */
+  async profilesFor(config: ProxyConfig): Promise<AntiCensorshipProfile[]> {
+    return profileLadderFor(config, await VpnService._bridge.getEngineVersion());
   }
 
   private async _routingFor(box: SingboxBridge): Promise<RoutingChoice | undefined> {
@@ -118,6 +130,18 @@ export class VpnService {
   /** The latest speeds the bridge reported; asks nothing. */
   async getSpeed(): Promise<SpeedSample> {
     return { download: VpnService._download, upload: VpnService._upload };
+  }
+
+  /** The kind of network the phone is on; "unknown" when the bridge cannot tell. */
+  networkKind(): Promise<NetworkKind> {
+    return VpnService._bridge.getNetworkType();
+  }
+
+  /** Each change of network the bridge reports, with the new kind; cancel the subscription to stop. */
+  onNetworkChange(listener: (kind: NetworkKind) => void): Subscription {
+    return VpnService._bridge.onStatusUpdate.listen((event) => {
+      if ('network' in event) listener(networkKindOf(event.network));
+    });
   }
 
   /** One map per installed app, with "appName" and "packageName". */

@@ -1,5 +1,5 @@
 import { ProxyConfig, ProxyType } from '../models/ProxyConfig';
-import { singBoxConfigFor } from './engine/document';
+import { profileLadderFor, singBoxConfigFor } from './engine/document';
 import { engineDocumentFor as onThePhone } from './engineDocument';
 import { engineDocumentFor as onTheWeb } from './engineDocument.web';
 import { laterServiceParts } from './laterServices';
@@ -29,7 +29,7 @@ describe('the engine document a connection hands the bridge', () => {
     laterServiceParts.provide(async () => {
       loads += 1;
       if (loads === 1) throw new Error('Loading module /deferredScreens.js failed');
-      return { singBoxConfigFor };
+      return { singBoxConfigFor, profileLadderFor };
     });
     await expect(onTheWeb(socks())).rejects.toMatchObject({
       message: FAILED,

@@ -1,4 +1,5 @@
 import type { ProxyConfig } from '../models/ProxyConfig';
+import type { AntiCensorshipProfile } from './engine/profiles';
 import type { RoutingChoice } from './engine/routing/routing';
 import { laterServiceParts } from './laterServices';
 
@@ -11,6 +12,12 @@ export function engineDocumentFor(
   config: ProxyConfig,
   engineVersion?: string,
   routing?: RoutingChoice,
+  profile?: AntiCensorshipProfile,
 ): Promise<string> {
-  return laterServiceParts.use((parts) => parts.singBoxConfigFor(config, engineVersion, routing));
+  return laterServiceParts.use((parts) => parts.singBoxConfigFor(config, engineVersion, routing, profile));
+}
+
+/** The anti-censorship profiles to try for the server on that engine, from the same script. */
+export function profileLadderFor(config: ProxyConfig, engineVersion?: string): Promise<AntiCensorshipProfile[]> {
+  return laterServiceParts.use((parts) => parts.profileLadderFor(config, engineVersion));
 }

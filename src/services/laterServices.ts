@@ -1,5 +1,5 @@
 import { LaterPart } from '../platform/laterScript';
-import type { singBoxConfigFor } from './engine/document';
+import type { profileLadderFor, singBoxConfigFor } from './engine/document';
 
 /**
  * What the services' web forms take from the later script
@@ -9,6 +9,7 @@ import type { singBoxConfigFor } from './engine/document';
  */
 export interface LaterServiceParts {
   singBoxConfigFor: typeof singBoxConfigFor;
+  profileLadderFor: typeof profileLadderFor;
 }
 
 export const laterServiceParts = new LaterPart<LaterServiceParts>();

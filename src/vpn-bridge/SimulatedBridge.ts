@@ -1,5 +1,5 @@
 import { BroadcastController, type BroadcastStream } from './BroadcastStream';
-import type { BridgeMap, BridgeMethodName, BridgeStatus } from './bridgeTypes';
+import type { BridgeMap, BridgeMethodName, BridgeStatus, NetworkKind } from './bridgeTypes';
 import type { SingboxBridgePlatform } from './SingboxBridgePlatform';
 import { SIMULATED_INSTALLED_APPS } from './simulatedInstalledApps';
 
@@ -22,6 +22,8 @@ export interface SimulatedBridgeOptions {
   apps?: readonly BridgeMap[];
   /** The engine version to report; the newest engine the app is tested with by default. */
   engineVersion?: string;
+  /** The kind of network to report at first ("unknown" by default); `setNetwork` changes it. */
+  network?: NetworkKind;
 }
 
 /** The newest engine release the app is tested with (the last entry of engine/versions.json). */
@@ -59,6 +61,7 @@ export class SimulatedBridge implements SingboxBridgePlatform {
   private readonly _random: () => number;
   private _apps: readonly BridgeMap[];
   private readonly _engineVersion: string;
+  private _network: NetworkKind;
 
   private _status: BridgeStatus = 'Stopped';
   private _savedConfig: string | null = null;
@@ -77,6 +80,7 @@ export class SimulatedBridge implements SingboxBridgePlatform {
     this._random = options.random ?? Math.random;
     this._apps = options.apps ?? SIMULATED_INSTALLED_APPS;
     this._engineVersion = options.engineVersion ?? SIMULATED_ENGINE_VERSION;
+    this._network = options.network ?? 'unknown';
   }
 
   get onTrafficUpdate(): BroadcastStream<BridgeMap> {
@@ -209,6 +213,18 @@ export class SimulatedBridge implements SingboxBridgePlatform {
   async getEngineVersion(): Promise<string> {
     this._record('getEngineVersion');
     return this._engineVersion;
+  }
+
+  async getNetworkType(): Promise<string> {
+    this._record('getNetworkType');
+    return this._network;
+  }
+
+  /** The phone moves to another kind of network: reported from now on, and said on the status channel. */
+  setNetwork(network: NetworkKind): void {
+    if (network === this._network) return;
+    this._network = network;
+    this._statusStreamController.add({ network });
   }
 
   /**

@@ -1,5 +1,5 @@
 import type { BroadcastStream } from './BroadcastStream';
-import type { BridgeMap } from './bridgeTypes';
+import { type BridgeMap, type NetworkKind, networkKindOf } from './bridgeTypes';
 import { SingboxBridgePlatform } from './SingboxBridgePlatform';
 
 /**
@@ -13,6 +13,10 @@ export class SingboxBridge {
 
   get onTrafficUpdate(): BroadcastStream<BridgeMap> {
     return this._platform.onTrafficUpdate;
+  }
+
+  get onStatusUpdate(): BroadcastStream<BridgeMap> {
+    return this._platform.onStatusUpdate;
   }
 
   getVPNStatus(): Promise<string> {
@@ -61,6 +65,15 @@ export class SingboxBridge {
       return await this._platform.getEngineVersion();
     } catch {
       return undefined;
+    }
+  }
+
+  /** The kind of network the phone is on; "unknown" when the bridge cannot tell (or was built before it could). */
+  async getNetworkType(): Promise<NetworkKind> {
+    try {
+      return networkKindOf(await this._platform.getNetworkType());
+    } catch {
+      return 'unknown';
     }
   }
 }

@@ -20,6 +20,7 @@ export interface NativeSingboxBridgeModule {
   stopVPN?(): Promise<unknown>;
   getInstalledApps?(): Promise<unknown>;
   getEngineVersion?(): Promise<unknown>;
+  getNetworkType?(): Promise<unknown>;
   canTellConnectionOwner?(): Promise<unknown>;
   addListener?(eventName: string): void;
   removeListeners?(count: number): void;
@@ -146,6 +147,15 @@ export class SingboxBridgeChannel implements SingboxBridgePlatform {
     const result = await this._call('getEngineVersion');
     if (typeof result !== 'string' || result.trim() === '') {
       throw new BridgeResultError('getEngineVersion', `expected a version text, got ${describe(result)}`);
+    }
+    return result;
+  }
+
+  /** The text as the module sent it; the facade reads it (`networkKindOf`). */
+  async getNetworkType(): Promise<string> {
+    const result = await this._call('getNetworkType');
+    if (typeof result !== 'string') {
+      throw new BridgeResultError('getNetworkType', `expected a network kind, got ${describe(result)}`);
     }
     return result;
   }

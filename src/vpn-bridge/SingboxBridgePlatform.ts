@@ -42,6 +42,8 @@ export abstract class SingboxBridgePlatform {
   abstract getInstalledApps(): Promise<BridgeMap[]>;
   /** The hosted engine's version, e.g. "1.14.1"; fails on a bridge that cannot tell. */
   abstract getEngineVersion(): Promise<string>;
+  /** "wifi", "mobile" or "unknown"; fails on a bridge that cannot tell. */
+  abstract getNetworkType(): Promise<string>;
   /**
    * Whether the hosted engine can tell which app owns a connection (on Android from 10 on, through
    * the connectivity service), so that rules by package name match. A bridge that does not say cannot.
@@ -50,7 +52,7 @@ export abstract class SingboxBridgePlatform {
 
   /** Traffic events: maps with "uplinkSpeed" and "downlinkSpeed" in bytes per second. */
   abstract readonly onTrafficUpdate: BroadcastStream<BridgeMap>;
-  /** Status events; their payload is the bridge's own and nothing in the app reads it. */
+  /** Status events: maps with "status" on every change of state, and "network" on every change of network. */
   abstract readonly onStatusUpdate: BroadcastStream<BridgeMap>;
   /** Log events; like the status events, received but not read. */
   abstract readonly onLog: BroadcastStream<BridgeMap>;

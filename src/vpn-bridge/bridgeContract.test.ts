@@ -18,8 +18,9 @@ import WebSocket from 'ws';
 import { EngineBridge } from '../../bridge-host/EngineBridge';
 import { serveBridge } from '../../bridge-host/serveBridge';
 import { describeOnRealTunnel } from '../../bridge-host/testing/prerequisites';
+import { REFUSED_REALITY_OUTBOUND } from '../../bridge-host/testing/refusedOutbound';
 import { engineBinary, NEWEST_PINNED } from '../../engine/engines';
-import { ADDRESSES, createTopology, type Topology } from '../../engine/topology';
+import { createTopology, type Topology } from '../../engine/topology';
 import type { BridgeMap, BridgeMethodName } from './bridgeTypes';
 import { HostBridgeConnection, type WebSocketLike } from './HostBridgeConnection';
 import { SimulatedBridge } from './SimulatedBridge';
@@ -98,25 +99,8 @@ const hostDocument = (level: string) =>
     route: { auto_detect_interface: true, final: 'direct' },
   });
 
-/** Of the app's kind (the host keeps it), with a Reality key half as long as the engine takes. */
-const HOST_REFUSED = JSON.stringify({
-  ...JSON.parse(hostDocument('warn')),
-  outbounds: [
-    {
-      type: 'vless',
-      tag: 'direct',
-      server: ADDRESSES.server,
-      server_port: 8443,
-      uuid: 'u',
-      tls: {
-        enabled: true,
-        server_name: 'a.test',
-        utls: { enabled: true, fingerprint: 'chrome' },
-        reality: { enabled: true, public_key: 'AAAAAAAAAAAAAAAAAAAAAA', short_id: '' },
-      },
-    },
-  ],
-});
+/** A document the host keeps and the engine refuses. */
+const HOST_REFUSED = JSON.stringify({ ...JSON.parse(hostDocument('warn')), outbounds: [REFUSED_REALITY_OUTBOUND] });
 
 /**
  * The bridge host as the web build reaches it: the channel over `HostBridgeConnection`, through the

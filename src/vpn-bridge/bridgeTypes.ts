@@ -13,6 +13,7 @@ export const BRIDGE_METHODS = [
   'stopVPN',
   'getInstalledApps',
   'getEngineVersion',
+  'getNetworkType',
 ] as const;
 
 /**
@@ -22,6 +23,16 @@ export const BRIDGE_METHODS = [
 export const OPTIONAL_BRIDGE_METHODS = ['canTellConnectionOwner'] as const;
 
 export type BridgeMethodName = (typeof BRIDGE_METHODS)[number] | (typeof OPTIONAL_BRIDGE_METHODS)[number];
+
+/** The kind of network the phone is on, as far as the platform knows it. */
+export const NETWORK_KINDS = ['wifi', 'mobile', 'unknown'] as const;
+export type NetworkKind = (typeof NETWORK_KINDS)[number];
+
+/** A kind the contract names, in any letter case; anything else (other text, null, a number) is "unknown". */
+export function networkKindOf(value: unknown): NetworkKind {
+  const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  return (NETWORK_KINDS as readonly string[]).includes(text) ? (text as NetworkKind) : 'unknown';
+}
 
 /** A value of the bridge's map type: a plain object, not null and not a list. */
 export function isBridgeMap(value: unknown): value is BridgeMap {

@@ -1,6 +1,6 @@
 import { INVALID_LINK_MESSAGE, ProxyType } from '../ProxyConfigFields';
 import type { LinkReader } from './linkText';
-import { alpnOf, insecureRefusal, oneOf, splitServerLink, strictlyDecoded } from './serverLink';
+import { insecureRefusal, oneOf, quicTlsFields, splitServerLink, strictlyDecoded } from './serverLink';
 
 /**
  * "hysteria2://" or "hy2://" auth "@" host ":" port ["/"] ["?" query] ["#" name], with "sni",
@@ -22,8 +22,6 @@ export const hysteria2LinkReader: LinkReader = {
     const obfsPassword = query.get('obfs-password') ?? '';
     // Without its password the server's obfuscation cannot be undone: nothing would connect.
     if (obfs.value === 'salamander' && obfsPassword === '') return { refusal: INVALID_LINK_MESSAGE };
-    const sni = query.get('sni') || undefined;
-    const alpn = alpnOf(query.get('alpn'));
     return {
       fields: {
         server: parts.host,
@@ -31,9 +29,8 @@ export const hysteria2LinkReader: LinkReader = {
         password,
         type: ProxyType.hysteria2,
         link,
-        ...(sni !== undefined ? { sni } : {}),
+        ...quicTlsFields(query),
         ...(obfs.value === 'salamander' ? { obfsPassword } : {}),
-        ...(alpn ? { alpn } : {}),
       },
       name: parts.name,
     };

@@ -67,6 +67,13 @@ export function insecureRefusal(values: ReadonlyMap<string, unknown>): string | 
   return undefined;
 }
 
+/** The TLS of a QUIC protocol's link (Hysteria2, TUIC): its "sni" and "alpn" as record fields, left out when absent. */
+export function quicTlsFields(query: ReadonlyMap<string, string>): { sni?: string; alpn?: readonly string[] } {
+  const sni = query.get('sni') || undefined;
+  const alpn = alpnOf(query.get('alpn'));
+  return { ...(sni !== undefined ? { sni } : {}), ...(alpn ? { alpn } : {}) };
+}
+
 /** The TLS application protocols a link names ("alpn", comma-separated), in its order; absent for none. */
 export function alpnOf(value: string | undefined): readonly string[] | undefined {
   const list = (value ?? '')

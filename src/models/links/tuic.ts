@@ -1,6 +1,6 @@
 import { INVALID_LINK_MESSAGE, ProxyType } from '../ProxyConfigFields';
 import type { LinkReader } from './linkText';
-import { alpnOf, insecureRefusal, isUuid, oneOf, splitServerLink, strictlyDecoded } from './serverLink';
+import { insecureRefusal, isUuid, oneOf, quicTlsFields, splitServerLink, strictlyDecoded } from './serverLink';
 
 /**
  * "tuic://" uuid ":" password "@" host ":" port ["?" query] ["#" name], with "congestion_control",
@@ -23,8 +23,6 @@ export const tuicLinkReader: LinkReader = {
     if ('refusal' in congestion) return congestion;
     const relay = oneOf(query, 'udp_relay_mode', ['native', 'quic']);
     if ('refusal' in relay) return relay;
-    const sni = query.get('sni') || undefined;
-    const alpn = alpnOf(query.get('alpn'));
     return {
       fields: {
         server: parts.host,
@@ -33,10 +31,9 @@ export const tuicLinkReader: LinkReader = {
         type: ProxyType.tuic,
         link,
         uuid,
-        ...(sni !== undefined ? { sni } : {}),
+        ...quicTlsFields(query),
         ...(congestion.value ? { congestionControl: congestion.value } : {}),
         ...(relay.value ? { udpRelayMode: relay.value } : {}),
-        ...(alpn ? { alpn } : {}),
       },
       name: parts.name,
     };

@@ -45,49 +45,33 @@ export function linkOfOutbound(entry: unknown): EntryLink {
   const reality = obj(tls.reality);
   const tlsOn = tls.enabled === true;
   const security = reality.enabled === true ? 'reality' : tlsOn ? 'tls' : 'none';
-  const fp = str(obj(tls.utls).fingerprint);
-  const sni = str(tls.server_name);
-  const alpn = Array.isArray(tls.alpn) ? tls.alpn.filter((a) => typeof a === 'string').join(',') : undefined;
   const t = obj(entry.transport);
   const transport = str(t.type) ?? 'tcp';
-  // The transport as a link carries it: the path, the host and the gRPC service name go with the type.
-  const hosts = Array.isArray(t.host) ? t.host.filter((h) => typeof h === 'string').join(',') : str(t.host);
-  const transportQuery: [string, string | undefined][] = [
-    ['type', transport],
-    ['path', str(t.path)],
-    ['host', str(obj(t.headers).Host) ?? hosts],
-    ['serviceName', str(t.service_name)],
-  ];
+  const wire: Wire = {
+    sni: str(tls.server_name),
+    fp: str(obj(tls.utls).fingerprint),
+    alpn: listOnly(tls.alpn),
+    transport: [
+      ['type', transport],
+      ['path', str(t.path)],
+      ['host', str(obj(t.headers).Host) ?? listText(t.host)],
+      ['serviceName', str(t.service_name)],
+    ],
+  };
   const base = { name, server: str(entry.server) ?? '', port: portOf(entry.server_port) };
   switch (type) {
     case 'vless':
-      return linkOf({
-        ...base,
-        kind: 'vless',
-        user: str(entry.uuid),
-        query: [
-          ['encryption', 'none'],
-          ['security', security],
-          ['sni', sni],
-          ['fp', fp],
-          ['pbk', str(reality.public_key)],
-          ['sid', str(reality.short_id)],
-          ['flow', str(entry.flow)],
-          ['alpn', alpn],
-          ...transportQuery,
-        ],
+      return vlessLink(base, str(entry.uuid), security, wire, {
+        pbk: str(reality.public_key),
+        sid: str(reality.short_id),
+        flow: str(entry.flow),
       });
     case 'socks':
       return linkOf({ ...base, kind: str(entry.version) === '4' ? 'socks4' : 'socks5', ...login(entry) });
     case 'http':
       return linkOf({ ...base, kind: tlsOn ? 'https' : 'http', ...login(entry) });
     case 'trojan':
-      return linkOf({
-        ...base,
-        kind: 'trojan',
-        user: str(entry.password),
-        query: [['security', tlsOn ? 'tls' : 'none'], ['sni', sni], ['fp', fp], ['alpn', alpn], ...transportQuery],
-      });
+      return trojanLink(base, str(entry.password), tlsOn ? 'tls' : 'none', wire);
     case 'shadowsocks':
       return shadowsocks(base, str(entry.method), str(entry.password), str(entry.plugin));
     case 'vmess':
@@ -97,32 +81,12 @@ export function linkOfOutbound(entry: unknown): EntryLink {
         scy: str(entry.security) ?? 'auto',
         net: transport,
         tls: tlsOn ? 'tls' : '',
-        sni,
+        sni: wire.sni,
       });
     case 'hysteria2':
-      return linkOf({
-        ...base,
-        kind: 'hysteria2',
-        user: str(entry.password),
-        query: [
-          ['sni', sni],
-          ['alpn', alpn],
-          ['obfs', str(obj(entry.obfs).type)],
-          ['obfs-password', str(obj(entry.obfs).password)],
-        ],
-      });
+      return hysteria2Link(base, str(entry.password), wire, str(obj(entry.obfs).type), str(obj(entry.obfs).password));
     case 'tuic':
-      return linkOf({
-        ...base,
-        kind: 'tuic',
-        user: str(entry.uuid),
-        password: str(entry.password),
-        query: [
-          ['sni', sni],
-          ['alpn', alpn],
-          ['congestion_control', str(entry.congestion_control)],
-        ],
-      });
+      return tuicLink(base, str(entry.uuid), str(entry.password), wire, str(entry.congestion_control));
     default:
       return { refused: `тип ${type || '?'}`, name };
   }
@@ -134,50 +98,41 @@ export function linkOfYamlProxy(entry: unknown): EntryLink {
   const type = str(entry.type) ?? '';
   const name = str(entry.name) ?? type;
   const tlsOn = entry.tls === true;
-  const sni = str(entry.servername) ?? str(entry.sni);
-  const fp = str(entry['client-fingerprint']);
-  const alpn = Array.isArray(entry.alpn) ? entry.alpn.filter((a) => typeof a === 'string').join(',') : undefined;
   const reality = obj(entry['reality-opts']);
   const network = str(entry.network) ?? 'tcp';
   const ws = obj(entry['ws-opts']);
   const h2 = obj(entry['h2-opts']);
-  const h2Hosts = Array.isArray(h2.host) ? h2.host.filter((h) => typeof h === 'string').join(',') : str(h2.host);
-  const transportQuery: [string, string | undefined][] = [
-    // Such documents call the engine's HTTP transport "h2".
-    ['type', network === 'h2' ? 'http' : network],
-    ['path', str(ws.path) ?? str(h2.path)],
-    ['host', str(obj(ws.headers).Host) ?? h2Hosts],
-    ['serviceName', str(obj(entry['grpc-opts'])['grpc-service-name'])],
-  ];
+  const wire: Wire = {
+    sni: str(entry.servername) ?? str(entry.sni),
+    fp: str(entry['client-fingerprint']),
+    alpn: listOnly(entry.alpn),
+    transport: [
+      // Such documents call the engine's HTTP transport "h2".
+      ['type', network === 'h2' ? 'http' : network],
+      ['path', str(ws.path) ?? str(h2.path)],
+      ['host', str(obj(ws.headers).Host) ?? listText(h2.host)],
+      ['serviceName', str(obj(entry['grpc-opts'])['grpc-service-name'])],
+    ],
+  };
   const base = { name, server: str(entry.server) ?? '', port: portOf(entry.port) };
   switch (type) {
     case 'vless':
-      return linkOf({
-        ...base,
-        kind: 'vless',
-        user: str(entry.uuid),
-        query: [
-          ['encryption', 'none'],
-          ['security', isObject(entry['reality-opts']) ? 'reality' : tlsOn ? 'tls' : 'none'],
-          ['sni', sni],
-          ['fp', fp],
-          ['pbk', str(reality['public-key'])],
-          ['sid', str(reality['short-id'])],
-          ['flow', str(entry.flow)],
-          ['alpn', alpn],
-          ...transportQuery,
-        ],
-      });
+      return vlessLink(
+        base,
+        str(entry.uuid),
+        isObject(entry['reality-opts']) ? 'reality' : tlsOn ? 'tls' : 'none',
+        wire,
+        {
+          pbk: str(reality['public-key']),
+          sid: str(reality['short-id']),
+          flow: str(entry.flow),
+        },
+      );
     case 'socks5':
     case 'http':
       return linkOf({ ...base, kind: tlsOn ? `${type === 'http' ? 'https' : 'socks5+tls'}` : type, ...login(entry) });
     case 'trojan':
-      return linkOf({
-        ...base,
-        kind: 'trojan',
-        user: str(entry.password),
-        query: [['security', 'tls'], ['sni', sni], ['fp', fp], ['alpn', alpn], ...transportQuery],
-      });
+      return trojanLink(base, str(entry.password), 'tls', wire);
     case 'ss':
       return shadowsocks(base, str(entry.cipher), str(entry.password), str(entry.plugin));
     case 'vmess':
@@ -187,35 +142,112 @@ export function linkOfYamlProxy(entry: unknown): EntryLink {
         scy: str(entry.cipher) ?? 'auto',
         net: network,
         tls: tlsOn ? 'tls' : '',
-        sni,
+        sni: wire.sni,
       });
     case 'hysteria2':
-      return linkOf({
-        ...base,
-        kind: 'hysteria2',
-        user: str(entry.password),
-        query: [
-          ['sni', sni],
-          ['alpn', alpn],
-          ['obfs', str(entry.obfs)],
-          ['obfs-password', str(entry['obfs-password'])],
-        ],
-      });
+      return hysteria2Link(base, str(entry.password), wire, str(entry.obfs), str(entry['obfs-password']));
     case 'tuic':
-      return linkOf({
-        ...base,
-        kind: 'tuic',
-        user: str(entry.uuid),
-        password: str(entry.password),
-        query: [
-          ['sni', sni],
-          ['alpn', alpn],
-          ['congestion_control', str(entry['congestion-controller'])],
-        ],
-      });
+      return tuicLink(base, str(entry.uuid), str(entry.password), wire, str(entry['congestion-controller']));
     default:
       return { refused: `тип ${type || '?'}`, name };
   }
+}
+
+/** How a server is reached, in a link's words; both documents say it, each in its own keys. */
+interface Wire {
+  sni?: string;
+  fp?: string;
+  alpn?: string;
+  /** The transport as a link carries it: the path, the host and the gRPC service name go with the type. */
+  transport: readonly (readonly [string, string | undefined])[];
+}
+
+/** A list's texts joined, or a single text. */
+function listText(v: unknown): string | undefined {
+  return Array.isArray(v) ? listOnly(v) : str(v);
+}
+
+function listOnly(v: unknown): string | undefined {
+  return Array.isArray(v) ? v.filter((x) => typeof x === 'string').join(',') : undefined;
+}
+
+function vlessLink(
+  base: Omit<ServerFields, 'kind'>,
+  uuid: string | undefined,
+  security: string,
+  wire: Wire,
+  x: { pbk?: string; sid?: string; flow?: string },
+): EntryLink {
+  return linkOf({
+    ...base,
+    kind: 'vless',
+    user: uuid,
+    query: [
+      ['encryption', 'none'],
+      ['security', security],
+      ['sni', wire.sni],
+      ['fp', wire.fp],
+      ['pbk', x.pbk],
+      ['sid', x.sid],
+      ['flow', x.flow],
+      ['alpn', wire.alpn],
+      ...wire.transport,
+    ],
+  });
+}
+
+function trojanLink(
+  base: Omit<ServerFields, 'kind'>,
+  password: string | undefined,
+  security: string,
+  wire: Wire,
+): EntryLink {
+  return linkOf({
+    ...base,
+    kind: 'trojan',
+    user: password,
+    query: [['security', security], ['sni', wire.sni], ['fp', wire.fp], ['alpn', wire.alpn], ...wire.transport],
+  });
+}
+
+function hysteria2Link(
+  base: Omit<ServerFields, 'kind'>,
+  password: string | undefined,
+  wire: Wire,
+  obfs: string | undefined,
+  obfsPassword: string | undefined,
+): EntryLink {
+  return linkOf({
+    ...base,
+    kind: 'hysteria2',
+    user: password,
+    query: [
+      ['sni', wire.sni],
+      ['alpn', wire.alpn],
+      ['obfs', obfs],
+      ['obfs-password', obfsPassword],
+    ],
+  });
+}
+
+function tuicLink(
+  base: Omit<ServerFields, 'kind'>,
+  uuid: string | undefined,
+  password: string | undefined,
+  wire: Wire,
+  congestion: string | undefined,
+): EntryLink {
+  return linkOf({
+    ...base,
+    kind: 'tuic',
+    user: uuid,
+    password,
+    query: [
+      ['sni', wire.sni],
+      ['alpn', wire.alpn],
+      ['congestion_control', congestion],
+    ],
+  });
 }
 
 function login(entry: Json): Pick<ServerFields, 'user' | 'password'> {

@@ -241,6 +241,16 @@ export function HomeScreen() {
               )}
             </View>
           ) : null}
+          {snap.switchNotice ? (
+            <Text
+              style={styles.switchNotice}
+              numberOfLines={3}
+              testID="home-switch-notice"
+              accessibilityLiveRegion="polite"
+            >
+              {snap.switchNotice}
+            </Text>
+          ) : null}
           {warning ? (
             <View style={styles.stalled} testID={warningTestId(snap)}>
               <Text style={styles.stalledText} numberOfLines={2}>
@@ -448,6 +458,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255, 183, 77, 0.12)',
   },
   stalledText: { flex: 1, color: vexiloColors.tertiary },
+  switchNotice: { paddingHorizontal: 12, color: vexiloColors.textSecondary },
   unverified: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, minHeight: 40 },
   unverifiedText: { flex: 1, color: vexiloColors.textSecondary },
   button: { alignItems: 'center', paddingVertical: 4 },

@@ -1,4 +1,5 @@
 import * as snacks from '../../components/hosts/SnackHost';
+import { PROBE_MIN_BYTES } from '../../config';
 import type { AdPost } from '../../models/AdPost';
 import type { UserProxyFields } from '../../models/UserProxy';
 import { LATER_PART_FAILED_TEXT, LaterPart } from '../../platform/laterScript';
@@ -28,6 +29,7 @@ import {
   TRIAL_REMINDER_INTERVAL_MS,
 } from './HomeScreenState';
 import { IP_CHECK_FAILED, protectionStrip } from './homeFormat';
+import type { ProbeDownload } from './state/tunnelProbe';
 
 const START = Date.UTC(2026, 5, 1, 9, 0, 0);
 const FRAME_MS = 16;
@@ -118,6 +120,7 @@ function backend(over: RouteTable = {}): RouteTable {
       body: { status: 'success', country: 'Нидерланды', countryCode: 'nl', city: 'Амстердам' },
     },
     'GET /json/': { body: { status: 'success', query: '192.0.2.9', country: 'Германия', countryCode: 'DE', city: '' } },
+    'GET /__down': { body: 'x'.repeat(PROBE_MIN_BYTES) },
     ...over,
   };
 }
@@ -166,9 +169,18 @@ async function advance(ms: number) {
   await settle();
 }
 
+/** The probe's download over real HTTP: the bytes of the answer's body, counted. */
+const fetchDownload: ProbeDownload = async (url, signal) => {
+  const res = await fetch(url, { signal });
+  if (!res.ok) throw new Error(`status ${res.status}`);
+  return (await res.arrayBuffer()).byteLength;
+};
+
 function newState() {
   state = new HomeScreenState(container, host, {
     ipClient: new ExitAddressClient({ ipifyOrigin: server.origin, ipApiOrigin: server.origin, timeoutMs: 5000 }),
+    probeDownload: fetchDownload,
+    probeUrl: `${server.origin}/__down`,
   });
   return state;
 }
@@ -873,5 +885,119 @@ describe('lifetime', () => {
     await state.refresh();
     expect(hits('/premium/status')).toHaveLength(1);
     expect(bridge.callNames).toEqual(['getVPNStatus']);
+  });
+});
+
+describe('a connection that heals itself', () => {
+  const socks = (id: number, name: string) => ({
+    id,
+    name,
+    host: `h${id}.example`,
+    port: 1080,
+    type: 'socks5',
+    expiresAt: '2030-01-01T00:00:00Z',
+  });
+  const tlsServer = {
+    id: 31,
+    name: 'TLS',
+    host: 'tls.example',
+    port: 443,
+    type: 'vless',
+    expiresAt: '2030-01-01T00:00:00Z',
+    vlessLink: 'vless://0b7e8c2a-4d3f-4e1a-9c7b-2f6d8e9a1b3c@tls.example:443?security=tls&sni=tls.example&type=tcp#TLS',
+  };
+  // Listed newest first: Амстердам, Берлин, Вена.
+  const LIST = [socks(21, 'Вена'), socks(22, 'Берлин'), socks(23, 'Амстердам')];
+  const WHOLE = 'x'.repeat(PROBE_MIN_BYTES);
+  const CUT = 'x'.repeat(16 * 1024);
+
+  /** The server the running document goes to. */
+  const runningHost = () => {
+    const doc = bridge.savedConfig ? JSON.parse(bridge.savedConfig) : null;
+    return bridge.status === 'Started' ? (doc?.outbounds?.[0]?.server as string | undefined) : undefined;
+  };
+  const runningTls = () => (bridge.savedConfig ? JSON.parse(bridge.savedConfig).outbounds[0].tls : undefined);
+
+  /** The backend, with the probe's download frozen (cut short) while the tunnel runs to one of `frozen`. */
+  function network(list: object[], frozen: (host: string | undefined) => boolean) {
+    serve({
+      'GET /proxy/my': { body: list },
+      'GET /__down': () => ({ body: frozen(runningHost()) ? CUT : WHOLE }),
+    });
+  }
+
+  /** Moves the fake clock a second at a time, letting the loopback exchanges finish, until `done` holds. */
+  async function within(ms: number, done: () => boolean, what: string): Promise<void> {
+    for (let spent = 0; !done(); spent += 1_000) {
+      if (spent > ms) {
+        const log = platform.log.lines.map((l) => l.message).join('\n');
+        throw new Error(`${what}: not within ${ms / 1000} s; the log:\n${log}`);
+      }
+      await advance(1_000);
+    }
+  }
+
+  const starts = () => bridge.callNames.filter((n) => n === 'startVPN').length;
+
+  async function connectFirst(id: number, list: object[]) {
+    // The 2-second poll runs, as on the tab: it sees each tunnel of a switch come up.
+    state.initState();
+    await advance(FRAME_MS);
+    const fields = list.find((p) => (p as { id: number }).id === id) as Partial<UserProxyFields> & { id: number };
+    await connectWith({ ...fields, expiresAt: undefined } as never, { isPremium: false });
+  }
+
+  it('a frozen server gives way to the next by itself, said on the tab, without an advertisement, remembered', async () => {
+    network(LIST, (h) => h === 'h23.example');
+    await connectFirst(23, LIST);
+    const adsBefore = host.ads.length;
+    expect(runningHost()).toBe('h23.example');
+    await within(30_000, () => runningHost() === 'h22.example', 'on the next server');
+    expect(state.snapshot.switchNotice).toBe('Сервер «Амстердам» не отвечает — подключаемся к «Берлин»');
+    expect(selected()?.id).toBe(22);
+    expect(host.ads).toHaveLength(adsBefore);
+    await within(10_000, () => raw().get('last_working_server_unknown') === '22', 'remembered');
+    expect(state.snapshot.proof).toBe('carries');
+    expect(state.snapshot.trafficStalled).toBe(false);
+  });
+
+  it('every server frozen: one round, then the dead-tunnel line, and no more switches', async () => {
+    network(LIST, () => true);
+    await connectFirst(23, LIST);
+    await within(90_000, () => state.snapshot.trafficStalled && runningHost() === 'h21.example', 'the round');
+    const after = starts();
+    expect(after).toBe(3);
+    await advance(10 * MINUTE);
+    expect(starts()).toBe(after);
+    expect(state.snapshot.trafficStalled).toBe(true);
+    expect(state.snapshot.switchNotice).toBeNull();
+    expect(raw().get(StorageKeys.lastChosenProxyId)).toBeUndefined();
+  });
+
+  it('with the setting off only the line speaks: no profile, no switch', async () => {
+    raw().set(StorageKeys.autoSwitchServer, 'false');
+    network([tlsServer, ...LIST], () => true);
+    await connectFirst(31, [tlsServer]);
+    await within(30_000, () => state.snapshot.trafficStalled, 'the line');
+    await advance(5 * MINUTE);
+    expect(starts()).toBe(1);
+    expect(runningTls()).not.toHaveProperty('record_fragment');
+  });
+
+  it('a TLS server whose plain handshake is held comes back on record_fragment, which is kept for it', async () => {
+    network([tlsServer, ...LIST], () => runningTls()?.record_fragment !== true);
+    await connectFirst(31, [tlsServer]);
+    await within(30_000, () => runningTls()?.record_fragment === true, 'the next profile');
+    await within(10_000, () => raw().get('anti_censorship_profile_31') === 'record_fragment', 'kept');
+    expect(runningHost()).toBe('tls.example');
+    expect(state.snapshot.switchNotice).toBeNull();
+    // The next connect starts on the profile that worked.
+    await state._onToggleVpn(premiumStatus(VIP));
+    await within(10_000, () => bridge.status === 'Stopped' && !state.snapshot.isConnected, 'disconnected');
+    const tap = state._onToggleVpn(premiumStatus(VIP));
+    await within(10_000, () => runningHost() === 'tls.example', 'connected again');
+    await tap;
+    expect(runningTls()).toMatchObject({ record_fragment: true });
+    expect(runningTls()).not.toHaveProperty('fragment');
   });
 });

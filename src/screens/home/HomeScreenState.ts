@@ -8,13 +8,16 @@ import { subscriptionStatusProvider } from '../../providers/subscriptionStatusPr
 import { usefulItemsProvider } from '../../providers/usefulItemsProvider';
 import type { AdScreenContext, PromoAdUiMode } from '../../services/AdService';
 import { ExitAddressClient } from '../../services/ExitAddressClient';
+import type { Subscription } from '../../vpn-bridge/BroadcastStream';
 import { _sessionLabel } from './homeFormat';
 import { ConnectFlow } from './state/connectFlow';
 import { ExitCheck } from './state/exitCheck';
 import type { AppLifecycleState, HomeScreenHost } from './state/hostTypes';
 import { ScreenCore } from './state/screenCore';
+import { SelfHeal } from './state/selfHeal';
 import { POLL_INTERVAL_MS, SessionClock, StatusPoll } from './state/statusPoll';
 import { TRIAL_REMINDER_INTERVAL_MS, TrialReminder } from './state/trialReminder';
+import { type ProbeDownload, TunnelProbe } from './state/tunnelProbe';
 import type { TunnelProof } from './state/tunnelProof';
 
 export { _connectProtocol, _preselectedProxy, FIRST_TAP_WAIT_MS, RECONNECT_SETTLE_MS } from './state/connectFlow';
@@ -26,6 +29,10 @@ export type { TunnelProof } from './state/tunnelProof';
 
 export interface HomeScreenStateOptions {
   ipClient?: ExitAddressClient;
+  /** The tunnel probe's download; the speed test's client by default. */
+  probeDownload?: ProbeDownload;
+  /** What the probe downloads; the build setting by default. */
+  probeUrl?: string;
 }
 
 /** One consistent picture of the screen for the view; a new object only when something shown changed. */
@@ -46,6 +53,8 @@ export interface HomeScreenSnapshot {
   readonly trafficStalled: boolean;
   /** The bridge took the last connect, but the tunnel went down before it came up (the engine refused it). */
   readonly startFailed: boolean;
+  /** The last automatic switch of server, as the tab says it. */
+  readonly switchNotice: string | null;
 }
 
 /** What the view shows before the state exists: nothing known yet. */
@@ -63,6 +72,7 @@ export const INITIAL_HOME_SNAPSHOT: HomeScreenSnapshot = Object.freeze({
   proof: 'pending',
   trafficStalled: false,
   startFailed: false,
+  switchNotice: null,
 });
 
 /**
@@ -80,6 +90,9 @@ export class HomeScreenState implements AdScreenContext {
   private readonly _poll: StatusPoll;
   private readonly _connect: ConnectFlow;
   private readonly _trial: TrialReminder;
+  private readonly _probe: TunnelProbe;
+  private readonly _heal: SelfHeal;
+  private _networkSubscription: Subscription | null = null;
   private _started = false;
   private _lastLifecycleState: AppLifecycleState | null = null;
   private _unsubscribeLifecycle: (() => void) | null = null;
@@ -91,8 +104,23 @@ export class HomeScreenState implements AdScreenContext {
     this._core = core;
     this._exit = new ExitCheck(core, options.ipClient ?? new ExitAddressClient());
     this._session = new SessionClock(core);
-    this._poll = new StatusPoll(core, this._session, this._exit, () => this._connect.restoreLastSelectedProxy());
-    this._connect = new ConnectFlow(core, this, this._poll, this._session, this._exit);
+    this._heal = new SelfHeal(core, {
+      servers: () => this._connect.servers(),
+      reconnect: (proxy, profile) => this._connect.connectWithProxy(proxy, profile),
+    });
+    this._probe = new TunnelProbe(
+      core,
+      this._exit.proofs,
+      (verdict) => void (verdict === 'carries' ? this._heal.carries() : this._heal.failed()),
+      options.probeDownload,
+      options.probeUrl,
+    );
+    this._poll = new StatusPoll(core, this._session, this._exit, () => this._connect.restoreLastSelectedProxy(), {
+      cameUp: () => this._probe.scheduleAfterConnect(),
+      wentDown: () => this._probe.forgetTunnel(),
+      startFailed: () => void this._heal.failed(true),
+    });
+    this._connect = new ConnectFlow(core, this, this._poll, this._session, this._exit, this._probe, this._heal);
     this._trial = new TrialReminder(core);
     this._snapshot = this._buildSnapshot();
   }
@@ -138,6 +166,7 @@ export class HomeScreenState implements AdScreenContext {
       proof: exit.proofs.proof,
       trafficStalled: core.isConnected && exit.proofs.proof === 'stalled',
       startFailed: this._poll.startFailed,
+      switchNotice: this._heal.notice,
     };
   }
 
@@ -159,6 +188,14 @@ export class HomeScreenState implements AdScreenContext {
     this._unsubscribeLifecycle = core.host.subscribeLifecycle((s) => this.didChangeAppLifecycleState(s));
     core.timers.every(POLL_INTERVAL_MS, () => void this._poll.once());
     core.timers.every(TRIAL_REMINDER_INTERVAL_MS, () => void this._trial.periodic());
+    const { vpnService } = core.container;
+    this._networkSubscription = vpnService.onNetworkChange((kind) => {
+      this._heal.network = kind;
+      this._probe.onNetworkChange();
+    });
+    void vpnService.networkKind().then((kind) => {
+      this._heal.network = kind;
+    });
     core.host.afterFrame(() => {
       if (core.disposed) return;
       this._connect.startPreselect();
@@ -172,6 +209,8 @@ export class HomeScreenState implements AdScreenContext {
     core.disposed = true;
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
+    this._networkSubscription?.cancel();
+    this._networkSubscription = null;
     core.timers.dispose();
     this._listeners.clear();
   }
@@ -183,8 +222,13 @@ export class HomeScreenState implements AdScreenContext {
     return this._connect.toggle(status);
   }
 
-  _connectWithProxy(proxy: UserProxy): Promise<void> {
-    return this._connect.connectWithProxy(proxy);
+  async _connectWithProxy(proxy: UserProxy): Promise<void> {
+    await this._connect.connectWithProxy(proxy);
+  }
+
+  /** One probe of the tunnel, as its timers run it. */
+  _probeOnce(): Promise<void> {
+    return this._probe.run();
   }
 
   _restoreLastSelectedProxy(): Promise<void> {
@@ -202,6 +246,8 @@ export class HomeScreenState implements AdScreenContext {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (this._core.disposed) return;
+    // Only the app in front probes: in the background nobody waits for the answer.
+    this._probe.setForeground(state === 'resumed');
     if (state === 'resumed') {
       void this._poll.once();
       if (this._lastLifecycleState === 'paused') void this._trial.onAppOpen();

@@ -194,6 +194,19 @@ describe('rows and settings', () => {
     expect(toggle().props.on).toBe(true);
     await waitFor(() => expect(platform.preferences.store.raw.get(StorageKeys.walletNotifications)).toBe('true'));
   });
+
+  it('the automatic switch of server is on at first, says what its probe may spend, and stores a change', async () => {
+    await show();
+    const toggle = () => screen.getByTestId('settings-auto-switch');
+    expect(toggle().props.on).toBe(true);
+    expect(screen.getByText('Переключать сервер автоматически')).toBeTruthy();
+    expect(
+      screen.getByText('Когда сервер перестаёт пропускать трафик. Проверка связи расходует до 4 МБ в час'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Переключать сервер автоматически'));
+    expect(toggle().props.on).toBe(false);
+    await waitFor(() => expect(platform.preferences.store.raw.get(StorageKeys.autoSwitchServer)).toBe('false'));
+  });
 });
 
 describe('version row', () => {

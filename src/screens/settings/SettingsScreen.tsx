@@ -24,6 +24,7 @@ import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
 import { vexiloCardStyle, vexiloColors } from '../../theme/vexiloDarkTheme';
 import { failureText } from '../../utils/failureText';
 import { _displayHost, _maskHostForDisplay, _protocolLabel } from '../../utils/proxyDisplay';
+import { AutoSwitchRow } from './AutoSwitchRow';
 import { RussianSitesSection } from './RussianSitesSection';
 import { SettingsScreenState } from './SettingsScreenState';
 import { BACKGROUND_CHIPS, isBackgroundChipSelected, versionRowEnd } from './settingsTexts';
@@ -91,6 +92,10 @@ export function SettingsScreen({ onBack, bottomSpace = 0 }: Props) {
               />
             )}
           />
+        </Section>
+
+        <Section title="Подключение">
+          <AutoSwitchRow />
         </Section>
 
         <Section title="Мой профиль">

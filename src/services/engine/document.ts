@@ -2,6 +2,7 @@ import type { ProxyConfig } from '../../models/ProxyConfig';
 import { currentFrame } from './frames/current';
 import { legacyFrame } from './frames/legacy';
 import { proxyOutboundFor } from './outbounds/proxyOutbound';
+import { type AntiCensorshipProfile, profilesFor, withProfile } from './profiles';
 import { routingPieces } from './routing/pieces';
 import { type RoutingChoice, routingRules } from './routing/routing';
 import { atLeast, CURRENT_DIALECT_SINCE, parseEngineVersion } from './version';
@@ -26,14 +27,25 @@ import { atLeast, CURRENT_DIALECT_SINCE, parseEngineVersion } from './version';
  * the bridge reported (`engineVersion`; absent or unreadable: the older dialect). Throws
  * `StateError` for a VLESS server without a user id, `FormatError` for one the engine cannot be
  * given. `routing` adds the user's routing (routing/); without it everything goes through the tunnel.
+ * `profile` dresses a TLS server's handshake (profiles.ts) where the engine can be told to.
  */
-export function singBoxConfigFor(config: ProxyConfig, engineVersion?: string, routing?: RoutingChoice): string {
-  const proxy = proxyOutboundFor(config);
+export function singBoxConfigFor(
+  config: ProxyConfig,
+  engineVersion?: string,
+  routing?: RoutingChoice,
+  profile: AntiCensorshipProfile = 'none',
+): string {
   const version = parseEngineVersion(engineVersion);
+  const proxy = withProfile(proxyOutboundFor(config), profile, version);
   const rules = routingRules(routing);
   const document =
     version && atLeast(version, CURRENT_DIALECT_SINCE)
       ? currentFrame(proxy, version, routingPieces(rules, 'current'))
       : legacyFrame(proxy, routingPieces(rules, 'legacy'));
   return JSON.stringify(document);
+}
+
+/** The profiles to try for this server on the engine whose version the bridge reported, first to last. */
+export function profileLadderFor(config: ProxyConfig, engineVersion?: string): AntiCensorshipProfile[] {
+  return profilesFor(proxyOutboundFor(config), parseEngineVersion(engineVersion));
 }

@@ -77,6 +77,7 @@ export class FakeNativeBridge {
       stopVPN: () => answer('stopVPN', undefined, () => behind.stopVPN()),
       getInstalledApps: () => answer('getInstalledApps', undefined, () => behind.getInstalledApps()),
       getEngineVersion: () => answer('getEngineVersion', undefined, () => behind.getEngineVersion()),
+      getNetworkType: () => answer('getNetworkType', undefined, () => behind.getNetworkType()),
     };
   }
 

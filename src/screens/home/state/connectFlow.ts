@@ -5,10 +5,13 @@ import { LATER_PART_FAILED_TEXT } from '../../../platform/laterScript';
 import { mainShellTabIndexAtom, selectedProxyAtom, TAB_MY_PROXIES } from '../../../providers/atoms';
 import { myProxiesProvider } from '../../../providers/myProxiesProvider';
 import type { AdScreenContext } from '../../../services/AdService';
+import type { AntiCensorshipProfile } from '../../../services/engine/profiles';
 import { diagnosticText } from '../../../utils/failureText';
 import type { ExitCheck } from './exitCheck';
 import type { ScreenCore } from './screenCore';
+import type { Attempt, SelfHeal } from './selfHeal';
 import type { SessionClock, StatusPoll } from './statusPoll';
+import type { TunnelProbe } from './tunnelProbe';
 
 /** Left between dropping a tunnel that came up during the advertisement and starting the chosen one. */
 export const RECONNECT_SETTLE_MS = 2_000;
@@ -41,6 +44,8 @@ export class ConnectFlow {
     private readonly poll: StatusPoll,
     private readonly session: SessionClock,
     private readonly exit: ExitCheck,
+    private readonly probe: TunnelProbe,
+    private readonly heal: SelfHeal,
   ) {}
 
   /** After the first frame: the poll first, since a running tunnel's own server wins over the one chosen last. */
@@ -67,9 +72,10 @@ export class ConnectFlow {
         this.goMyProxiesTab();
         return;
       }
-      await adService.maybeShowAdThenConnect(this.screen, storageService, status, apiService, () =>
-        this.connectWithProxy(proxy),
-      );
+      this.heal.userConnects();
+      await adService.maybeShowAdThenConnect(this.screen, storageService, status, apiService, async () => {
+        await this.connectWithProxy(proxy);
+      });
     } catch (e) {
       // Connect failures are silent: the button returns to its idle look and the poll corrects the rest.
       core.log(`connect failed: ${diagnosticText(e)}`);
@@ -124,10 +130,15 @@ export class ConnectFlow {
     core.uploadBps = 0;
     core.downloadBps = 0;
     this.exit.forgetTunnel();
+    this.probe.forgetTunnel();
   }
 
-  /** Connects through `proxy`; a tunnel that came up meanwhile (seen by a poll) is dropped first. */
-  async connectWithProxy(proxy: UserProxy): Promise<void> {
+  /**
+   * Connects through `proxy`; a tunnel that came up meanwhile (seen by a poll)
+   * is dropped first. `profile`: the anti-censorship profile an automatic
+   * switch chose; else the one that last worked on the server.
+   */
+  async connectWithProxy(proxy: UserProxy, profile?: AntiCensorshipProfile): Promise<Attempt> {
     const { core } = this;
     core.container.store.set(selectedProxyAtom, proxy);
     if (core.isConnected) {
@@ -146,41 +157,61 @@ export class ConnectFlow {
       }
       if (failure !== null) throw failure;
     }
-    if (core.disposed) return;
-    await this.doConnect(proxy);
+    if (core.disposed) return NOT_STARTED;
+    return this.doConnect(proxy, profile);
   }
 
-  async doConnect(proxy: UserProxy): Promise<void> {
+  /** Starts the tunnel on `proxy`: whether the bridge took it, and the profiles the server may have. */
+  async doConnect(proxy: UserProxy, profile?: AntiCensorshipProfile): Promise<Attempt> {
     const { core } = this;
     const { storageService, apiService, vpnService } = core.container;
     core.isBusy = true;
     this.poll.startFailed = false;
     // A new tunnel has proven nothing yet.
     this.exit.forgetTunnel();
+    this.probe.forgetTunnel();
     core.notify();
+    let ladder: AntiCensorshipProfile[] = ['none'];
     try {
       const protocol = _connectProtocol(proxy);
       const mode = proxy.vlessLink ? await this._storedMode(proxy.id) : 'reality';
       const config = await apiService.proxyConfigForConnect(proxy, protocol, mode);
-      const started = await vpnService.connect(config);
-      if (core.disposed) return;
+      ladder = await vpnService.profilesFor(config);
+      const chosen = profile ?? (await this.heal.storedProfile(proxy));
+      const started = await vpnService.connect(config, chosen);
+      if (core.disposed) return { started, ladder };
       core.isConnected = started;
       core.isBusy = false;
       core.notify();
-      if (!started) return;
+      if (!started) return { started, ladder };
+      this.heal.started(proxy, chosen, ladder);
       // The bridge answers once the start is under way; whether the engine runs the document shows in the polls.
       this.poll.expectStart();
       this.session.begin();
       await storageService.writeLastVpnProxyId(proxy.id);
       this.exit.scheduleAfterConnect();
+      this.probe.scheduleAfterConnect();
       void this.poll.once();
+      return { started, ladder };
     } catch (e) {
       core.log(`connect failed: ${diagnosticText(e)}`);
-      if (core.disposed) return;
-      core.isBusy = false;
-      core.notify();
-      showPartMissing(e);
+      if (!core.disposed) {
+        core.isBusy = false;
+        core.notify();
+        showPartMissing(e);
+      }
+      return { started: false, ladder };
     }
+  }
+
+  /**
+   * The servers as the list holds them now (for the automatic switch): the
+   * list already read, since a request through the frozen tunnel would only
+   * hang; read afresh only when there is none.
+   */
+  async servers(): Promise<readonly UserProxy[]> {
+    const { container } = this.core;
+    return container.queryClient.getQueryData<UserProxy[]>(myProxiesProvider.queryKey) ?? this._proxyList();
   }
 
   /** "tls" only when that mode is stored for the server; anything else is "reality". */
@@ -252,6 +283,8 @@ export class ConnectFlow {
 function showPartMissing(e: unknown): void {
   if (e instanceof Error && e.message === LATER_PART_FAILED_TEXT) showSnack(LATER_PART_FAILED_TEXT);
 }
+
+const NOT_STARTED: Attempt = { started: false, ladder: ['none'] };
 
 /** "socks5" for a server with a connection link; otherwise "http" for an HTTP proxy in any letter case. */
 export function _connectProtocol(proxy: UserProxy): 'socks5' | 'http' {

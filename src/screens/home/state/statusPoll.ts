@@ -7,6 +7,14 @@ export const SESSION_TICK_MS = 1_000;
 
 type Timer = ReturnType<typeof setTimeout>;
 
+export interface TunnelWatchers {
+  /** The poll saw a tunnel come up that no connect of this screen started. */
+  cameUp(): void;
+  wentDown(): void;
+  /** An accepted start went down before it came up. */
+  startFailed(): void;
+}
+
 /** The session clock: since when the tunnel has been up, repainted every second while it is. */
 export class SessionClock {
   start: number | null = null;
@@ -49,6 +57,8 @@ export class StatusPoll {
     private readonly exit: ExitCheck,
     /** Names the running tunnel's server when the poll first sees it up. */
     private readonly restoreServer: () => Promise<void>,
+    /** What else follows the tunnel: the probe, and the healing a failed start concerns. */
+    private readonly tunnel: TunnelWatchers,
   ) {}
 
   /** A start the bridge took: the polls tell whether the engine runs it. */
@@ -82,7 +92,10 @@ export class StatusPoll {
     if (pendingStart !== 0 && pendingStart === this._pendingStart && status !== 'connecting') {
       this._pendingStart = 0;
       this.startFailed = !connected;
-      if (!connected) core.log('the tunnel went down before it came up');
+      if (!connected) {
+        core.log('the tunnel went down before it came up');
+        this.tunnel.startFailed();
+      }
     }
     core.isConnected = connected;
     core.isBusy = status === 'connecting';
@@ -91,12 +104,14 @@ export class StatusPoll {
     if (!connected && wasConnected) {
       this.session.end();
       this.exit.forgetTunnel();
+      this.tunnel.wentDown();
     }
     core.notify();
     if (connected && !wasConnected) {
       this.session.begin();
       await this.restoreServer();
       this.exit.scheduleAfterConnect();
+      this.tunnel.cameUp();
     }
   }
 }

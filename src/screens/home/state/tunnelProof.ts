@@ -9,8 +9,19 @@ import type { ScreenCore } from './screenCore';
  */
 export type TunnelProof = 'pending' | 'carries' | 'bypassed' | 'unanswered' | 'stalled';
 
-/** What one check found: an answer from an address, or none. */
-export type TunnelCheckOutcome = { kind: 'answered'; address: string } | { kind: 'unanswered' };
+/**
+ * What one check found: an answer from an address; an answer that tells no
+ * address but came through whole (the probe's download); or none.
+ */
+export type TunnelCheckOutcome = { kind: 'answered'; address: string } | { kind: 'carried' } | { kind: 'unanswered' };
+
+/**
+ * The checks that report here. Each keeps its own count of failures in a
+ * row: the exit check's few hundred bytes pass a connection that a filter
+ * freezes after its first kilobytes, so its answer must not wipe out the
+ * probe's failure, nor the other way round.
+ */
+export type TunnelCheckName = 'exit' | 'probe';
 
 /** The tunnel as a check sees it: up and steady, down and steady, or on its way up or down. */
 type TunnelSeen = 'up' | 'down' | 'moving';
@@ -35,8 +46,9 @@ function tunnelSeen(core: ScreenCore): TunnelSeen {
  * own address, which an answer through the tunnel must differ from.
  */
 export class TunnelProofs {
-  proof: TunnelProof = 'pending';
-  private _unanswered = 0;
+  /** What the exit check alone has shown of the running tunnel. */
+  private _exitProof: TunnelProof = 'pending';
+  private readonly _unanswered: Record<TunnelCheckName, number> = { exit: 0, probe: 0 };
   /** The public address a check found while no tunnel was up or on its way. */
   private _ownAddress: string | null = null;
   /** Moves on whenever a tunnel starts, comes up or goes down. */
@@ -49,31 +61,50 @@ export class TunnelProofs {
   }
 
   /**
+   * Two failures in a row of either check: the tunnel carries nothing. Else
+   * what the exit check found; a probe's single failure does not speak yet.
+   */
+  get proof(): TunnelProof {
+    if (this._unanswered.exit >= 2 || this._unanswered.probe >= 2) return 'stalled';
+    return this._exitProof;
+  }
+
+  /** How many times in a row `check` has gone unanswered on the running tunnel. */
+  failures(check: TunnelCheckName): number {
+    return this._unanswered[check];
+  }
+
+  /**
    * Takes a check's outcome (the caller repaints): "recheck" when one
    * unanswered check earns a second, "settled" when the running tunnel's
    * proof stands for now, "ignored" when the check was about no steady
    * tunnel. Two in a row without an answer mean the tunnel carries nothing.
    */
-  take(stamp: CheckStamp, outcome: TunnelCheckOutcome): 'recheck' | 'settled' | 'ignored' {
+  take(
+    stamp: CheckStamp,
+    outcome: TunnelCheckOutcome,
+    check: TunnelCheckName = 'exit',
+  ): 'recheck' | 'settled' | 'ignored' {
     if (stamp.tunnel !== this._tunnel || stamp.seen !== tunnelSeen(this.core)) return 'ignored';
     if (stamp.seen !== 'up') {
       if (stamp.seen === 'down' && outcome.kind === 'answered') this._ownAddress = outcome.address;
       return 'ignored';
     }
-    if (outcome.kind === 'answered') {
-      this._unanswered = 0;
-      this.proof = outcome.address === this._ownAddress ? 'bypassed' : 'carries';
+    if (outcome.kind !== 'unanswered') {
+      this._unanswered[check] = 0;
+      if (outcome.kind === 'answered') this._exitProof = outcome.address === this._ownAddress ? 'bypassed' : 'carries';
       return 'settled';
     }
-    this._unanswered += 1;
-    this.proof = this._unanswered >= 2 ? 'stalled' : 'unanswered';
-    return this.proof === 'unanswered' ? 'recheck' : 'settled';
+    this._unanswered[check] += 1;
+    if (check === 'exit') this._exitProof = this._unanswered.exit >= 2 ? 'stalled' : 'unanswered';
+    return this._unanswered[check] === 1 ? 'recheck' : 'settled';
   }
 
   /** A tunnel starts, comes up or goes down: what was shown of the last one no longer holds. */
   forgetTunnel(): void {
     this._tunnel += 1;
-    this._unanswered = 0;
-    this.proof = 'pending';
+    this._unanswered.exit = 0;
+    this._unanswered.probe = 0;
+    this._exitProof = 'pending';
   }
 }

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import AnimatedListLeftOut from './webAnimatedListStub';
 import * as standIns from './webNavigationStandIns';
 
 const ROOT = join(__dirname, '..', '..');
@@ -20,6 +21,22 @@ function sources(dir: string): string[] {
     return /\.(m?js|tsx?)$/.test(entry.name) && !/\.(test|d)\.tsx?$/.test(entry.name) ? [path] : [];
   });
 }
+
+const WRAPPERS = ['AnimatedFlatList', 'AnimatedSectionList'].flatMap((name) =>
+  ['dist', join('dist', 'cjs')].map((dist) =>
+    join(
+      ROOT,
+      'node_modules',
+      'react-native-web',
+      dist,
+      'vendor',
+      'react-native',
+      'Animated',
+      'components',
+      `${name}.js`,
+    ),
+  ),
+);
 
 const LEFT_OUT = [
   'core/lib/module/getStateFromPath.js',
@@ -60,14 +77,55 @@ function exportedNames(file: string): string[] {
   return [...text.matchAll(/^export (?:const|function) (\w+)/gm)].map((m) => m[1] ?? '');
 }
 
-describe('the parts of react-navigation this app never runs, left out of the web build', () => {
-  it('are resolved to the stand-ins on the web only; the modules the stack runs stay', () => {
-    const stub = join(__dirname, 'webNavigationStandIns.ts');
-    expect(LEFT_OUT.map((file) => resolvedFor(file, 'web'))).toEqual(LEFT_OUT.map(() => stub));
-    expect(LEFT_OUT.map((file) => resolvedFor(file, 'android'))).toEqual(LEFT_OUT);
-    expect(KEPT.map((file) => resolvedFor(file, 'web'))).toEqual(KEPT);
+const SCROLL_VIEW = WRAPPERS[0]?.replace('AnimatedFlatList', 'AnimatedScrollView') ?? '';
+
+// What metro.config.js swaps for a stand-in of ours in the web build, and what beside it must stay.
+describe.each([
+  {
+    what: "react-native-web's animated lists",
+    standIn: 'webAnimatedListStub.ts',
+    leftOut: WRAPPERS,
+    kept: [SCROLL_VIEW],
+  },
+  {
+    what: 'the parts of react-navigation this app never runs',
+    standIn: 'webNavigationStandIns.ts',
+    leftOut: LEFT_OUT,
+    kept: KEPT,
+  },
+])('$what', ({ standIn, leftOut, kept }) => {
+  it('are resolved to the stand-in on the web only; the modules beside them stay', () => {
+    const stub = join(__dirname, standIn);
+    expect(leftOut.map((file) => resolvedFor(file, 'web'))).toEqual(leftOut.map(() => stub));
+    expect(leftOut.map((file) => resolvedFor(file, 'android'))).toEqual(leftOut);
+    expect(kept.map((file) => resolvedFor(file, 'web'))).toEqual(kept);
+  });
+});
+
+describe("react-native-web's animated lists left out of the web build", () => {
+  it('fail loudly if ever drawn', () => {
+    expect(() => AnimatedListLeftOut()).toThrow('Animated.FlatList and Animated.SectionList are left out');
   });
 
+  it('are drawn by nothing the app bundles', () => {
+    // React Native and react-native-web define them; every other library the app depends on, and the app, must not use them.
+    const { dependencies } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    const libraries = Object.keys(dependencies)
+      .filter((name) => name !== 'react-native' && name !== 'react-native-web')
+      .map((name) => join(ROOT, 'node_modules', name));
+    const users = [join(ROOT, 'src'), ...libraries, join(ROOT, 'node_modules', '@react-navigation')]
+      .flatMap(sources)
+      .filter((file) => !file.endsWith('webAnimatedListStub.ts'))
+      .filter((file) =>
+        /Animated\.(FlatList|SectionList)\b|Animated(Flat|Section)List/.test(readFileSync(file, 'utf8')),
+      );
+    expect(users).toEqual([]);
+  });
+});
+
+describe('the parts of react-navigation this app never runs, left out of the web build', () => {
   it('stand in for every name the left-out modules export', () => {
     const names = LEFT_OUT.flatMap(exportedNames);
     expect(names.length).toBeGreaterThan(LEFT_OUT.length);
