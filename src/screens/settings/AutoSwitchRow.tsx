@@ -41,6 +41,8 @@ export function AutoSwitchRow() {
   return (
     <List.Item
       title={AUTO_SWITCH_TITLE}
+      // Wraps rather than being cut on the narrowest phones (320 px).
+      titleNumberOfLines={2}
       description={probeBudgetLine()}
       descriptionNumberOfLines={3}
       onPress={() => set(!enabled)}
