@@ -27,6 +27,7 @@ const host: HomeScreenHost = {
   showPromoAd: async () => {},
   showTrialDialog: async () => false,
   openPremium: () => {},
+  showMessage: () => {},
 };
 
 /**

@@ -13,6 +13,7 @@ import {
 import { ActivityIndicator, Appbar, Button, Icon, ProgressBar, Text } from 'react-native-paper';
 
 import { ConnectButton } from '../../components/ConnectButton';
+import { showSnack } from '../../components/hosts/SnackHost';
 import { NamedAppbarAction } from '../../components/NamedIconButton';
 import { OfflineLine } from '../../components/OfflineLine';
 import { OutOfReach } from '../../components/OutOfReach';
@@ -137,6 +138,7 @@ export function HomeScreen() {
       openPremium: () => {
         pushRoute('/premium');
       },
+      showMessage: (text) => showSnack(text),
     }),
     [container, setTab],
   );

@@ -1,4 +1,3 @@
-import * as snacks from '../../components/hosts/SnackHost';
 import { PROBE_MIN_BYTES } from '../../config';
 import type { AdPost } from '../../models/AdPost';
 import type { UserProxyFields } from '../../models/UserProxy';
@@ -92,6 +91,10 @@ class FakeHost implements HomeScreenHost {
   }
   openPremium() {
     this.premiumOpened += 1;
+  }
+  readonly messages: string[] = [];
+  showMessage(text: string) {
+    this.messages.push(text);
   }
 }
 
@@ -300,24 +303,19 @@ describe('connect flow', () => {
   });
 
   it('a connection whose code cannot be fetched says so, once, and a failure the poll mends shows nothing', async () => {
-    const shown = jest.spyOn(snacks, 'showSnack').mockImplementation(() => undefined);
-    try {
-      serve({ 'POST /proxy/8/connect': { status: 403, body: { error: 'inactive' } } });
-      await connectWith({ id: 8, credentialsHidden: true, host: '' });
-      expect(shown).not.toHaveBeenCalled();
+    serve({ 'POST /proxy/8/connect': { status: 403, body: { error: 'inactive' } } });
+    await connectWith({ id: 8, credentialsHidden: true, host: '' });
+    expect(host.messages).toEqual([]);
 
-      const unreachable = new LaterPart<unknown>();
-      unreachable.provide(() => Promise.reject(new TypeError('Failed to fetch')));
-      jest
-        .spyOn(container.apiService, 'proxyConfigForConnect')
-        .mockImplementation(() => unreachable.use(() => ({}) as never));
-      await connectWith({ id: 9 });
-      expect(shown.mock.calls).toEqual([[LATER_PART_FAILED_TEXT]]);
-      expect(startCalls()).toEqual([]);
-      expect(state.snapshot).toMatchObject({ isConnected: false, isBusy: false });
-    } finally {
-      shown.mockRestore();
-    }
+    const unreachable = new LaterPart<unknown>();
+    unreachable.provide(() => Promise.reject(new TypeError('Failed to fetch')));
+    jest
+      .spyOn(container.apiService, 'proxyConfigForConnect')
+      .mockImplementation(() => unreachable.use(() => ({}) as never));
+    await connectWith({ id: 9 });
+    expect(host.messages).toEqual([LATER_PART_FAILED_TEXT]);
+    expect(startCalls()).toEqual([]);
+    expect(state.snapshot).toMatchObject({ isConnected: false, isBusy: false });
   });
 
   it('runs the session clock, checks the exit 3 s after connecting, and a second tap disconnects', async () => {

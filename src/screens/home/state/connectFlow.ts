@@ -1,4 +1,3 @@
-import { showSnack } from '../../../components/hosts/SnackHost';
 import type { PremiumStatusDto } from '../../../models/PremiumStatusDto';
 import type { UserProxy } from '../../../models/UserProxy';
 import { LATER_PART_FAILED_TEXT } from '../../../platform/laterScript';
@@ -79,7 +78,7 @@ export class ConnectFlow {
     } catch (e) {
       // Connect failures are silent: the button returns to its idle look and the poll corrects the rest.
       core.log(`connect failed: ${diagnosticText(e)}`);
-      if (!core.disposed) showPartMissing(e);
+      if (!core.disposed) showPartMissing(core, e);
     } finally {
       this._tapInFlight = false;
     }
@@ -198,7 +197,7 @@ export class ConnectFlow {
       if (!core.disposed) {
         core.isBusy = false;
         core.notify();
-        showPartMissing(e);
+        showPartMissing(core, e);
       }
       return { started: false, ladder };
     }
@@ -280,8 +279,8 @@ export class ConnectFlow {
  * (the web build's later script) could not be fetched, and a tap that only
  * returned the button to its idle look would read as a dead button.
  */
-function showPartMissing(e: unknown): void {
-  if (e instanceof Error && e.message === LATER_PART_FAILED_TEXT) showSnack(LATER_PART_FAILED_TEXT);
+function showPartMissing(core: ScreenCore, e: unknown): void {
+  if (e instanceof Error && e.message === LATER_PART_FAILED_TEXT) core.host.showMessage(LATER_PART_FAILED_TEXT);
 }
 
 const NOT_STARTED: Attempt = { started: false, ladder: ['none'] };

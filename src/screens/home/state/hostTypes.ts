@@ -15,4 +15,6 @@ export interface HomeScreenHost {
   /** The trial reminder; resolves true when the user chose "Оформить подписку", null when it was not shown. */
   showTrialDialog(text: string): Promise<boolean | null>;
   openPremium(): void;
+  /** A short message at the bottom of the app (the root's snack-bar). */
+  showMessage(text: string): void;
 }
