@@ -181,6 +181,14 @@ async function protectedThrough(page: Page, what: string): Promise<string> {
   return (await exitIp(page)).replace('Ваш IP: ', '');
 }
 
+/** The home tab's word on an automatic switch, from the server that failed to the one it moves to. */
+async function switchAnnounced(page: Page, from: string, to: string): Promise<void> {
+  const notice = page.getByTestId('home-switch-notice');
+  await notice.waitFor({ state: 'visible', timeout: 60_000 });
+  const said = await notice.innerText();
+  check(said === `Сервер «${from}» не отвечает — подключаемся к «${to}»`, `the tab says "${said}"`);
+}
+
 /** `filter` on in the operator's network, with these options, for the length of `body`. */
 async function behind<T>(env: TunnelEnv, filter: FilterName, options: LabOptions, body: () => Promise<T>): Promise<T> {
   await env.lab.use(filter, options);
@@ -272,13 +280,7 @@ const healingCases: TestCase<TunnelEnv>[] = [
       const mark = env.bridgeHost.lines.length;
       await behind(env, 'freeze', freezeOn([PORTS.realityVision]), async () => {
         await connect(page, env);
-        const notice = page.getByTestId('home-switch-notice');
-        await notice.waitFor({ state: 'visible', timeout: 60_000 });
-        const said = await notice.innerText();
-        check(
-          said === `Сервер «${NAMES.reality}» не отвечает — подключаемся к «${NAMES.tls}»`,
-          `the tab says "${said}"`,
-        );
+        await switchAnnounced(page, NAMES.reality, NAMES.tls);
         await env.bridgeHost.until(
           'the second tunnel up',
           () => env.bridgeHost.lines.slice(mark).filter((l) => String(l) === 'status Started').length >= 2,
@@ -337,13 +339,7 @@ const healingCases: TestCase<TunnelEnv>[] = [
       const mark = env.bridgeHost.lines.length;
       await behind(env, 'freeze', freezeOn(), async () => {
         await connect(page, env);
-        const notice = page.getByTestId('home-switch-notice');
-        await notice.waitFor({ state: 'visible', timeout: 60_000 });
-        const said = await notice.innerText();
-        check(
-          said === `Сервер «${NAMES.reality}» не отвечает — подключаемся к «${NAMES.socks}»`,
-          `the tab says "${said}"`,
-        );
+        await switchAnnounced(page, NAMES.reality, NAMES.socks);
         const ended = () => logs.some((l) => l.text.includes('every server failed once'));
         await eventually(async () => check(ended(), 'the round did not end'), 60_000);
         const stalled = page.getByTestId('home-traffic-stalled');
