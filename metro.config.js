@@ -23,26 +23,73 @@ const FULL_PALETTE = path.join(
 );
 const PALETTE_SUBSET = path.join(__dirname, 'src', 'theme', 'paperMd2Colors.ts');
 
-// react-native-web's Animated imports its FlatList and SectionList wrappers, and with them the whole
-// virtualized-list family, into the page's first script; nothing here draws them (src/platform/webAnimatedListStub.ts).
-const RNW_ANIMATED_LISTS =
-  /node_modules[\\/]react-native-web[\\/]dist[\\/](cjs[\\/])?vendor[\\/]react-native[\\/]Animated[\\/]components[\\/]Animated(Flat|Section)List\.js$/;
-const ANIMATED_LIST_STUB = path.join(__dirname, 'src', 'platform', 'webAnimatedListStub.ts');
-
-// react-navigation's path parser, its switch, tab and drawer routers, its static-tree navigators, the
-// stack's web header and the library's links, buttons, pressables and server container come into the first script through the packages' index files; this app runs none
-// of them (src/platform/webNavigationStandIns.ts).
-const NAVIGATION_LEFT_OUT = new RegExp(
-  [
-    String.raw`node_modules[\\/]@react-navigation[\\/](`,
-    String.raw`core[\\/]lib[\\/]module[\\/](getStateFromPath|StaticNavigation)`,
-    String.raw`|native[\\/]lib[\\/]module[\\/](createStaticNavigation|useLinkProps|Link|ServerContainer)`,
-    String.raw`|routers[\\/]lib[\\/]module[\\/](Switch|Tab|Drawer)Router`,
-    String.raw`|elements[\\/]lib[\\/]module[\\/](Button|PlatformPressable|Header[\\/]Header(BackButton|SearchBar|Button|Title|Background)?)`,
-    String.raw`)\.js$`,
-  ].join(''),
-);
-const NAVIGATION_STAND_INS = path.join(__dirname, 'src', 'platform', 'webNavigationStandIns.ts');
+// Library modules that the web build's index files bring into the page's first script though nothing here runs
+// them, each swapped on the web for a stand-in of ours that fails at once if it ever is used (their files say why
+// nothing does; src/platform/webStandIns.test.ts holds that).
+const nodeModule = (pkg, files) =>
+  new RegExp(String.raw`node_modules[\\/]${pkg.replaceAll('/', String.raw`[\\/]`)}[\\/](${files})\.js$`);
+const LEFT_OUT_ON_WEB = [
+  // react-native-web's Animated imports its FlatList and SectionList wrappers, and with them the whole
+  // virtualized-list family; nothing here draws them.
+  {
+    module: nodeModule(
+      'react-native-web/dist',
+      String.raw`(cjs[\\/])?vendor[\\/]react-native[\\/]Animated[\\/]components[\\/]Animated(Flat|Section)List`,
+    ),
+    standIn: 'webAnimatedListStub.ts',
+  },
+  // The rest of its Animated that nothing calls: decay, the colour value, four of the arithmetic nodes, the mock.
+  {
+    module: nodeModule(
+      'react-native-web/dist/vendor/react-native/Animated',
+      String.raw`AnimatedMock|animations[\\/]DecayAnimation|nodes[\\/]Animated(Color|Subtraction|Division|Modulo|DiffClamp)`,
+    ),
+    standIn: 'webAnimatedStandIns.ts',
+  },
+  // react-navigation's path parser, its switch, tab and drawer routers, its static-tree navigators, the stack's web
+  // header and the library's links, buttons, pressables and server container.
+  {
+    module: new RegExp(
+      [
+        String.raw`node_modules[\\/]@react-navigation[\\/](`,
+        String.raw`core[\\/]lib[\\/]module[\\/](getStateFromPath|StaticNavigation)`,
+        String.raw`|native[\\/]lib[\\/]module[\\/](createStaticNavigation|useLinkProps|Link|ServerContainer)`,
+        String.raw`|routers[\\/]lib[\\/]module[\\/](Switch|Tab|Drawer)Router`,
+        String.raw`|elements[\\/]lib[\\/]module[\\/](Button|PlatformPressable|Header[\\/]Header(BackButton|SearchBar|Button|Title|Background)?)`,
+        String.raw`)\.js$`,
+      ].join(''),
+    ),
+    standIn: 'webNavigationStandIns.ts',
+  },
+  // TanStack Query's mutations, infinite and parallel queries, suspense hooks, prefetch hooks, hydration and
+  // streamed queries: the app reads its server data through plain queries alone.
+  {
+    module: nodeModule(
+      '@tanstack/query-core/build/modern',
+      'hydration|infiniteQueryObserver|infiniteQueryBehavior|mutationObserver|mutation|queriesObserver|streamedQuery',
+    ),
+    standIn: 'webQueryStandIns.ts',
+  },
+  {
+    module: nodeModule(
+      '@tanstack/react-query/build/modern',
+      'useQueries|useSuspenseQuery|useSuspenseInfiniteQuery|useSuspenseQueries|usePrefetchQuery|usePrefetchInfiniteQuery|infiniteQueryOptions|HydrationBoundary|useIsFetching|useMutationState|useMutation|mutationOptions|useInfiniteQuery',
+    ),
+    standIn: 'webQueryStandIns.ts',
+  },
+  // Expo's font loader on a server, for fonts given as lists of faces or as bundled asset numbers (expo-asset, which
+  // nothing else here imports): the page renders in the browser and its one font comes by address.
+  { module: nodeModule('expo-asset/build', 'index'), standIn: 'webFontStandIns.ts' },
+  {
+    module: nodeModule('expo-font/build', 'server|serverContext\\.web|fontFaceValidation|fontSourceFromFace'),
+    standIn: 'webFontStandIns.ts',
+  },
+  // The icon set's button (and with it react-native-web's TouchableHighlight): the screens draw Paper's buttons.
+  {
+    module: nodeModule('@expo/vector-icons/build/vendor/react-native-vector-icons/lib', 'icon-button'),
+    standIn: 'webIconButtonStandIn.ts',
+  },
+].map(({ module, standIn }) => ({ module, standIn: path.join(__dirname, 'src', 'platform', standIn) }));
 
 // Paper's theme hook deep-copied the theme into itself for each part a component hands it to (src/platform/sameThemeMerge.ts).
 const THEME_FACTORY = path.join('node_modules', '@callstack', 'react-theme-provider', 'lib', 'createTheming.js');
@@ -60,11 +107,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return context.resolveRequest({ ...context, originModulePath: origin }, moduleName, platform);
   }
   const resolved = context.resolveRequest(context, moduleName, platform);
-  if (platform === 'web' && resolved.type === 'sourceFile' && RNW_ANIMATED_LISTS.test(resolved.filePath)) {
-    return { type: 'sourceFile', filePath: ANIMATED_LIST_STUB };
-  }
-  if (platform === 'web' && resolved.type === 'sourceFile' && NAVIGATION_LEFT_OUT.test(resolved.filePath)) {
-    return { type: 'sourceFile', filePath: NAVIGATION_STAND_INS };
+  if (platform === 'web' && resolved.type === 'sourceFile') {
+    const leftOut = LEFT_OUT_ON_WEB.find(({ module }) => module.test(resolved.filePath));
+    if (leftOut) return { type: 'sourceFile', filePath: leftOut.standIn };
   }
   if (resolved.type === 'sourceFile' && resolved.filePath.endsWith(THEME_FACTORY)) {
     return { type: 'sourceFile', filePath: SAME_THEME_MERGE };

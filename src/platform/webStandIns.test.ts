@@ -1,8 +1,12 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import AnimatedListLeftOut from './webAnimatedListStub';
+import AnimatedPartLeftOut from './webAnimatedStandIns';
+import * as fontStandIns from './webFontStandIns';
+import createIconButtonComponent from './webIconButtonStandIn';
 import * as standIns from './webNavigationStandIns';
+import * as queryStandIns from './webQueryStandIns';
 
 const ROOT = join(__dirname, '..', '..');
 const NAVIGATION = join(ROOT, 'node_modules', '@react-navigation');
@@ -71,11 +75,163 @@ const KEPT = [
   'elements/lib/module/Header/HeaderBackContext.js',
 ].map((file) => join(NAVIGATION, file));
 
-/** Each left-out module's exports, read from the library itself. */
+/** Each left-out module's exports, read from the library itself (`export *` followed into the file it names). */
 function exportedNames(file: string): string[] {
   const text = readFileSync(file, 'utf8');
-  return [...text.matchAll(/^export (?:const|function) (\w+)/gm)].map((m) => m[1] ?? '');
+  return [
+    ...[...text.matchAll(/^export (?:const|function|class) (\w+)/gm)].map((m) => m[1] ?? ''),
+    ...[...text.matchAll(/^export \{([^}]*)\}/gm)].flatMap((m) =>
+      (m[1] ?? '').split(',').map(
+        (name) =>
+          name
+            .trim()
+            .split(/\s+as\s+/)
+            .pop() ?? '',
+      ),
+    ),
+    ...(/^export default /m.test(text) ? ['default'] : []),
+    ...[...text.matchAll(/^export \* from '(\.[^']+)'/gm)].flatMap((m) =>
+      exportedNames(join(file, '..', `${m[1]}.js`)),
+    ),
+  ].filter(Boolean);
 }
+
+const inPackage = (pkg: string, dir: string, names: string[]) =>
+  names.map((name) => join(ROOT, 'node_modules', pkg, dir, `${name}.js`));
+
+const ANIMATED = join('dist', 'vendor', 'react-native', 'Animated');
+const ANIMATED_LEFT_OUT = inPackage('react-native-web', ANIMATED, [
+  'AnimatedMock',
+  'animations/DecayAnimation',
+  'nodes/AnimatedColor',
+  'nodes/AnimatedSubtraction',
+  'nodes/AnimatedDivision',
+  'nodes/AnimatedModulo',
+  'nodes/AnimatedDiffClamp',
+]);
+const ANIMATED_KEPT = inPackage('react-native-web', ANIMATED, [
+  'AnimatedImplementation',
+  'animations/SpringAnimation',
+  'animations/TimingAnimation',
+  'nodes/AnimatedAddition',
+  'nodes/AnimatedMultiplication',
+  'nodes/AnimatedInterpolation',
+  'nodes/AnimatedValueXY',
+  'nodes/AnimatedTracking',
+]);
+
+const QUERY_LEFT_OUT = [
+  ...inPackage('@tanstack/query-core', 'build/modern', [
+    'hydration',
+    'infiniteQueryObserver',
+    'infiniteQueryBehavior',
+    'mutationObserver',
+    'mutation',
+    'queriesObserver',
+    'streamedQuery',
+  ]),
+  ...inPackage('@tanstack/react-query', 'build/modern', [
+    'useQueries',
+    'useSuspenseQuery',
+    'useSuspenseInfiniteQuery',
+    'useSuspenseQueries',
+    'usePrefetchQuery',
+    'usePrefetchInfiniteQuery',
+    'infiniteQueryOptions',
+    'HydrationBoundary',
+    'useIsFetching',
+    'useMutationState',
+    'useMutation',
+    'mutationOptions',
+    'useInfiniteQuery',
+  ]),
+];
+const QUERY_KEPT = [
+  ...inPackage('@tanstack/query-core', 'build/modern', [
+    'queryClient',
+    'queryObserver',
+    'query',
+    'queryCache',
+    'mutationCache',
+    'notifyManager',
+    'focusManager',
+    'onlineManager',
+  ]),
+  ...inPackage('@tanstack/react-query', 'build/modern', [
+    'useQuery',
+    'useBaseQuery',
+    'QueryClientProvider',
+    'QueryErrorResetBoundary',
+    'IsRestoringProvider',
+  ]),
+];
+
+const FONT_LEFT_OUT = [
+  ...inPackage('expo-asset', 'build', ['index']),
+  ...inPackage('expo-font', 'build', ['server', 'serverContext.web', 'fontFaceValidation', 'fontSourceFromFace']),
+];
+const FONT_KEPT = inPackage('expo-font', 'build', ['Font', 'FontLoader.web', 'ExpoFontLoader.web', 'memory']);
+
+const ICONS = join('build', 'vendor', 'react-native-vector-icons', 'lib');
+const ICON_BUTTON = inPackage('@expo/vector-icons', ICONS, ['icon-button']);
+const ICONS_KEPT = inPackage('@expo/vector-icons', ICONS, ['create-icon-set']);
+
+/** What a stand-in module must throw with, so that a use names the cause. */
+const LEFT_OUT_TEXT = 'left out of the web build';
+
+/** The stand-in's exports that are not a library's behaviour: a constant, and the screen helper the stack makes as it loads. */
+const QUIET = new Set(['ANDROID_EMBEDDED_URL_BASE_RESOURCE', 'createScreenFactory']);
+
+/** The names of `parts` whose function, class or static method runs without the stand-in's error. */
+function quietParts(parts: Record<string, unknown>): string[] {
+  const quiet: string[] = [];
+  const check = (name: string, run: () => unknown) => {
+    try {
+      run();
+      quiet.push(name);
+    } catch (e) {
+      if (!String(e).includes(LEFT_OUT_TEXT)) quiet.push(name);
+    }
+  };
+  for (const [name, part] of Object.entries(parts)) {
+    if (QUIET.has(name) || typeof part !== 'function') continue;
+    const maker = part as new () => unknown;
+    if (/^class\b/.test(Function.prototype.toString.call(part))) {
+      check(name, () => new maker());
+      for (const key of Object.getOwnPropertyNames(part)) {
+        const member = (part as unknown as Record<string, unknown>)[key];
+        if (typeof member === 'function') check(`${name}.${key}`, () => (member as () => unknown)());
+      }
+    } else {
+      check(name, () => (part as () => unknown)());
+    }
+  }
+  return quiet;
+}
+
+/** The form of a module the web build takes: none for a native-only file or one with a `.web` sibling. */
+function inWebBuild(file: string): boolean {
+  if (/\.(native|android|ios)\.[cm]?[jt]sx?$/.test(file)) return false;
+  const web = file.replace(/(\.[cm]?[jt]sx?)$/, '.web$1');
+  return web === file || !existsSync(web);
+}
+
+/** Every source file of the app (tests aside) and of the libraries it depends on, in the form the web build takes. */
+function bundledSources(): { app: string[]; libraries: (except: (name: string) => boolean) => string[] } {
+  const { dependencies } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  return {
+    app: sources(join(ROOT, 'src')).filter((file) => !/\.test\.tsx?$/.test(file) && !/[\\/]web\w*Stand/.test(file)),
+    libraries: (except) =>
+      Object.keys(dependencies)
+        .filter((name) => !except(name))
+        .flatMap((name) => sources(join(ROOT, 'node_modules', name)))
+        .filter(inWebBuild),
+  };
+}
+
+const text = (file: string) => readFileSync(file, 'utf8');
 
 const SCROLL_VIEW = WRAPPERS[0]?.replace('AnimatedFlatList', 'AnimatedScrollView') ?? '';
 
@@ -92,14 +248,54 @@ describe.each([
     standIn: 'webNavigationStandIns.ts',
     leftOut: LEFT_OUT,
     kept: KEPT,
+    parts: standIns,
   },
-])('$what', ({ standIn, leftOut, kept }) => {
+  {
+    what: "the parts of react-native-web's Animated nothing calls",
+    standIn: 'webAnimatedStandIns.ts',
+    leftOut: ANIMATED_LEFT_OUT,
+    kept: ANIMATED_KEPT,
+    parts: { default: AnimatedPartLeftOut },
+  },
+  {
+    what: "TanStack Query's mutations, infinite, parallel and suspense queries, prefetch hooks and hydration",
+    standIn: 'webQueryStandIns.ts',
+    leftOut: QUERY_LEFT_OUT,
+    kept: QUERY_KEPT,
+    parts: queryStandIns,
+  },
+  {
+    what: "Expo's font loader on a server, for lists of faces and for asset numbers",
+    standIn: 'webFontStandIns.ts',
+    leftOut: FONT_LEFT_OUT,
+    kept: FONT_KEPT,
+    parts: fontStandIns,
+  },
+  {
+    what: "the icon set's button",
+    standIn: 'webIconButtonStandIn.ts',
+    leftOut: ICON_BUTTON,
+    kept: ICONS_KEPT,
+    // The set makes its button as it is created: drawing that button is what fails.
+    parts: { default: createIconButtonComponent, IconButton: createIconButtonComponent() },
+    quiet: ['default'],
+  },
+])('$what', ({ standIn, leftOut, kept, parts, quiet }) => {
   it('are resolved to the stand-in on the web only; the modules beside them stay', () => {
     const stub = join(__dirname, standIn);
     expect(leftOut.map((file) => resolvedFor(file, 'web'))).toEqual(leftOut.map(() => stub));
     expect(leftOut.map((file) => resolvedFor(file, 'android'))).toEqual(leftOut);
     expect(kept.map((file) => resolvedFor(file, 'web'))).toEqual(kept);
   });
+
+  if (parts) {
+    it('stand in for every name the left-out modules export, and fail loudly if ever used', () => {
+      const names = leftOut.flatMap(exportedNames);
+      expect(names.length).toBeGreaterThanOrEqual(leftOut.length);
+      expect(names.filter((name) => !(name in parts))).toEqual([]);
+      expect(quietParts(parts)).toEqual(quiet ?? []);
+    });
+  }
 });
 
 describe("react-native-web's animated lists left out of the web build", () => {
@@ -126,27 +322,11 @@ describe("react-native-web's animated lists left out of the web build", () => {
 });
 
 describe('the parts of react-navigation this app never runs, left out of the web build', () => {
-  it('stand in for every name the left-out modules export', () => {
-    const names = LEFT_OUT.flatMap(exportedNames);
-    expect(names.length).toBeGreaterThan(LEFT_OUT.length);
-    expect(names.filter((name) => !(name in standIns))).toEqual([]);
-  });
-
-  it('fail loudly if ever used, but for the screen helper the stack makes as it loads', () => {
-    const { TabActions, DrawerActions, createScreenFactory, ...parts } = standIns;
-    const quiet = Object.entries(parts).filter(([, part]) => {
-      try {
-        (part as () => unknown)();
-        return true;
-      } catch (e) {
-        return !String(e).includes('left out of the web build');
-      }
-    });
-    expect(quiet.map(([name]) => name)).toEqual([]);
-    expect(() => TabActions.jumpTo()).toThrow('left out of the web build');
-    expect(() => DrawerActions.openDrawer()).toThrow('left out of the web build');
+  it('make the identity screen helper the stack calls as it loads', () => {
     const config = { screen: 'x' };
-    expect(createScreenFactory()(config)).toBe(config);
+    expect(standIns.createScreenFactory()(config)).toBe(config);
+    expect(() => standIns.TabActions.jumpTo()).toThrow(LEFT_OUT_TEXT);
+    expect(() => standIns.DrawerActions.openDrawer()).toThrow(LEFT_OUT_TEXT);
   });
 
   it('are used by nothing the app bundles', () => {
@@ -170,5 +350,53 @@ describe('the parts of react-navigation this app never runs, left out of the web
       .flatMap((name) => sources(join(ROOT, 'node_modules', name)))
       .filter((file) => /@react-navigation\/(elements|routers)|\bgetStateFromPath\b/.test(text(file)));
     expect(users).toEqual([]);
+  });
+});
+
+describe.each([
+  {
+    what: "react-native-web's Animated parts",
+    // React Native and react-native-web define them.
+    definedIn: (name: string) => name === 'react-native' || name === 'react-native-web',
+    uses: /Animated\.(decay|Color|subtract|divide|modulo|diffClamp)\b|\bAnimated(Color|Subtraction|Division|Modulo|DiffClamp|Mock)\b|\bDecayAnimation\b/,
+  },
+  {
+    what: "TanStack Query's parts",
+    definedIn: (name: string) => name.startsWith('@tanstack/'),
+    uses: /['"]@tanstack\//,
+    // The app reaches the library through the providers alone, which import only what stays, and call no
+    // infinite query or mutation of the client.
+    appUses:
+      /\.(fetchInfiniteQuery|prefetchInfiniteQuery|ensureInfiniteQueryData|getMutationCache|setMutationDefaults)\b|_type: 'infinite'|import \* as \w+ from '@tanstack|'@tanstack\/query-core'/,
+    appImports: {
+      from: '@tanstack/react-query',
+      only: ['QueryClient', 'QueryClientProvider', 'Query', 'UseQueryResult', 'useQuery'],
+    },
+  },
+  {
+    what: "expo-asset and Expo's font loader",
+    // The icon set is the font loader's one caller: it loads its font by name, with the address the export gives.
+    definedIn: (name: string) => name === 'expo-font' || name === 'expo-asset' || name === '@expo/vector-icons',
+    uses: /['"]expo-(asset|font)['"/]/,
+  },
+  {
+    what: "the icon set's button",
+    definedIn: (name: string) => name === '@expo/vector-icons',
+    uses: /\b(Icons?|GlyphSet)\.Button\b|lib\/icon-button/,
+  },
+])('$what left out of the web build', ({ definedIn, uses, appUses, appImports }) => {
+  it('are used by nothing the app bundles', () => {
+    const { app, libraries } = bundledSources();
+    expect(app.filter((file) => (appUses ?? uses).test(text(file)))).toEqual([]);
+    expect(libraries(definedIn).filter((file) => uses.test(text(file)))).toEqual([]);
+    if (appImports) {
+      const imported = app.flatMap((file) =>
+        [...text(file).matchAll(/import (?:type )?\{([^}]*)\} from '([^']+)'/g)]
+          .filter((m) => m[2] === appImports.from)
+          .flatMap((m) => (m[1] ?? '').split(',').map((name) => name.replace(/^\s*type\s+/, '').trim())),
+      );
+      expect(imported.length).toBeGreaterThan(0);
+      expect(imported.filter((name) => name && !appImports.only.includes(name))).toEqual([]);
+    }
   });
 });
