@@ -27,7 +27,7 @@ const PALETTE_SUBSET = path.join(__dirname, 'src', 'theme', 'paperMd2Colors.ts')
 // them, each swapped on the web for a stand-in of ours that fails at once if it ever is used (their files say why
 // nothing does; src/platform/webStandIns.test.ts holds that).
 const nodeModule = (pkg, files) =>
-  new RegExp(String.raw`node_modules[\\/]${pkg.replaceAll('/', String.raw`[\\/]`)}[\\/](${files})\.js$`);
+  new RegExp(String.raw`node_modules[\\/]${pkg.replaceAll('/', String.raw`[\\/]`)}[\\/](${files})\.[jt]s$`);
 const LEFT_OUT_ON_WEB = [
   // react-native-web's Animated imports its FlatList and SectionList wrappers, and with them the whole
   // virtualized-list family; nothing here draws them.
@@ -84,6 +84,8 @@ const LEFT_OUT_ON_WEB = [
     module: nodeModule('expo-font/build', 'server|serverContext\\.web|fontFaceValidation|fontSourceFromFace'),
     standIn: 'webFontStandIns.ts',
   },
+  // expo-modules-core's name-based ids (uuid.v5 with its SHA-1), made as the package loads; nothing asks for one.
+  { module: nodeModule('expo-modules-core/src/uuid/lib', 'v35|sha1'), standIn: 'webUuidV5StandIn.ts' },
   // The icon set's button (and with it react-native-web's TouchableHighlight): the screens draw Paper's buttons.
   {
     module: nodeModule('@expo/vector-icons/build/vendor/react-native-vector-icons/lib', 'icon-button'),

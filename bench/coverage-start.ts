@@ -14,6 +14,7 @@
  *    later script they would be fetched in that time; the rest not even then);
  *  - with COVERAGE_UNDER=text, the functions of the files whose path contains
  *    the text that never ran before the shell, each with its bytes.
+ * COVERAGE_RETURNING=1 counts a second start in the same browser profile (what a returning user's start runs),
  * COVERAGE_CPU_RATE changes the throttling, COVERAGE_TOP the length of the lists,
  * COVERAGE_JSON=file.json keeps the table by file. Bytes are UTF-8, as the budget counts them.
  */
@@ -31,6 +32,8 @@ const CPU_RATE = Number(process.env.COVERAGE_CPU_RATE ?? 4);
 const AFTER_MS = Number(process.env.COVERAGE_AFTER_MS ?? 5000);
 const TOP = Number(process.env.COVERAGE_TOP ?? 40);
 const UNDER = process.env.COVERAGE_UNDER;
+/** COVERAGE_RETURNING=1: the start counted is the second in the same browser profile, with what the first one stored. */
+const RETURNING = process.env.COVERAGE_RETURNING === '1';
 const READY = '[data-testid="main-shell"]';
 
 interface Range {
@@ -43,6 +46,7 @@ interface FunctionCoverage {
   ranges: Range[];
 }
 interface ScriptCoverage {
+  scriptId: string;
   url: string;
   functions: FunctionCoverage[];
 }
@@ -193,6 +197,13 @@ async function coverageRun(
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.startPreciseCoverage', { callCount: true, detailed: true });
     await cdp.send('Debugger.enable');
+    if (RETURNING) {
+      await page.goto(server.origin);
+      await page.waitForSelector(READY, { timeout: 120_000 });
+      await new Promise((resolve) => setTimeout(resolve, AFTER_MS));
+      // The first start's counts are dropped; its document's scripts stay listed under the same addresses.
+      await cdp.send('Profiler.takePreciseCoverage');
+    }
     // The frame's callback stops at a breakpoint: nothing runs between the shell frame and the first count.
     await page.addInitScript(`
       new MutationObserver((_, observer) => {
@@ -224,7 +235,14 @@ async function coverageRun(
       if (!before.some((c) => pathOf(c) === p))
         throw new Error(`the coverage holds no counts for the page script ${p}`);
     }
-    const only = (list: ScriptCoverage[]) => list.filter((c) => paths.includes(pathOf(c)));
+    // The newest script of each address: a returning start's document, not the first one's.
+    const only = (list: ScriptCoverage[]) =>
+      paths.flatMap((p) =>
+        list
+          .filter((c) => pathOf(c) === p)
+          .sort((a, b) => Number(b.scriptId) - Number(a.scriptId))
+          .slice(0, 1),
+      );
     return { before: only(before), after: only(after), errors };
   } finally {
     await browser.close().catch(() => undefined);
@@ -302,7 +320,7 @@ async function main() {
   }
 
   console.log(
-    `\nthe page's scripts (${paths.join(', ')}) at ${CPU_RATE}x${pinned ? `, pinned to ${pinned}` : ''}; load ${loadNow().toFixed(1)}`,
+    `\nthe page's scripts (${paths.join(', ')}), ${RETURNING ? 'a returning start' : 'a first start'}, at ${CPU_RATE}x${pinned ? `, pinned to ${pinned}` : ''}; load ${loadNow().toFixed(1)}`,
   );
   console.log(
     `${(total.bytes / 1024).toFixed(1)} KiB (${total.bytes.toLocaleString('en')} bytes); in functions not run before the shell frame: ` +

@@ -28,8 +28,13 @@ const BUDGETS = [
   // (975,325 -> 926,364 bytes). Raised to 957,000 (3.09 times) for the link readers of Trojan, Shadowsocks, VMess,
   // Hysteria2 and TUIC (about 15 KB: the list's host and protocol name come from a link's one reading, which the
   // first frame runs), the freeze probe and the automatic switch of the home tab, and the loaders of the later parts
-  // (subscriptions, routing, QR codes): 955,783 bytes.
-  { name: 'web JavaScript loaded by the page', budget: 957_000, files: pageScripts },
+  // (subscriptions, routing, QR codes): 955,783 bytes. Lowered to 908,000, 2.94 times, when the library parts that
+  // precise coverage of the start (bench/coverage-start.ts) showed no step of it runs, and nothing else here either,
+  // left it for stand-ins that fail if used (metro.config.js): TanStack Query's mutations, infinite, parallel and
+  // suspense queries and hydration (about 21 KB), react-native-web's Animated decay, colour value, four arithmetic
+  // nodes and mock, Expo's font loading on a server and from face lists with expo-asset, the icon set's button with
+  // TouchableHighlight, and expo-modules-core's uuid.v5 (955,928 -> 907,280 bytes).
+  { name: 'web JavaScript loaded by the page', budget: 908_000, files: pageScripts },
   // The one script fetched after the main shell's first frame: the screens off the way to the shell, the parts
   // drawn after it, and the lower layers' code that only a user's act runs (platform/laterScript.ts). What the
   // first frame does not run belongs here, not in the page's scripts; this budget keeps that growth a decision too.
@@ -40,8 +45,8 @@ const BUDGETS = [
   // (qr-scanner with its worker), the Russian routing with its bundled address ranges (packed: 114 KB) and the
   // exceptions screen, the anti-censorship profiles (641,843 bytes).
   { name: 'web JavaScript fetched later', budget: 643_000, files: laterScripts },
-  // Both together (1,597,626 bytes).
-  { name: 'web JavaScript, all files', budget: 1_599_000, files: allWebScripts },
+  // Both together (1,597,626 bytes); lowered to 1,550,000 with the page's script (1,548,797 bytes).
+  { name: 'web JavaScript, all files', budget: 1_550_000, files: allWebScripts },
   // The Android bundle, Hermes bytecode: 2.0 times the one-screen Expo app's built the same way (1,452,855 bytes;
   // the aim is 1.8 times). Raised by 5,000 for accessibility (4.6 KB: the names and states TalkBack reads), then by
   // 10,000 for the same flows as the page script (7.2 KB over; 2,902,161 bytes).

@@ -25,35 +25,39 @@ const leftOutFunction =
   (..._: unknown[]): never =>
     leftOut(name);
 
+const assets = leftOutFunction('expo-asset');
+
 /** expo-asset's `Asset`: the font loader only asks whether a font is one, which none is. */
 export class Asset {
   constructor() {
     leftOut('expo-asset');
   }
 
-  static fromModule = leftOutFunction('expo-asset');
-  static fromMetadata = leftOutFunction('expo-asset');
-  static fromURI = leftOutFunction('expo-asset');
-  static loadAsync = leftOutFunction('expo-asset');
+  static fromModule = assets;
+  static fromMetadata = assets;
+  static fromURI = assets;
+  static loadAsync = assets;
 }
 
 export const ANDROID_EMBEDDED_URL_BASE_RESOURCE = 'file:///android_res/';
-export const useAssets = leftOutFunction('expo-asset');
+export const useAssets = assets;
 
 // The static render's font registry (expo-font's server and serverContext).
-export const withServerContext = leftOutFunction("A server render's fonts");
-export const addServerFont = leftOutFunction("A server render's fonts");
-export const getServerResources = leftOutFunction("A server render's fonts");
-export const getServerResourceDescriptors = leftOutFunction("A server render's fonts");
-export const getLoadedServerFonts = leftOutFunction("A server render's fonts");
-export const isServerFontLoaded = leftOutFunction("A server render's fonts");
-export const registerStaticFont = leftOutFunction("A server render's fonts");
+const serverFonts = leftOutFunction("A server render's fonts");
+export const withServerContext = serverFonts;
+export const addServerFont = serverFonts;
+export const getServerResources = serverFonts;
+export const getServerResourceDescriptors = serverFonts;
+export const getLoadedServerFonts = serverFonts;
+export const isServerFontLoaded = serverFonts;
+export const registerStaticFont = serverFonts;
 
 // Fonts given as lists of faces (expo-font's fontFaceValidation and fontSourceFromFace).
-export const normalizeWeight = leftOutFunction('A font given as a list of faces');
-export const normalizeStyle = leftOutFunction('A font given as a list of faces');
-export const resolveFaceWeight = leftOutFunction('A font given as a list of faces');
-export const resolveFaceStyle = leftOutFunction('A font given as a list of faces');
-export const assertValidFontFaces = leftOutFunction('A font given as a list of faces');
-export const assertValidFontFamilyDefinitions = leftOutFunction('A font given as a list of faces');
-export const fontSourceFromFace = leftOutFunction('A font given as a list of faces');
+const faceLists = leftOutFunction('A font given as a list of faces');
+export const normalizeWeight = faceLists;
+export const normalizeStyle = faceLists;
+export const resolveFaceWeight = faceLists;
+export const resolveFaceStyle = faceLists;
+export const assertValidFontFaces = faceLists;
+export const assertValidFontFamilyDefinitions = faceLists;
+export const fontSourceFromFace = faceLists;

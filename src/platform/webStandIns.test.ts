@@ -7,6 +7,7 @@ import * as fontStandIns from './webFontStandIns';
 import createIconButtonComponent from './webIconButtonStandIn';
 import * as standIns from './webNavigationStandIns';
 import * as queryStandIns from './webQueryStandIns';
+import makeUuidV5 from './webUuidV5StandIn';
 
 const ROOT = join(__dirname, '..', '..');
 const NAVIGATION = join(ROOT, 'node_modules', '@react-navigation');
@@ -172,6 +173,10 @@ const FONT_LEFT_OUT = [
 ];
 const FONT_KEPT = inPackage('expo-font', 'build', ['Font', 'FontLoader.web', 'ExpoFontLoader.web', 'memory']);
 
+const UUID_V5 = join('node_modules', 'expo-modules-core', 'src', 'uuid', 'lib');
+const UUID_V5_LEFT_OUT = ['v35', 'sha1'].map((name) => join(ROOT, UUID_V5, `${name}.ts`));
+const UUID_KEPT = [join(ROOT, UUID_V5, '..', 'index.web.ts')];
+
 const ICONS = join('build', 'vendor', 'react-native-vector-icons', 'lib');
 const ICON_BUTTON = inPackage('@expo/vector-icons', ICONS, ['icon-button']);
 const ICONS_KEPT = inPackage('@expo/vector-icons', ICONS, ['create-icon-set']);
@@ -280,6 +285,15 @@ describe.each([
     parts: { default: createIconButtonComponent, IconButton: createIconButtonComponent() },
     quiet: ['default'],
   },
+  {
+    what: "expo-modules-core's name-based ids",
+    standIn: 'webUuidV5StandIn.ts',
+    leftOut: UUID_V5_LEFT_OUT,
+    kept: UUID_KEPT,
+    // The package makes uuid.v5 as it loads: asking it for an id is what fails.
+    parts: { default: makeUuidV5, v5: makeUuidV5() },
+    quiet: ['default'],
+  },
 ])('$what', ({ standIn, leftOut, kept, parts, quiet }) => {
   it('are resolved to the stand-in on the web only; the modules beside them stay', () => {
     const stub = join(__dirname, standIn);
@@ -378,6 +392,11 @@ describe.each([
     // The icon set is the font loader's one caller: it loads its font by name, with the address the export gives.
     definedIn: (name: string) => name === 'expo-font' || name === 'expo-asset' || name === '@expo/vector-icons',
     uses: /['"]expo-(asset|font)['"/]/,
+  },
+  {
+    what: "expo-modules-core's name-based ids",
+    definedIn: (name: string) => name === 'expo-modules-core',
+    uses: /\buuid\.v5\b|\buuidv5\b|uuid\/lib\/(v35|sha1)/,
   },
   {
     what: "the icon set's button",
