@@ -107,6 +107,6 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: navigationIndicatorColor,
   },
-  label: { fontSize: 12, lineHeight: 16, textAlign: 'center', fontWeight: '400' },
+  label: { fontSize: 12, textAlign: 'center', fontWeight: '400' },
   labelSelected: { fontWeight: '600' },
 });
