@@ -12,6 +12,10 @@
  *  - the app's files by inclusive time;
  *  - the long tasks (over 50 ms) before the shell, with what ran most in each.
  * TRACE_CPU_RATE changes the throttling, TRACE_TOP the length of the lists.
+ * TRACE_MARKS="a,b" looks only at the stretch between two performance marks the
+ * page makes (a build with `performance.mark` calls put in for the purpose),
+ * and also lists the browser's own trace events there by name (script,
+ * microtasks, style, layout, garbage collection).
  * Figures to read, not a test: the profiler itself slows the start a little.
  */
 import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -38,6 +42,8 @@ const WINDOWS: [number, number][] | undefined = process.env.TRACE_WINDOWS?.split
 );
 /** TRACE_BY=file or line: the long tasks' self time by file, or by function, in place of by package. */
 const BY = process.env.TRACE_BY;
+/** TRACE_MARKS="first,second": the stretch between two of the page's performance marks, in place of the long tasks. */
+const MARKS = process.env.TRACE_MARKS;
 /** TRACE_UNDER=text: where the time of the functions whose file, line or name contain the text goes. */
 const UNDER = process.env.TRACE_UNDER;
 const CALLERS = process.env.TRACE_CALLERS;
@@ -174,13 +180,36 @@ function samplesOf(events: TraceEvent[]) {
   return {
     nodes,
     // TRACE_WINDOWS (ms from navigation, "600-870,870-1200") replaces the long tasks with those stretches.
-    tasks: WINDOWS
-      ? WINDOWS.map(([a, b]) => ({ from: navigation.ts + a * 1000, to: navigation.ts + b * 1000 }))
-      : tasks.map((e) => ({ from: e.ts, to: e.ts + (e.dur ?? 0) })),
+    tasks: MARKS
+      ? markedStretch(events, mark, navigation.ts, MARKS)
+      : WINDOWS
+        ? WINDOWS.map(([a, b]) => ({ from: navigation.ts + a * 1000, to: navigation.ts + b * 1000 }))
+        : tasks.map((e) => ({ from: e.ts, to: e.ts + (e.dur ?? 0) })),
     samples: samples.filter((x) => x.ts >= navigation.ts && x.ts <= mark.ts),
     navigation: navigation.ts,
     frame: (mark.ts - navigation.ts) / 1000,
   };
+}
+
+/** The stretch between two of the page's marks, with the browser's own events in it summed by name. */
+function markedStretch(events: TraceEvent[], mark: TraceEvent, navigation: number, marks: string) {
+  const [first, second] = marks.split(',');
+  const at = (name: string | undefined) => events.find((e) => e.name === name && e.pid === mark.pid)?.ts;
+  const from = at(first);
+  const to = at(second);
+  const ms = (ts: number | undefined) =>
+    ts === undefined ? 'not found' : `${((ts - navigation) / 1000).toFixed(0)} ms`;
+  console.log(`marks: ${first} at ${ms(from)}, ${second} at ${ms(to)}`);
+  if (from === undefined || to === undefined) return [];
+  const byName = new Map<string, number>();
+  for (const e of events) {
+    if (e.pid !== mark.pid || e.tid !== mark.tid || !e.dur || e.ts < from || e.ts > to) continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  const top = [...byName.entries()].sort((x, y) => y[1] - x[1]).slice(0, TOP);
+  // Nested events are each counted, so the sums overlap: a ranking, not a partition.
+  console.log(`  browser events there: ${top.map(([n, v]) => `${n} ${v.toFixed(1)}`).join(', ')}`);
+  return [{ from, to }];
 }
 
 function topOf(m: Map<string, number>, n: number): string {
@@ -235,7 +264,7 @@ function analyse(events: TraceEvent[], maps: Map<string, SourceMap>): Run {
     let callee: Place | null = null;
     let calledFrom = false;
     // With windows, only what runs in them.
-    let under = WINDOWS !== undefined && !tasks.some((t) => ts >= t.from && ts <= t.to);
+    let under = (WINDOWS !== undefined || MARKS !== undefined) && !tasks.some((t) => ts >= t.from && ts <= t.to);
     for (let n: number | undefined = node; n !== undefined; n = nodes.get(n)?.parent) {
       const p = placeOfNode(n);
       if (UNDER && !under && p.at.includes(UNDER)) {

@@ -10,20 +10,20 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, ProgressBar, Text } from 'react-native-paper';
+import { ActivityIndicator, Icon, ProgressBar, Text } from 'react-native-paper';
 
 import { ConnectButton } from '../../components/ConnectButton';
 import { showSnack } from '../../components/hosts/SnackHost';
-import { NamedAppbarAction } from '../../components/NamedIconButton';
 import { OfflineLine } from '../../components/OfflineLine';
 import { OutOfReach } from '../../components/OutOfReach';
+import { PlainButton } from '../../components/PlainButton';
 import { UsefulSection } from '../../components/UsefulSection';
 import { PremiumStatusDto } from '../../models/PremiumStatusDto';
 import type { UsefulItem } from '../../models/UsefulItem';
 import type { UserProxy } from '../../models/UserProxy';
-import { pushRoute, VEXILO_TITLE } from '../../navigation';
+import { pushRoute } from '../../navigation';
 import { useAppContainer } from '../../providers/AppContainerProvider';
-import { TAB_MY_PROXIES, TAB_SETTINGS } from '../../providers/atoms';
+import { TAB_MY_PROXIES } from '../../providers/atoms';
 import {
   useAppBackgroundIndexValue,
   useInvalidate,
@@ -39,6 +39,7 @@ import { vexiloCardStyle, vexiloColors } from '../../theme/vexiloDarkTheme';
 import { openUsefulLink } from '../../utils/openUsefulLink';
 import { LaterNetworkImage, whenLoaded } from '../later';
 import { BACKGROUND_OPACITY, BACKGROUND_PICTURES, useMainShellBottomSpace } from '../shell/shellLayout';
+import { HomeAppBar } from './HomeAppBar';
 import {
   type AppLifecycleState,
   type HomeScreenHost,
@@ -237,9 +238,9 @@ export function HomeScreen() {
               {snap.ipChecking ? (
                 <ActivityIndicator size={16} />
               ) : (
-                <Button mode="text" compact onPress={checkIp}>
+                <PlainButton mode="text" compact onPress={checkIp}>
                   Проверить
-                </Button>
+                </PlainButton>
               )}
             </View>
           ) : null}
@@ -258,9 +259,9 @@ export function HomeScreen() {
               <Text style={styles.stalledText} numberOfLines={2}>
                 {warning}
               </Text>
-              <Button mode="text" compact textColor={vexiloColors.tertiary} onPress={goMyProxies}>
+              <PlainButton mode="text" compact textColor={vexiloColors.tertiary} onPress={goMyProxies}>
                 Сменить сервер
-              </Button>
+              </PlainButton>
             </View>
           ) : null}
 
@@ -280,9 +281,9 @@ export function HomeScreen() {
           {snap.ipChecking ? (
             <ActivityIndicator size={16} testID="home-ip-checking" />
           ) : (
-            <Button mode="text" compact onPress={checkIp}>
+            <PlainButton mode="text" compact onPress={checkIp}>
               Проверить
-            </Button>
+            </PlainButton>
           )}
         </View>
         <UsefulSection items={useful.data ?? NO_ITEMS} onOpen={openUseful} Picture={LaterNetworkImage} />
@@ -301,23 +302,6 @@ function warningTestId(snap: HomeScreenSnapshot): string {
 // The parts below are memoised: the connection's state changes often (the busy look, the clock, the
 // speeds), and a tap must not wait for parts of the page that have not changed to be drawn again.
 
-const HomeAppBar = memo(function HomeAppBar({
-  openWallet,
-  setTab,
-}: {
-  openWallet: () => void;
-  setTab: (index: number) => void;
-}) {
-  return (
-    <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-      <Appbar.Content title={VEXILO_TITLE} />
-      <NamedAppbarAction name="Кошелёк" icon="wallet-outline" onPress={openWallet} />
-      <NamedAppbarAction name="Исключения из VPN" icon="apps" onPress={() => pushRoute('/apps')} />
-      <NamedAppbarAction name="Настройки" icon="cog-outline" onPress={() => setTab(TAB_SETTINGS)} />
-    </Appbar.Header>
-  );
-});
-
 /** "Сервер": the chosen server's protocol line and card, and the way to the speed test. */
 const ServerSection = memo(function ServerSection({
   selected,
@@ -335,9 +319,9 @@ const ServerSection = memo(function ServerSection({
         </Text>
       ) : null}
       <ServerCardStack selected={selected} onChange={onChange} />
-      <Button mode="outlined" icon="speedometer" onPress={() => pushRoute('/speedtest')} style={styles.speedTest}>
+      <PlainButton mode="outlined" icon="speedometer" onPress={() => pushRoute('/speedtest')} style={styles.speedTest}>
         Тест скорости
-      </Button>
+      </PlainButton>
     </>
   );
 });
@@ -397,9 +381,9 @@ function ServerCardStack({ selected, onChange }: { selected: UserProxy | null; o
             <Text variant="titleMedium">Выберите сервер</Text>
           </View>
           <Text style={styles.muted}>Укажите прокси на вкладке «Мои прокси», затем подключайтесь здесь.</Text>
-          <Button mode="contained" icon="arrow-right" contentStyle={styles.reverse} onPress={onChange}>
+          <PlainButton mode="contained" icon="arrow-right" iconAfter onPress={onChange}>
             Мои прокси
-          </Button>
+          </PlainButton>
         </View>,
       )}
       {layer('chosen', <ChosenServerCard proxy={selected ?? PLACEHOLDER_PROXY} onChange={onChange} />)}
@@ -421,9 +405,9 @@ function ChosenServerCard({ proxy, onChange }: { proxy: UserProxy; onChange: () 
           {_protocolLine(proxy)}
         </Text>
       </View>
-      <Button mode="outlined" onPress={onChange}>
+      <PlainButton mode="outlined" onPress={onChange}>
         Сменить
-      </Button>
+      </PlainButton>
     </View>
   );
 }
@@ -431,7 +415,6 @@ function ChosenServerCard({ proxy, onChange }: { proxy: UserProxy; onChange: () 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: vexiloColors.surface },
   picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%', opacity: BACKGROUND_OPACITY },
-  appBar: { backgroundColor: 'rgba(18, 24, 36, 0.85)' },
   progressSlot: { height: 4, overflow: 'hidden' },
   top: { gap: 10, marginBottom: 8 },
   // Flag and name on one line: on a 640-px-high phone the connect button must still be in the first screen.
@@ -473,7 +456,6 @@ const styles = StyleSheet.create({
   hiddenCard: { opacity: 0 },
   card: { ...vexiloCardStyle, padding: 16, gap: 10 },
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  reverse: { flexDirection: 'row-reverse' },
   chosen: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   cardFlag: { fontSize: 36, lineHeight: 44 },
   chosenText: { flex: 1 },

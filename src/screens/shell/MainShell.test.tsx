@@ -48,10 +48,6 @@ function renderShell({ store = createStore(), bridgeNotice = null as string | nu
     bridgeNotice: { value: bridgeNotice },
   });
   renderScreen(MainShellScreen, { container });
-  // Paper's bar takes touches only once it has been laid out.
-  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
-  });
   // The idle time after the first frame, in which the shell creates the hidden tabs.
   if (!firstFrameOnly) act(() => jest.runOnlyPendingTimers());
   return store;

@@ -2,14 +2,15 @@ import { useIsFocused } from '@react-navigation/native';
 import { useAtom, useAtomValue } from 'jotai';
 import { type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
 import { Image, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
-import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { reportSurface, useSnackBottomInset } from '../../components/hosts';
 import { useOnReturnToApp } from '../../components/useOnReturnToApp';
 import { useAppContainer } from '../../providers/AppContainerProvider';
 import { appBackgroundIndexAtom, mainShellTabIndexAtom, TAB_HOME } from '../../providers/atoms';
-import { navigationIndicatorColor, vexiloColors } from '../../theme/vexiloDarkTheme';
+import { vexiloColors } from '../../theme/vexiloDarkTheme';
+import { ShellBar } from './ShellBar';
 import {
   BACKGROUND_OPACITY,
   BACKGROUND_PICTURES,
@@ -40,13 +41,6 @@ export const MAIN_SHELL_TABS: readonly ShellTab[] = [
   { key: 'my-proxies', title: 'Мои прокси', focusedIcon: 'dns', unfocusedIcon: 'dns-outline', screen: MyProxiesTab },
   { key: 'settings', title: 'Настройки', focusedIcon: 'cog', unfocusedIcon: 'cog-outline', screen: SettingsTab },
 ];
-
-const ROUTES = MAIN_SHELL_TABS.map(({ key, title, focusedIcon, unfocusedIcon }) => ({
-  key,
-  title,
-  focusedIcon,
-  unfocusedIcon,
-}));
 
 /**
  * The app's home after the splash screen: four tabs under a navigation bar,
@@ -91,14 +85,6 @@ export function MainShellScreen() {
   }, []);
 
   const picture = Number.isInteger(backgroundIndex) ? BACKGROUND_PICTURES[backgroundIndex] : undefined;
-  const onTabPress = useCallback(
-    ({ route }: { route: { key: string } }) => {
-      const index = MAIN_SHELL_TABS.findIndex((t) => t.key === route.key);
-      if (index >= 0) setTabIndex(index);
-    },
-    [setTabIndex],
-  );
-
   return (
     <MainShellBottomOverlay.Provider value={overlay}>
       <View style={styles.page} testID="main-shell">
@@ -126,30 +112,12 @@ export function MainShellScreen() {
               {bridgeNotice}
             </Text>
           ) : null}
-          <BottomNavigation.Bar
-            navigationState={{ index: clampTab(tabIndex), routes: ROUTES }}
-            onTabPress={onTabPress}
-            shifting={false}
-            safeAreaInsets={{ bottom: 0, left: insets.left, right: insets.right }}
-            style={styles.bar}
-            activeColor={vexiloColors.primary}
-            inactiveColor={vexiloColors.textSecondary}
-            activeIndicatorStyle={styles.indicator}
-            renderLabel={({ route, focused: selected, color }) => (
-              <Text style={[styles.label, { color }, selected && styles.labelSelected]} numberOfLines={1}>
-                {route.title}
-              </Text>
-            )}
-            getTestID={({ route }) => `main-shell-bar-${route.key}`}
-            renderTouchable={({ key, route: _route, ...item }) => (
-              <TouchableRipple
-                key={key}
-                {...item}
-                // The toolkit's selected state reaches TalkBack; the browser reads it from aria-selected.
-                aria-selected={item.accessibilityState?.selected === true}
-                {...selectsOnSpace(item.onPress)}
-              />
-            )}
+          <ShellBar
+            items={MAIN_SHELL_TABS}
+            selectedIndex={clampTab(tabIndex)}
+            onSelect={setTabIndex}
+            paddingLeft={insets.left}
+            paddingRight={insets.right}
           />
           {/* The space below the bar is filled like the bar, so that no page content shows through under it. */}
           <View style={[styles.gap, { height: insets.bottom + NAVIGATION_BAR_GAP }]} testID="main-shell-bar-gap" />
@@ -188,21 +156,6 @@ function useAllTabsAfterFirstFrame(tabIndex: number): boolean {
   return wanted;
 }
 
-/**
- * A tab is chosen with Enter and with Space, as a button is. The browser
- * build presses on Enter only for anything that is not a button; Space there
- * also scrolls the page, which it must not. No keys reach it on the phone.
- */
-function selectsOnSpace(press: ((...args: never[]) => void) | undefined): Record<string, unknown> {
-  return {
-    onKeyDown: (e: { key: string; preventDefault: () => void }) => {
-      if (e.key !== ' ' || !press) return;
-      e.preventDefault();
-      press();
-    },
-  };
-}
-
 /** The bar needs an index it can draw; a value out of range selects no tab screen and highlights the nearest item. */
 function clampTab(index: number): number {
   return Math.min(Math.max(Number.isInteger(index) ? index : 0, 0), MAIN_SHELL_TABS.length - 1);
@@ -213,12 +166,8 @@ const styles = StyleSheet.create({
   picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%', opacity: BACKGROUND_OPACITY },
   hidden: { display: 'none' },
   barSlot: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  bar: { backgroundColor: 'rgba(18, 24, 36, 0.92)' },
   // The bar's colour without its transparency: the bar lets the page through faintly, the space below it not at all.
   gap: { backgroundColor: 'rgb(18, 24, 36)' },
-  indicator: { backgroundColor: navigationIndicatorColor },
-  label: { fontSize: 12, textAlign: 'center', fontWeight: '400' },
-  labelSelected: { fontWeight: '600' },
   notice: {
     marginHorizontal: 16,
     marginBottom: 8,

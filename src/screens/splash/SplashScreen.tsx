@@ -7,6 +7,7 @@ import { showLowBalanceDialog } from '../../components/LowBalanceDialog';
 import { pushRoute, VEXILO_TITLE } from '../../navigation';
 import { useAppContainer } from '../../providers/AppContainerProvider';
 import { takePendingGiftCode } from '../../services/GiftDeepLink';
+import { preloadIconFont } from '../../theme/icons/MaterialCommunityIcons';
 import { vexiloColors } from '../../theme/vexiloDarkTheme';
 import { SplashBoot } from './SplashBoot';
 
@@ -26,6 +27,7 @@ export function SplashScreen() {
   const navigation = useNavigation();
 
   useEffect(() => {
+    preloadIconFont();
     const boot = new SplashBoot(container, {
       queueUpdateMessage: (text, ms) => {
         void queueDialog('start', async () => {

@@ -28,6 +28,17 @@ function MaterialCommunityIcons(props: GlyphProps) {
   return createElement(GlyphSet, { ...props, role: undefined, 'aria-hidden': true });
 }
 
+/**
+ * Starts loading the icon font. An icon drawn before the font is in draws
+ * nothing and is drawn again once it is, so the shell's first frame would
+ * show a bar and buttons without icons and then redo every one of them;
+ * the splash screen, which draws none, asks for the font while the boot
+ * runs. A failure here is no failure: each icon still asks for the font.
+ */
+export function preloadIconFont(): void {
+  GlyphSet.loadFont().catch(() => {});
+}
+
 export default Object.assign(MaterialCommunityIcons, {
   glyphMap: GlyphSet.glyphMap,
   getRawGlyphMap: GlyphSet.getRawGlyphMap,
