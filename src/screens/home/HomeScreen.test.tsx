@@ -83,9 +83,8 @@ describe('HomeScreen', () => {
     await show(container);
     expect(screen.getByTestId('home-status-title')).toHaveTextContent('Сервер не выбран');
     expect(screen.getByText('Выберите сервер')).toBeOnTheScreen();
-    // The chosen-server card under it keeps its place but is out of reach of screen readers.
-    expect(screen.queryByText('Сменить')).toBeNull();
-    expect(screen.getByText('Сменить', { includeHiddenElements: true })).toBeOnTheScreen();
+    // No server's card is built until there is a server: the card without one is the taller and sets the size.
+    expect(screen.queryByText('Сменить', { includeHiddenElements: true })).toBeNull();
     expect(screen.queryByTestId('home-protocol-line')).toBeNull();
     expect(screen.getByTestId('home-protection-badge')).toHaveTextContent('Не защищён');
     expect(screen.getByTestId('home-session')).toHaveTextContent('Сессия: 00:00:00');

@@ -52,7 +52,6 @@ import {
   _protocolLine,
   compactIpText,
   EXIT_UNVERIFIED,
-  PLACEHOLDER_PROXY,
   protectionStrip,
   proxyFlag,
   proxyTitle,
@@ -351,9 +350,13 @@ const SpeedCard = memo(function SpeedCard({
 });
 
 /**
- * Both cards are built and laid over each other, one of them hidden, so that
- * the stack keeps the size of the larger and the page does not jump when a
- * server is chosen.
+ * The cards are laid over each other, the one not shown hidden, so that the
+ * stack keeps the size of the larger and the page does not jump when a
+ * server is chosen or dropped. The card without a server (a heading, two
+ * lines and a button) is always built and is the taller; the server's card
+ * (one line of each) is built once there is a server, and its last height
+ * is kept after that, so that the shell's first frame at a fresh start does
+ * not draw a card nobody sees.
  */
 function ServerCardStack({ selected, onChange }: { selected: UserProxy | null; onChange: () => void }) {
   const [heights, setHeights] = useState({ empty: 0, chosen: 0 });
@@ -386,7 +389,7 @@ function ServerCardStack({ selected, onChange }: { selected: UserProxy | null; o
           </PlainButton>
         </View>,
       )}
-      {layer('chosen', <ChosenServerCard proxy={selected ?? PLACEHOLDER_PROXY} onChange={onChange} />)}
+      {selected ? layer('chosen', <ChosenServerCard proxy={selected} onChange={onChange} />) : null}
     </View>
   );
 }

@@ -1,5 +1,5 @@
-import { UserProxy } from '../../models/UserProxy';
-import { DateTime } from '../../utils/DateTime';
+import type { UserProxy } from '../../models/UserProxy';
+import type { DateTime } from '../../utils/DateTime';
 import { countryCodeToFlag, GLOBE_FLAG } from '../../utils/flags';
 import { dayWord, hourWord, minuteWord } from '../../utils/plural';
 import { _displayHost, _protocolLabel } from '../../utils/proxyDisplay';
@@ -72,34 +72,6 @@ export function _protocolLine(proxy: UserProxy): string {
   }
   return line;
 }
-
-/**
- * The card that stands in while no server is chosen, so that the card stack
- * keeps the size it has with one.
- */
-export const PLACEHOLDER_PROXY = new UserProxy({
-  id: -999,
-  name: ' ',
-  host: ' ',
-  port: 0,
-  login: '',
-  password: '',
-  type: 'socks5',
-  country: ' ',
-  flag: GLOBE_FLAG,
-  countryCode: 'XX',
-  city: ' ',
-  seededTest: false,
-  expiresAt: DateTime.utc(Date.UTC(2099, 11, 31)),
-  autoRenew: false,
-  isActive: false,
-  periodDays: null,
-  shopProxyId: null,
-  credentialsHidden: false,
-  isFavorite: false,
-  vlessLink: null,
-  source: null,
-});
 
 export interface ExitView {
   isConnected: boolean;
