@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Platform, Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { vexiloColors } from '../theme/vexiloDarkTheme';
@@ -70,6 +70,7 @@ export const PlainButton = memo(function PlainButton({
       accessibilityRole="button"
       accessibilityState={{ disabled }}
       testID={testID}
+      android_ripple={ON_ANDROID ? { color: rippleOf(color) } : undefined}
       style={[
         styles.button,
         compact && styles.compact,
@@ -80,7 +81,7 @@ export const PlainButton = memo(function PlainButton({
     >
       {(state) => (
         <>
-          {isActive(state) && !disabled ? (
+          {!ON_ANDROID && isActive(state) && !disabled ? (
             <View
               style={[styles.stateLayer, { backgroundColor: color, opacity: state.pressed ? 0.12 : 0.08 }]}
               pointerEvents="none"
@@ -96,6 +97,17 @@ export const PlainButton = memo(function PlainButton({
     </Pressable>
   );
 });
+
+// The phone shows a press as the platform's ripple; the browser as the Material state layer, under the pointer too.
+const ON_ANDROID = Platform.OS === 'android';
+
+/** The label's colour at the pressed state layer's 12 %. */
+function rippleOf(color: string): string {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!hex) return 'rgba(255, 255, 255, 0.12)';
+  const [r, g, b] = hex.slice(1).map((h) => Number.parseInt(h, 16));
+  return `rgba(${r}, ${g}, ${b}, 0.12)`;
+}
 
 /** The browser's pressable also reports the pointer over it; the phone's reports only a press. */
 function isActive(state: { pressed: boolean; hovered?: boolean }): boolean {

@@ -46,6 +46,7 @@ function BarAction({ name, icon, onPress }: { name: string; icon: string; onPres
         onPress={onPress}
         accessibilityRole="button"
         accessibilityLabel={name}
+        android_ripple={Platform.OS === 'android' ? ACTION_RIPPLE : undefined}
         style={(state) => [styles.action, (state.pressed || (state as { hovered?: boolean }).hovered) && styles.active]}
       >
         <Icon source={icon} size={24} color={vexiloColors.textSecondary} />
@@ -53,6 +54,8 @@ function BarAction({ name, icon, onPress }: { name: string; icon: string; onPres
     </Tooltip>
   );
 }
+
+const ACTION_RIPPLE = { color: 'rgba(154, 164, 184, 0.12)', borderless: true, radius: 20 };
 
 const styles = StyleSheet.create({
   bar: {
