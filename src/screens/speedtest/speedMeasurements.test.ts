@@ -1,6 +1,13 @@
 import { LoopbackServer, type RouteTable, routeTable } from '../../testing/loopbackServer';
 import { installXhr } from '../../testing/nodeXhr';
-import { createSpeedClient, SpeedTimeoutError, successOnly, zeroBody } from './speedHttp';
+import {
+  createSpeedClient,
+  type SpeedClient,
+  SpeedTimeoutError,
+  type SpeedTransfer,
+  successOnly,
+  zeroBody,
+} from './speedHttp';
 import { DOWNLOAD_BYTES, type SpeedEndpoints, SpeedMeasurements, UPLOAD_BYTES } from './speedMeasurements';
 
 let server: LoopbackServer;
@@ -162,5 +169,127 @@ describe('speed client timeouts', () => {
     const sent = client().send({ method: 'GET', url: `${server.origin}/slow`, signal: abort.signal });
     abort.abort();
     await expect(sent).rejects.toBeDefined();
+  });
+});
+
+/**
+ * A client on a fake clock: its transfer reads the measurement's clock at
+ * the scripted instants, as the real one reads it in each event's handler.
+ */
+function scriptedTransfer(script: {
+  sentAt: number;
+  answeredAt: number;
+  samples: [at: number, loaded: number][];
+  doneAt: number;
+  bytes: number;
+}) {
+  let fakeNow = 0;
+  const now = () => fakeNow;
+  const read = (at: number, clock: () => number) => {
+    fakeNow = at;
+    return clock();
+  };
+  const client: SpeedClient = {
+    send: () => Promise.reject(new Error('rates are timed through transfer()')),
+    async transfer(_request, clock): Promise<SpeedTransfer> {
+      const sentAt = read(script.sentAt, clock);
+      const answeredAt = read(script.answeredAt, clock);
+      const samples = script.samples.map(([at, loaded]) => ({ at: read(at, clock), loaded }));
+      return {
+        bytes: script.bytes,
+        sentAt,
+        answeredAt,
+        first: samples[0],
+        last: samples.at(-1),
+        doneAt: read(script.doneAt, clock),
+      };
+    },
+  };
+  // The clock starts before the request, as a stopwatch around the whole request would.
+  fakeNow = -1;
+  return new SpeedMeasurements({ endpoints: endpoints(), now, clients: () => client });
+}
+
+describe('rates timed on the transfer, on the clock read with the bytes', () => {
+  const MiB = DOWNLOAD_BYTES;
+  it.each([
+    {
+      name: 'the set-up before the first byte and a late load callback after the last are not the link',
+      // 300 ms until the first 64 KiB, the rest in 500 ms, the load handler 200 ms late: the link's rate is
+      // 983,040 bytes in 500 ms, where the whole request (1 MiB in 1,001 ms) would read half of it.
+      script: {
+        sentAt: 0,
+        answeredAt: 290,
+        samples: [
+          [300, 65_536],
+          [550, 600_000],
+          [800, MiB],
+        ],
+        doneAt: 1000,
+      },
+      mbps: ((MiB - 65_536) * 8) / 500_000,
+    },
+    {
+      name: 'a body that came in one event is timed whole, from the request in hand to its load',
+      script: { sentAt: 0, answeredAt: 100, samples: [[450, MiB]], doneAt: 500 },
+      mbps: (MiB * 8) / 500_000,
+    },
+    {
+      name: 'a platform without progress events: the same',
+      script: { sentAt: 0, answeredAt: 100, samples: [], doneAt: 500 },
+      mbps: (MiB * 8) / 500_000,
+    },
+    {
+      name: 'more than half of the body in the first event: too little left to time, so the whole',
+      script: {
+        sentAt: 0,
+        answeredAt: 100,
+        samples: [
+          [200, 600_000],
+          [250, MiB],
+        ],
+        doneAt: 500,
+      },
+      mbps: (MiB * 8) / 500_000,
+    },
+  ] as const)('download: $name', async ({ script, mbps }) => {
+    const m = scriptedTransfer({ ...script, samples: [...script.samples] as [number, number][], bytes: MiB });
+    expect(await m._measureDownloadFromUrlBudgeted(15_000)).toBeCloseTo(mbps, 9);
+    expect(await m._measureRuDownload(8_000)).toBeCloseTo(mbps, 9);
+  });
+
+  it('download: an empty body gives no figure, however it was timed', async () => {
+    const m = scriptedTransfer({ sentAt: 0, answeredAt: 10, samples: [], doneAt: 20, bytes: 0 });
+    expect(await m._measureDownloadFromUrlBudgeted(15_000)).toBeUndefined();
+  });
+
+  it('upload: from the request in hand to the answer, not to a late load callback', async () => {
+    // The server had the last byte when it answered at 500 ms; the load handler ran 300 ms later.
+    const m = scriptedTransfer({ sentAt: 0, answeredAt: 500, samples: [[790, 16]], doneAt: 800, bytes: 16 });
+    expect(await m._measureUploadBudgeted(15_000)).toBe(4_194_304 / 500_000);
+  });
+});
+
+describe('the XMLHttpRequest client sees the transfer', () => {
+  it('reads the clock once the request is sent, at the answer, with the bytes of each progress event and at the end', async () => {
+    serve({ 'GET /cloudflare/__down': { body: megabyte } });
+    let ticks = 0;
+    const t = await createSpeedClient({
+      connectTimeoutMs: 5000,
+      receiveTimeoutMs: 5000,
+      sendTimeoutMs: 5000,
+      acceptStatus: successOnly,
+    }).transfer(
+      { method: 'GET', url: `${server.origin}/cloudflare/__down`, signal: new AbortController().signal },
+      () => ++ticks,
+    );
+    expect(t.bytes).toBe(DOWNLOAD_BYTES);
+    expect(t.first?.loaded).toBeGreaterThan(0);
+    expect(t.last?.loaded).toBe(DOWNLOAD_BYTES);
+    // Each a reading of its own, in the order the events came.
+    expect(t.sentAt).toBe(1);
+    expect(t.answeredAt).toBe(2);
+    expect(t.first?.at).toBeGreaterThan(t.answeredAt);
+    expect(t.doneAt).toBeGreaterThan(t.last?.at ?? Number.POSITIVE_INFINITY);
   });
 });
