@@ -66,6 +66,18 @@ export interface SpeedTransfer {
   last?: BodySample;
   /** The load event: the answer is complete. */
   doneAt: number;
+  /** The network stack's own moments of the request, where the platform keeps them (see `stackTiming`). */
+  stack?: StackTiming;
+}
+
+/** Moments on the platform's performance timeline, taken by its network stack as they happened. */
+export interface StackTiming {
+  /** The request begins to leave. */
+  requestStart: number;
+  /** The answer's first byte is in. */
+  responseStart: number;
+  /** The answer's last byte is in. */
+  responseEnd: number;
 }
 
 export interface SpeedClient {
@@ -169,6 +181,7 @@ class XhrSpeedClient implements SpeedClient {
                 first,
                 last,
                 doneAt,
+                stack: stackTiming(request.url, timelineBefore),
               })
             : reject(new SpeedStatusError(xhr.status)),
         );
@@ -176,10 +189,44 @@ class XhrSpeedClient implements SpeedClient {
       xhr.onerror = () => settle(() => reject(new Error(`network error: ${request.method} ${request.url}`)));
       xhr.onabort = () => settle(() => reject(signal.reason));
       arm('connect', connectTimeoutMs);
+      const timelineBefore = timelineNow();
       xhr.send(request.body ?? null);
       sentAt = now();
     });
   }
+}
+
+/** The platform's performance timeline, where its Resource Timing entries are; undefined without one. */
+function timelineNow(): number | undefined {
+  return typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : undefined;
+}
+
+/**
+ * The Resource Timing entry of the request to `url` that started after
+ * `since`, when the platform keeps one with the network stack's moments: a
+ * browser does (for another origin only when its answer allows it with
+ * Timing-Allow-Origin), so does React Native's own network module; Node's
+ * stand-in keeps none. They are taken where the bytes are, not where the
+ * app's events are handled, so a busy main thread does not move them.
+ */
+export function stackTiming(url: string, since: number | undefined): StackTiming | undefined {
+  if (since === undefined || typeof performance.getEntriesByType !== 'function') return undefined;
+  let entries: PerformanceEntryList;
+  try {
+    entries = performance.getEntriesByType('resource');
+  } catch {
+    return undefined;
+  }
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const e = entries[i] as Partial<PerformanceResourceTiming> & PerformanceEntry;
+    if (e.name !== url || e.startTime < since) continue;
+    const { requestStart = 0, responseStart = 0, responseEnd = 0 } = e;
+    // Zeros where the answer did not allow its timings to be read.
+    return requestStart > 0 && responseStart > requestStart && responseEnd >= responseStart
+      ? { requestStart, responseStart, responseEnd }
+      : undefined;
+  }
+  return undefined;
 }
 
 function bodyLength(data: unknown): number {

@@ -5,6 +5,8 @@ import {
   type SpeedClient,
   SpeedTimeoutError,
   type SpeedTransfer,
+  type StackTiming,
+  stackTiming,
   successOnly,
   zeroBody,
 } from './speedHttp';
@@ -182,6 +184,7 @@ function scriptedTransfer(script: {
   samples: [at: number, loaded: number][];
   doneAt: number;
   bytes: number;
+  stack?: StackTiming;
 }) {
   let fakeNow = 0;
   const now = () => fakeNow;
@@ -202,6 +205,7 @@ function scriptedTransfer(script: {
         first: samples[0],
         last: samples.at(-1),
         doneAt: read(script.doneAt, clock),
+        stack: script.stack,
       };
     },
   };
@@ -263,6 +267,13 @@ describe('rates timed on the transfer, on the clock read with the bytes', () => 
     expect(await m._measureDownloadFromUrlBudgeted(15_000)).toBeUndefined();
   });
 
+  it("upload: on the network stack's moments where the platform keeps them, not on its events", async () => {
+    // The stack began to send at 1,000 ms and had the answer 84 ms later; the page's events, late, span 100 ms.
+    const stack = { requestStart: 1_000, responseStart: 1_084, responseEnd: 1_085 };
+    const m = scriptedTransfer({ sentAt: 0, answeredAt: 100, samples: [], doneAt: 101, bytes: 16, stack });
+    expect(await m._measureUploadBudgeted(15_000)).toBe(4_194_304 / 84_000);
+  });
+
   it('upload: from the request in hand to the answer, not to a late load callback', async () => {
     // The server had the last byte when it answered at 500 ms; the load handler ran 300 ms later.
     const m = scriptedTransfer({ sentAt: 0, answeredAt: 500, samples: [[790, 16]], doneAt: 800, bytes: 16 });
@@ -291,5 +302,31 @@ describe('the XMLHttpRequest client sees the transfer', () => {
     expect(t.answeredAt).toBe(2);
     expect(t.first?.at).toBeGreaterThan(t.answeredAt);
     expect(t.doneAt).toBeGreaterThan(t.last?.at ?? Number.POSITIVE_INFINITY);
+  });
+});
+
+describe("the network stack's moments of a request", () => {
+  const url = 'https://speed.test/__up';
+  const entry = (name: string, startTime: number, requestStart: number, responseStart: number) =>
+    ({ name, startTime, requestStart, responseStart, responseEnd: responseStart + 1 }) as unknown as PerformanceEntry;
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    {
+      name: "this request's entry, the latest of its address since it was sent",
+      entries: [
+        entry(url, 50, 52, 140),
+        entry(url, 1_001, 1_003, 1_090),
+        entry('https://other.test/', 1_002, 1_004, 1_005),
+      ],
+      timing: { requestStart: 1_003, responseStart: 1_090, responseEnd: 1_091 },
+    },
+    { name: 'only an entry of an earlier run', entries: [entry(url, 50, 52, 140)], timing: undefined },
+    // A browser gives zeros for another origin's request whose answer has no Timing-Allow-Origin.
+    { name: 'an entry without its moments', entries: [entry(url, 1_001, 0, 0)], timing: undefined },
+    { name: 'no entry at all', entries: [], timing: undefined },
+  ])('$name', ({ entries, timing }) => {
+    jest.spyOn(performance, 'getEntriesByType').mockReturnValue(entries);
+    expect(stackTiming(url, 1_000)).toEqual(timing);
   });
 });

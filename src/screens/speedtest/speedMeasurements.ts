@@ -184,13 +184,16 @@ export function downloadRate(t: SpeedTransfer): number | undefined {
 }
 
 /**
- * An upload's Mbit/s: the body's bits over the time from the request in the
- * platform's hands to the answer's headers, which come once the server has
- * the last byte. The bytes the platform reports sent are only those its
- * buffers took, not those the link carried, so nothing earlier marks the
- * start; what the app did to build the request is not counted.
+ * An upload's Mbit/s: the body's bits over the time from its first byte
+ * leaving to the answer's first byte, which comes once the server has the
+ * last: the network stack's own moments where the platform keeps them. The
+ * app's events mark neither (the bytes the platform reports sent are only
+ * those its buffers took, not those the link carried), so without those
+ * moments the time runs from the request in the platform's hands to the
+ * answer's headers, and what the app did to build the request is not counted.
  */
 export function uploadRate(t: SpeedTransfer): number | undefined {
+  if (t.stack) return mbps(UPLOAD_BITS, t.stack.responseStart - t.stack.requestStart);
   return mbps(UPLOAD_BITS, t.answeredAt - t.sentAt);
 }
 
