@@ -115,8 +115,13 @@ class StandInXhr extends Target {
   get response(): ArrayBuffer | string | null {
     if (this.responseType !== 'arraybuffer') return this.responseText;
     if (this.readyState !== StandInXhr.DONE || this.status === 0) return null;
-    const all = Buffer.concat(this.chunks);
-    return all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength) as ArrayBuffer;
+    const all = new Uint8Array(this.chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const c of this.chunks) {
+      all.set(c, at);
+      at += c.length;
+    }
+    return all.buffer;
   }
 
   get responseText(): string {
@@ -171,21 +176,26 @@ class StandInXhr extends Target {
     let loaded = 0;
     let reported = 0;
     let reportedAt = Number.NEGATIVE_INFINITY;
+    let pending: ReturnType<typeof setImmediate> | undefined;
+    const report = () => {
+      pending = undefined;
+      if (this.done || loaded === reported) return;
+      reportedAt = performance.now();
+      reported = loaded;
+      this.fire('progress', loaded, total);
+    };
     res.on('data', (chunk: Buffer) => {
       if (this.done) return;
       this.chunks.push(chunk);
       loaded += chunk.length;
       if (this.readyState === StandInXhr.HEADERS_RECEIVED) this.state(StandInXhr.LOADING);
-      const now = performance.now();
-      if (now - reportedAt >= PROGRESS_EVERY_MS) {
-        reportedAt = now;
-        reported = loaded;
-        this.fire('progress', loaded, total);
-      }
+      // A task after the reads at hand, as the standard queues it: a late event counts what came meanwhile.
+      if (!pending && performance.now() - reportedAt >= PROGRESS_EVERY_MS) pending = setImmediate(report);
     });
     res.on('end', () => {
       if (this.done) return;
-      if (loaded !== reported) this.fire('progress', loaded, total);
+      clearImmediate(pending);
+      report();
       this.done = true;
       this.state(StandInXhr.DONE);
       this.fire('load', loaded, total);
