@@ -13,7 +13,7 @@ export function fakeSpeedClient(answer: (request: SpeedRequest) => Promise<numbe
       const sentAt = now();
       const bytes = await answer(request);
       const doneAt = now();
-      return { bytes, sentAt, answeredAt: doneAt, doneAt };
+      return { bytes, sentAt, answeredAt: doneAt, samples: [], doneAt };
     },
   };
 }

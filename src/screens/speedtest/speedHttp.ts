@@ -61,9 +61,8 @@ export interface SpeedTransfer {
   sentAt: number;
   /** The answer's headers: for an upload, the server has the whole body. */
   answeredAt: number;
-  /** The first and the last progress event of the answer's body, when there were any. */
-  first?: BodySample;
-  last?: BodySample;
+  /** The progress events of the answer's body that counted any of it, in order. */
+  samples: BodySample[];
   /** The load event: the answer is complete. */
   doneAt: number;
   /** The network stack's own moments of the request, where the platform keeps them (see `stackTiming`). */
@@ -129,8 +128,7 @@ class XhrSpeedClient implements SpeedClient {
       const xhr = new XMLHttpRequest();
       let sentAt = 0;
       let answeredAt: number | undefined;
-      let first: BodySample | undefined;
-      let last: BodySample | undefined;
+      const samples: BodySample[] = [];
       let timer: ReturnType<typeof setTimeout> | undefined;
       let settled = false;
       const settle = (outcome: () => void) => {
@@ -164,10 +162,7 @@ class XhrSpeedClient implements SpeedClient {
       };
       xhr.onprogress = (e) => {
         const sample = { at: now(), loaded: e.loaded };
-        if (sample.loaded > 0) {
-          first ??= sample;
-          last = sample;
-        }
+        if (sample.loaded > 0) samples.push(sample);
         arm('receive', receiveTimeoutMs);
       };
       xhr.onload = () => {
@@ -178,8 +173,7 @@ class XhrSpeedClient implements SpeedClient {
                 bytes: bodyLength(xhr.response),
                 sentAt,
                 answeredAt: answeredAt ?? doneAt,
-                first,
-                last,
+                samples,
                 doneAt,
                 stack: stackTiming(request.url, timelineBefore),
               })

@@ -202,8 +202,7 @@ function scriptedTransfer(script: {
         bytes: script.bytes,
         sentAt,
         answeredAt,
-        first: samples[0],
-        last: samples.at(-1),
+        samples,
         doneAt: read(script.doneAt, clock),
         stack: script.stack,
       };
@@ -226,7 +225,37 @@ describe('rates timed on the transfer, on the clock read with the bytes', () => 
         answeredAt: 290,
         samples: [
           [300, 65_536],
-          [550, 600_000],
+          [800, MiB],
+        ],
+        doneAt: 1000,
+      },
+      mbps: ((MiB - 65_536) * 8) / 500_000,
+    },
+    {
+      name: 'a first event whose handler read the clock long after its bytes were counted does not open the window',
+      // The link carries 2,097.152 bytes a millisecond from 250 ms on (16.777216 Mbit/s). The first handler ran at
+      // 300 ms with the count of 8 KiB from before its stall; from it, the window would read 10 % too fast.
+      script: {
+        sentAt: 0,
+        answeredAt: 240,
+        samples: [
+          [300, 8_192],
+          [350, 209_715.2],
+          [550, 629_145.6],
+          [750, MiB],
+        ],
+        doneAt: 760,
+      },
+      mbps: 16.777216,
+    },
+    {
+      name: 'an event a progress interval in that leaves less than half of the body: the window opens at the first',
+      script: {
+        sentAt: 0,
+        answeredAt: 290,
+        samples: [
+          [300, 65_536],
+          [360, 700_000],
           [800, MiB],
         ],
         doneAt: 1000,
@@ -295,13 +324,15 @@ describe('the XMLHttpRequest client sees the transfer', () => {
       () => ++ticks,
     );
     expect(t.bytes).toBe(DOWNLOAD_BYTES);
-    expect(t.first?.loaded).toBeGreaterThan(0);
-    expect(t.last?.loaded).toBe(DOWNLOAD_BYTES);
+    const first = t.samples[0];
+    const last = t.samples.at(-1);
+    expect(first?.loaded).toBeGreaterThan(0);
+    expect(last?.loaded).toBe(DOWNLOAD_BYTES);
     // Each a reading of its own, in the order the events came.
     expect(t.sentAt).toBe(1);
     expect(t.answeredAt).toBe(2);
-    expect(t.first?.at).toBeGreaterThan(t.answeredAt);
-    expect(t.doneAt).toBeGreaterThan(t.last?.at ?? Number.POSITIVE_INFINITY);
+    expect(first?.at).toBeGreaterThan(t.answeredAt);
+    expect(t.doneAt).toBeGreaterThan(last?.at ?? Number.POSITIVE_INFINITY);
   });
 });
 

@@ -165,20 +165,34 @@ export class SpeedMeasurements {
   }
 }
 
+/** The standard's interval between two progress events of a body. */
+const PROGRESS_INTERVAL_MS = 50;
+
 /**
- * A download's Mbit/s: the bytes after the first progress event over the
- * time from it to the last, both read with their byte counts. The request's
+ * A download's Mbit/s: the bytes after a progress event over the time from
+ * it to the last one, each time read with its byte count. The request's
  * set-up and the way of the first bytes lie before that window, a late load
  * callback after it; a handler that runs late counts the bytes that came
- * meanwhile, so the window stays true to the link. A body seen in too few
- * pieces for that (half of it or more in its first event) is timed whole,
- * from the request to its load.
+ * meanwhile, so the window stays true to the link. The window opens at the
+ * first event a progress interval into the body, when half of the body is
+ * still to come after it: the first interval holds the transfer's start-up,
+ * when the phone is busiest with the request and a stalled handler may read
+ * the clock long after its bytes were counted. Else it opens at the first
+ * event; a body seen in too few pieces for either (half of it or more
+ * before the window) is timed whole, from the request to its load.
  */
 export function downloadRate(t: SpeedTransfer): number | undefined {
   if (!(t.bytes > 0)) return undefined;
-  const { first, last } = t;
-  if (first && last && last.at > first.at && first.loaded * 2 <= last.loaded) {
-    return mbps((last.loaded - first.loaded) * 8, last.at - first.at);
+  const { samples } = t;
+  const first = samples[0];
+  const last = samples.at(-1);
+  if (first && last) {
+    const settled = samples.find((s) => s.at >= first.at + PROGRESS_INTERVAL_MS);
+    for (const start of [settled, first]) {
+      if (start && last.at > start.at && start.loaded * 2 <= last.loaded) {
+        return mbps((last.loaded - start.loaded) * 8, last.at - start.at);
+      }
+    }
   }
   return mbps(t.bytes * 8, t.doneAt - t.sentAt);
 }
