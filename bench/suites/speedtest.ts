@@ -5,16 +5,15 @@
  * and 512 KiB upload), in both regions, in Node (jsdom's XMLHttpRequest over Node's HTTP) and
  * in the web build's screen in Chromium. Goal: within 10 % of the true rate,
  * also with BENCH_BUSY_LOOPS=4 on the bench's CPUs (bench/support/machine.ts).
+ * The busy loops are the phone's load, beside the app; the backend and its
+ * link are the network, in a process of their own (bench/support/network.ts).
  */
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 
 import type { Page } from 'playwright-core';
 
-import { buildDevServer } from '../../dev-server/app';
-import { assertPortFree } from '../../e2e/backend';
 import { launchChromium } from '../../e2e/browser';
-import { openSpeedTest, tileValue } from '../../e2e/cases/speedtest';
-import { check, eventually } from '../../e2e/helpers';
+import { openSpeedTest } from '../../e2e/cases/speedtest';
 import { startStaticServer } from '../../e2e/staticServer';
 import { ensureWebBuild, portOf, WEB_DIST } from '../../e2e/webBuild';
 import { MemoryUrlLauncher } from '../../src/platform/memory';
@@ -22,7 +21,8 @@ import { SpeedtestScreenState } from '../../src/screens/speedtest/SpeedtestScree
 import { endpointsOnOneOrigin } from '../../src/screens/speedtest/speedMeasurements';
 import type { VpnStatus } from '../../src/services/VpnService';
 import { installXhr } from '../../src/testing/nodeXhr';
-import { loadNote, loadNow } from '../support/machine';
+import { cpuMeter, loadNote, loadNow } from '../support/machine';
+import { type Network, startNetwork } from '../support/network';
 import { median } from '../support/stats';
 
 const RATES_MBPS = [10, 50];
@@ -42,17 +42,26 @@ export async function run(): Promise<void> {
   await inChromium();
 }
 
+/** Where the network runs, for the section's first line. */
+const networkNote = (n: Network) =>
+  n.nice < 0
+    ? `the network in its own process at nice ${n.nice}`
+    : `the network in its own process, but at nice ${n.nice} beside the busy loops: raising it was refused, so their stalls reach the link too`;
+
 async function inNode(): Promise<void> {
   console.log(`Speed test against a limited link (${RUNS} whole runs each; goal: within ${GOAL * 100} % of the rate)`);
-  console.log('  rate        region              download median (worst)              upload median (worst)');
   let allWithin = true;
   for (const rate of RATES_MBPS) {
-    const app = buildDevServer({ dbPath: ':memory:', speedLimitMbps: rate });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    const uninstallXhr = installXhr(origin);
+    const network = await startNetwork(rate);
+    if (rate === RATES_MBPS[0]) {
+      console.log(`  in Node, ${networkNote(network)}:`);
+      console.log('  rate        region              download median (worst)              upload median (worst)');
+    }
+    const uninstallXhr = installXhr(network.origin);
+    const origin = network.origin;
     try {
       for (const region of REGIONS) {
+        const cpu = cpuMeter();
         const down: number[] = [];
         const up: number[] = [];
         for (let i = 0; i < RUNS; i++) {
@@ -79,12 +88,12 @@ async function inNode(): Promise<void> {
         const within = [...down, ...up].every((x) => Math.abs(x - rate) / rate <= GOAL);
         allWithin &&= within;
         console.log(
-          `  ${`${rate} Mbit/s`.padEnd(11)} ${region.name.padEnd(19)} ${cell(down).padEnd(36)} ${cell(up).padEnd(36)} ${within ? 'within goal' : 'OUTSIDE GOAL'}   (${loadNote([loadNow()])})`,
+          `  ${`${rate} Mbit/s`.padEnd(11)} ${region.name.padEnd(19)} ${cell(down).padEnd(36)} ${cell(up).padEnd(36)} ${within ? 'within goal' : 'OUTSIDE GOAL'}   (${cpu()}, ${loadNote([loadNow()])})`,
         );
       }
     } finally {
       uninstallXhr();
-      await app.close();
+      await network.stop();
     }
   }
   console.log(`  every figure within ${GOAL * 100} % of the true rate: ${allWithin ? 'yes' : 'no'}`);
@@ -98,21 +107,34 @@ async function inNode(): Promise<void> {
  * tiny request of each kind to the test's addresses: a fresh page would
  * otherwise time its connection's set-up and the upload's CORS preflight
  * (which the phone never sends) as part of the transfer.
+ *
+ * The build has its backend's origin inlined, so the network must listen on
+ * that port (8787 unless EXPO_PUBLIC_API_BASE_URL names another); when the
+ * port is taken, this part says so and measures nothing.
  */
 async function inChromium(): Promise<void> {
   const apiOrigin = await ensureWebBuild(() => undefined);
   const port = portOf(apiOrigin);
-  await assertPortFree(port);
+  console.log(
+    `  in Chromium, the web build's screen (${BROWSER_RUNS} fresh runs each, region ru; its backend on port ${port}):`,
+  );
+  if (!(await portIsFree(port))) {
+    console.log(
+      `  NOT MEASURED: port ${port} is taken, and the build in ${WEB_DIST} talks to its backend there. ` +
+        'Run with EXPO_PUBLIC_API_BASE_URL=http://localhost:<a free port> (the web build is then made for that port).',
+    );
+    process.exitCode = 1;
+    return;
+  }
   const site = await startStaticServer(WEB_DIST);
   const browser = await launchChromium();
-  console.log(`  in Chromium, the web build's screen (${BROWSER_RUNS} fresh runs each, region ru):`);
   try {
     for (const rate of RATES_MBPS) {
-      const app = buildDevServer({ dbPath: ':memory:', speedLimitMbps: rate });
-      await app.listen({ port, host: '127.0.0.1' });
+      const network = await startNetwork(rate, port);
       const down: number[] = [];
       const up: number[] = [];
       const loads: number[] = [];
+      const cpu = cpuMeter();
       try {
         for (let i = 0; i < BROWSER_RUNS; i++) {
           const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -120,28 +142,24 @@ async function inChromium(): Promise<void> {
             const page = await context.newPage();
             await openSpeedTest(page, site.origin);
             await warmUp(page, apiOrigin);
+            const figures = await watchFigures(page);
             await page.getByText('Запустить тест', { exact: true }).click();
-            const figure = async (key: string) => {
-              const tile = tileValue(page, key);
-              await eventually(async () => check((await tile.innerText()) !== '—', `no ${key} figure`), 30_000);
-              return Number.parseFloat(await tile.innerText());
-            };
-            // The tiles fill together at the end of the run.
-            down.push(await figure('download'));
-            up.push(await figure('upload'));
+            const f = await figures();
+            down.push(f.download);
+            up.push(f.upload);
             loads.push(loadNow());
           } finally {
             await context.close();
           }
         }
       } finally {
-        await app.close();
+        await network.stop();
       }
       const row = (xs: number[]) =>
         `${median(xs).toFixed(2)} Mbit/s ${off(median(xs), rate).padStart(7)} (runs ${xs.map((x) => x.toFixed(2)).join(', ')})`;
       const within = [...down, ...up].every((x) => Math.abs(x - rate) / rate <= GOAL);
       console.log(
-        `  ${`${rate} Mbit/s`.padEnd(11)} download ${row(down)}; upload ${row(up)}   ${within ? 'within goal' : 'OUTSIDE GOAL'}   (${loadNote(loads)})`,
+        `  ${`${rate} Mbit/s`.padEnd(11)} download ${row(down)}; upload ${row(up)}   ${within ? 'within goal' : 'OUTSIDE GOAL'}   (${cpu()}, ${loadNote(loads)})`,
       );
     }
   } finally {
@@ -167,4 +185,47 @@ async function warmUp(page: Page, origin: string): Promise<void> {
     await up.arrayBuffer();
     if (!down.ok || !up.ok) throw new Error(`warm-up answered ${down.status} and ${up.status}`);
   }, origin);
+}
+
+/** Whether nothing listens on `port` of the loopback address. */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * Watches for the figures of the run about to start; the function it returns
+ * gives them once its tiles fill (together, at its end). The watcher lives in
+ * the page and wakes on the change itself: a poll from the bench would add
+ * work to the page while it measures.
+ */
+async function watchFigures(page: Page): Promise<() => Promise<{ download: number; upload: number }>> {
+  // A script in a string: the bench's compiler would wrap a function's inner names in a helper the page lacks.
+  await page.evaluate(`(() => {
+    const read = (key) => document.querySelector('[data-testid="speedtest-' + key + '-value"]')?.textContent ?? '—';
+    window.__speedFigures = new Promise((resolve, reject) => {
+      const watcher = new MutationObserver(() => {
+        if (read('download') === '—' || read('upload') === '—') return;
+        watcher.disconnect();
+        clearTimeout(limit);
+        resolve([read('download'), read('upload')]);
+      });
+      const limit = setTimeout(() => {
+        watcher.disconnect();
+        reject(new Error('the run gave no figures within 30 s'));
+      }, 30000);
+      watcher.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  })()`);
+  return async () => {
+    const texts = (await page.evaluate('window.__speedFigures')) as [string, string];
+    const [download, upload] = texts.map((t) => Number.parseFloat(t)) as [number, number];
+    if (!(Number.isFinite(download) && Number.isFinite(upload))) {
+      throw new Error(`the tiles read "${texts[0]}" and "${texts[1]}"`);
+    }
+    return { download, upload };
+  };
 }

@@ -1,4 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 
 /** How many times each figure is measured; the figure is their median. */
@@ -29,6 +30,57 @@ export function pinToBenchCpus(): string | undefined {
 /** The machine's load average over the last minute. */
 export function loadNow(): number {
   return loadavg()[0] ?? 0;
+}
+
+/** The CPUs of a `taskset` list such as `4-7,9`. */
+function cpusOf(list: string): number[] {
+  return list.split(',').flatMap((part) => {
+    const [from, to = from] = part.split('-').map(Number) as [number, number?];
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
+
+/** Busy and total clock ticks of `cpus` (all when undefined) since boot, from /proc/stat; undefined off Linux. */
+function cpuTicks(cpus: number[] | undefined): { busy: number; total: number } | undefined {
+  let stat: string;
+  try {
+    stat = readFileSync('/proc/stat', 'utf8');
+  } catch {
+    return undefined;
+  }
+  let busy = 0;
+  let total = 0;
+  for (const line of stat.split('\n')) {
+    const m = /^cpu(\d+) (.*)$/.exec(line);
+    if (!m || (cpus && !cpus.includes(Number(m[1])))) continue;
+    // user nice system idle iowait irq softirq steal ...: idle and iowait are the idle ones.
+    const ticks = (m[2] as string).trim().split(/\s+/).map(Number);
+    const sum = ticks.slice(0, 8).reduce((a, b) => a + b, 0);
+    total += sum;
+    busy += sum - (ticks[3] ?? 0) - (ticks[4] ?? 0);
+  }
+  return total > 0 ? { busy, total } : undefined;
+}
+
+/**
+ * How busy the bench's CPUs (BENCH_CPUS, else all of them) are from now on:
+ * the returned function gives their busy share since the meter started, or
+ * since its last reading, as a note such as `CPUs 4-7 98 % busy`. The load
+ * average is the whole machine's and trails the last minute; this is what
+ * the cores the figures ran on were doing while they ran.
+ */
+export function cpuMeter(): () => string {
+  const list = process.env.BENCH_CPUS?.trim();
+  const cpus = list ? cpusOf(list) : undefined;
+  let from = cpuTicks(cpus);
+  return () => {
+    const to = cpuTicks(cpus);
+    const was = from;
+    from = to;
+    if (!was || !to || to.total === was.total) return 'CPU use unknown';
+    const share = (to.busy - was.busy) / (to.total - was.total);
+    return `CPUs ${list ?? 'all'} ${(share * 100).toFixed(0)} % busy`;
+  };
 }
 
 /** The loads seen during a figure's runs, for the line that prints it. */

@@ -182,6 +182,11 @@ export function outsideRoutes(app: FastifyInstance, env: RouteEnv, opts: Outside
         }
       });
     });
-    scope.post('/__up', async (req) => ({ bytes: typeof req.body === 'number' ? req.body : 0 }));
+    // The page may read the network stack's moments of its upload (Resource Timing), which a browser shows
+    // another origin's page only with this header: the app times the upload on them where it can.
+    scope.post('/__up', async (req, reply) => {
+      reply.header('timing-allow-origin', '*');
+      return { bytes: typeof req.body === 'number' ? req.body : 0 };
+    });
   });
 }

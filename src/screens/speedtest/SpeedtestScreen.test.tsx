@@ -7,6 +7,7 @@ import { VpnService } from '../../services/VpnService';
 import { renderScreen } from '../../testing/renderScreen';
 import { SimulatedBridge } from '../../vpn-bridge/SimulatedBridge';
 import { SingboxBridgePlatform } from '../../vpn-bridge/SingboxBridgePlatform';
+import { fakeSpeedClient } from './fakeSpeedClient';
 import { SpeedtestScreen, speedtestStateFor } from './SpeedtestScreen';
 import type { SpeedClientFactory } from './speedHttp';
 
@@ -16,13 +17,12 @@ function gatedClients(bytes: number | null) {
   const gate = new Promise<void>((resolve) => {
     open = resolve;
   });
-  const clients: SpeedClientFactory = () => ({
-    send: async () => {
+  const clients: SpeedClientFactory = () =>
+    fakeSpeedClient(async () => {
       await gate;
       if (bytes === null) throw new Error('unreachable');
       return bytes;
-    },
-  });
+    });
   return { clients, release: () => act(async () => open()) };
 }
 

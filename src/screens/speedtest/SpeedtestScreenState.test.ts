@@ -4,6 +4,7 @@ import { TestBackend } from '../../../dev-server/testkit';
 import { MemoryUrlLauncher } from '../../platform/memory';
 import type { VpnStatus } from '../../services/VpnService';
 import { installXhr } from '../../testing/nodeXhr';
+import { fakeSpeedClient } from './fakeSpeedClient';
 import {
   _browserSecondaryUrl,
   _downloadMetricText,
@@ -43,22 +44,23 @@ interface Scripted {
  */
 function scriptedClients(script: Partial<Record<string, Scripted>>) {
   const sent: { service: string; at: number }[] = [];
-  const clients: SpeedClientFactory = () => ({
-    send: (req: SpeedRequest) =>
-      new Promise<number>((resolve, reject) => {
-        const name = service(req.url) ?? '';
-        sent.push({ service: name, at: jest.now() });
-        const answer = script[name] ?? { ms: 10, bytes: 100 };
-        const timer = setTimeout(
-          () => (answer.fail ? reject(new Error('refused')) : resolve(answer.bytes ?? 100)),
-          answer.ms,
-        );
-        req.signal.addEventListener('abort', () => {
-          clearTimeout(timer);
-          reject(new Error('aborted'));
-        });
-      }),
-  });
+  const clients: SpeedClientFactory = () =>
+    fakeSpeedClient(
+      (req: SpeedRequest) =>
+        new Promise<number>((resolve, reject) => {
+          const name = service(req.url) ?? '';
+          sent.push({ service: name, at: jest.now() });
+          const answer = script[name] ?? { ms: 10, bytes: 100 };
+          const timer = setTimeout(
+            () => (answer.fail ? reject(new Error('refused')) : resolve(answer.bytes ?? 100)),
+            answer.ms,
+          );
+          req.signal.addEventListener('abort', () => {
+            clearTimeout(timer);
+            reject(new Error('aborted'));
+          });
+        }),
+    );
   return { sent, clients };
 }
 

@@ -1,5 +1,12 @@
 import { type AppConfig, config } from '../../config';
-import { createSpeedClient, type SpeedClient, type SpeedClientFactory, successOnly, zeroBody } from './speedHttp';
+import {
+  createSpeedClient,
+  type SpeedClient,
+  type SpeedClientFactory,
+  type SpeedTransfer,
+  successOnly,
+  zeroBody,
+} from './speedHttp';
 
 /** Where the measurements go; the build's settings unless a test or benchmark points elsewhere. */
 export type SpeedEndpoints = Pick<
@@ -53,10 +60,13 @@ export interface SpeedMeasurementsOptions {
 
 /**
  * The five measurements of the speed test. Each gets a budget in
- * milliseconds, starts its own stopwatch just before its request (so the
- * connection's setup is part of the time), and is abandoned when the budget
- * runs out. None of them fails: a failure, a timeout, a refused status, an
- * empty answer or a budget of zero all give undefined.
+ * milliseconds and is abandoned when the budget runs out. A ping is timed
+ * from just before its request to its answer. A rate is timed on the
+ * transfer alone, from moments read in the handlers of the events that show
+ * it (see `downloadRate`, `uploadRate`): a phone that is busy with other work
+ * runs those handlers late, and its stalls must not read as a slow link.
+ * None of them fails: a failure, a timeout, a refused status, an empty
+ * answer or a budget of zero all give undefined.
  */
 export class SpeedMeasurements {
   private readonly endpoints: SpeedEndpoints;
@@ -94,15 +104,17 @@ export class SpeedMeasurements {
   _measureUploadBudgeted(budgetMs: number): Promise<number | undefined> {
     return this.timed(budgetMs, async (signal) => {
       const body = zeroBody(UPLOAD_BYTES);
-      const started = this.now();
-      await this.screenClient.send({
-        method: 'POST',
-        url: `${this.endpoints.cloudflareSpeedOrigin}/__up`,
-        body,
-        contentType: 'application/octet-stream',
-        signal,
-      });
-      return mbps(UPLOAD_BITS, this.now() - started);
+      const t = await this.screenClient.transfer(
+        {
+          method: 'POST',
+          url: `${this.endpoints.cloudflareSpeedOrigin}/__up`,
+          body,
+          contentType: 'application/octet-stream',
+          signal,
+        },
+        this.now,
+      );
+      return uploadRate(t);
     });
   }
 
@@ -122,12 +134,9 @@ export class SpeedMeasurements {
   }
 
   private download(client: SpeedClient, url: string, budgetMs: number) {
-    return this.timed(budgetMs, async (signal) => {
-      const started = this.now();
-      const bytes = await client.send({ method: 'GET', url, signal });
-      const elapsed = this.now() - started;
-      return bytes > 0 ? mbps(bytes * 8, elapsed) : undefined;
-    });
+    return this.timed(budgetMs, async (signal) =>
+      downloadRate(await client.transfer({ method: 'GET', url, signal }, this.now)),
+    );
   }
 
   /**
@@ -154,6 +163,52 @@ export class SpeedMeasurements {
       );
     });
   }
+}
+
+/** The standard's interval between two progress events of a body. */
+const PROGRESS_INTERVAL_MS = 50;
+
+/**
+ * A download's Mbit/s: the bytes after a progress event over the time from
+ * it to the last one, each time read with its byte count. The request's
+ * set-up and the way of the first bytes lie before that window, a late load
+ * callback after it; a handler that runs late counts the bytes that came
+ * meanwhile, so the window stays true to the link. The window opens at the
+ * first event a progress interval into the body, when half of the body is
+ * still to come after it: the first interval holds the transfer's start-up,
+ * when the phone is busiest with the request and a stalled handler may read
+ * the clock long after its bytes were counted. Else it opens at the first
+ * event; a body seen in too few pieces for either (half of it or more
+ * before the window) is timed whole, from the request to its load.
+ */
+export function downloadRate(t: SpeedTransfer): number | undefined {
+  if (!(t.bytes > 0)) return undefined;
+  const { samples } = t;
+  const first = samples[0];
+  const last = samples.at(-1);
+  if (first && last) {
+    const settled = samples.find((s) => s.at >= first.at + PROGRESS_INTERVAL_MS);
+    for (const start of [settled, first]) {
+      if (start && last.at > start.at && start.loaded * 2 <= last.loaded) {
+        return mbps((last.loaded - start.loaded) * 8, last.at - start.at);
+      }
+    }
+  }
+  return mbps(t.bytes * 8, t.doneAt - t.sentAt);
+}
+
+/**
+ * An upload's Mbit/s: the body's bits over the time from its first byte
+ * leaving to the answer's first byte, which comes once the server has the
+ * last: the network stack's own moments where the platform keeps them. The
+ * app's events mark neither (the bytes the platform reports sent are only
+ * those its buffers took, not those the link carried), so without those
+ * moments the time runs from the request in the platform's hands to the
+ * answer's headers, and what the app did to build the request is not counted.
+ */
+export function uploadRate(t: SpeedTransfer): number | undefined {
+  if (t.stack) return mbps(UPLOAD_BITS, t.stack.responseStart - t.stack.requestStart);
+  return mbps(UPLOAD_BITS, t.answeredAt - t.sentAt);
 }
 
 /** Bits per microsecond, which is Mbit/s (decimal megabits); undefined for no elapsed time. */
