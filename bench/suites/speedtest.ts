@@ -2,7 +2,7 @@
  * The speed test's figures against a link of known rate: the development
  * backend's stand-ins limited to 10 and 50 Mbit/s, measured by the screen's
  * own state and measurement code (whole runs, with the fixed 1 MiB download
- * and 512 KiB upload), in both regions, in Node (jsdom's XMLHttpRequest over Node's HTTP) and
+ * and 512 KiB upload), in both regions, in Node (our XMLHttpRequest over Node's HTTP, src/testing/nodeXhr.ts) and
  * in the web build's screen in Chromium. Goal: within 10 % of the true rate,
  * also with BENCH_BUSY_LOOPS=4 on the bench's CPUs (bench/support/machine.ts).
  * The busy loops are the phone's load, beside the app; the backend and its

@@ -1,7 +1,3 @@
-// The DOM's types with their iterators: this module's jsdom import used to bring them into every
-// compilation, and page-side code elsewhere (focus handling, browser benches) relies on them.
-/// <reference lib="dom" />
-/// <reference lib="dom.iterable" />
 import { Agent, type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
 
 /**
