@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { ARTIFACTS, type TestCase } from '../harness';
 import {
   check,
@@ -13,6 +14,45 @@ import {
   tab,
   textOf,
 } from '../helpers';
+
+/** What the page has drawn since `watchProtection`: each change of the badge, with whether the button offers to disconnect. */
+export interface ProtectionSeen {
+  /** "badge | up" or "badge | down", in the order drawn. */
+  keys(): Promise<string[]>;
+  /** The same with the page's clock (ms) at each; and the page's clock now. */
+  timed(): Promise<{ entries: { at: number; key: string }[]; now: number }>;
+}
+
+/** Records every badge the page draws from now on, so that a moment's «Защищён» cannot slip between two looks. */
+export async function watchProtection(page: Page): Promise<ProtectionSeen> {
+  await page.evaluate(`(() => {
+    const seen = [];
+    window.__protectionSeen = seen;
+    const look = () => {
+      const badge = document.querySelector('[data-testid="home-protection-badge"]')?.textContent?.trim() ?? '';
+      const up = (document.querySelector('[data-testid="connect-button"]')?.textContent ?? '').includes('Отключить');
+      const key = badge + (up ? ' | up' : ' | down');
+      if (seen[seen.length - 1]?.key !== key) seen.push({ at: performance.now(), key });
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+    look();
+  })()`);
+  const timed = async () =>
+    (await page.evaluate('({ entries: window.__protectionSeen, now: performance.now() })')) as {
+      entries: { at: number; key: string }[];
+      now: number;
+    };
+  return { timed, keys: async () => (await timed()).entries.map((e) => e.key) };
+}
+
+/** Seconds from the first look with the tunnel up to the first `key`, as text. */
+export async function sinceUp(seen: ProtectionSeen, key: string): Promise<string> {
+  const { entries } = await seen.timed();
+  const up = entries.find((e) => e.key.endsWith(' | up'));
+  const at = entries.find((e) => e.key === key);
+  check(up !== undefined && at !== undefined, `never seen: ${key}`);
+  return `${((at.at - up.at) / 1000).toFixed(2)} s`;
+}
 
 export const cases: TestCase[] = [
   {
@@ -41,6 +81,7 @@ export const cases: TestCase[] = [
       await devSwitch(env, '/dev/ad', { kind: 'image' });
       await reachShell(page, env.appOrigin);
       await expectTrialServerChosen(page);
+      const seen = await watchProtection(page);
       await connectThroughAdvertisement(page, 'image');
 
       const clock = async () => (await textOf(page, 'home-session')).replace('Сессия: ', '');
@@ -57,6 +98,7 @@ export const cases: TestCase[] = [
         check(line === `${DEV_PUBLIC_IP} · 🇷🇺 Moscow, Russia`, `the protection strip reads "${line}"`);
         check((await textOf(page, 'home-protection-badge')) === 'Защищён', 'the strip does not read "Защищён"');
       }, 10_000);
+      console.log(`      «Защищён» ${await sinceUp(seen, 'Защищён | up')} after the button offered to disconnect`);
       await page.screenshot({ path: `${ARTIFACTS}/home-connected.png` });
 
       await page.getByTestId('connect-button').click();
@@ -120,20 +162,7 @@ export const cases: TestCase[] = [
           8_000,
         );
         await devSwitch(env, '/dev/exit-check', { fail: true });
-        // Every badge the page draws from here on, with whether the button then offers to disconnect.
-        await page.evaluate(`(() => {
-          const seen = [];
-          window.__protectionSeen = seen;
-          const look = () => {
-            const badge = document.querySelector('[data-testid="home-protection-badge"]')?.textContent?.trim() ?? '';
-            const up = (document.querySelector('[data-testid="connect-button"]')?.textContent ?? '').includes('Отключить');
-            const key = badge + (up ? ' | up' : ' | down');
-            if (seen[seen.length - 1] !== key) seen.push(key);
-          };
-          new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
-          look();
-        })()`);
-        const seen = async () => (await page.evaluate('window.__protectionSeen')) as string[];
+        const seen = await watchProtection(page);
         const greenGlow = async () =>
           (
             (await page.evaluate(
@@ -142,7 +171,7 @@ export const cases: TestCase[] = [
           ).includes('0, 200, 150');
         await connectThroughAdvertisement(page, 'image');
         await page.getByTestId('home-traffic-stalled').waitFor({ state: 'visible', timeout: 25_000 });
-        const whileFailing = await seen();
+        const whileFailing = await seen.keys();
         check(
           whileFailing.includes('Проверяем защиту… | up'),
           `no «Проверяем защиту…» after the connect: ${whileFailing}`,
@@ -158,7 +187,7 @@ export const cases: TestCase[] = [
         await bypassed.waitFor({ state: 'visible', timeout: 10_000 });
         check((await bypassed.innerText()).includes('Трафик идёт мимо туннеля'), 'the bypass line reads otherwise');
         check((await textOf(page, 'home-protection-badge')) === 'Не защищён', 'the own address reads as protected');
-        check(!(await seen()).includes('Защищён | up'), 'the own address read as «Защищён» for a moment');
+        check(!(await seen.keys()).includes('Защищён | up'), 'the own address read as «Защищён» for a moment');
         await page.screenshot({ path: `${ARTIFACTS}/home-bypassed.png` });
 
         // From another address, as through a tunnel: protected, and the button turns green.

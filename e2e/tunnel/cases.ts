@@ -8,6 +8,7 @@ import { DEFAULT_LAB, type FilterName, type Lab, type LabOptions } from '../../e
 import type { Running } from '../../engine/processes';
 import { PORTS, REALITY_SERVER_NAME, type Secrets, TLS_SERVER_NAME } from '../../engine/servers';
 import { ADDRESSES, type Topology } from '../../engine/topology';
+import { sinceUp, watchProtection } from '../cases/home';
 import { tileValue } from '../cases/speedtest';
 import { ARTIFACTS, type TestCase, type TestEnv } from '../harness';
 import {
@@ -279,8 +280,17 @@ const healingCases: TestCase<TunnelEnv>[] = [
       const logs = consoleOf(page);
       const mark = env.bridgeHost.lines.length;
       await behind(env, 'freeze', freezeOn([PORTS.realityVision]), async () => {
+        const seen = await watchProtection(page);
         await connect(page, env);
         await switchAnnounced(page, NAMES.reality, NAMES.tls);
+        // The exit check's few hundred bytes pass the freeze; only the probe's download tells.
+        const { entries, now } = await seen.timed();
+        const shown = entries.reduce(
+          (ms, e, i) => (e.key === 'Защищён | up' ? ms + (entries[i + 1]?.at ?? now) - e.at : ms),
+          0,
+        );
+        console.log(`      «Защищён» on the frozen ${NAMES.reality} server: ${(shown / 1000).toFixed(1)} s`);
+        check(shown === 0, `the frozen server read «Защищён»: ${entries.map((e) => e.key).join(', ')}`);
         await env.bridgeHost.until(
           'the second tunnel up',
           () => env.bridgeHost.lines.slice(mark).filter((l) => String(l) === 'status Started').length >= 2,
@@ -379,9 +389,11 @@ export const cases: TestCase<TunnelEnv>[] = [
         'the demo notice is shown',
       );
       await choose(page, NAMES.reality);
+      const seen = await watchProtection(page);
       await connect(page, env);
       const after = await protectedThrough(page, 'Reality');
       console.log(`      exit address: ${before} before connecting, ${after} through the Reality server`);
+      console.log(`      «Защищён» ${await sinceUp(seen, 'Защищён | up')} after the button offered to disconnect`);
       await page.screenshot({ path: `${ARTIFACTS}/tunnel-reality.png` });
       await disconnect(page);
     },

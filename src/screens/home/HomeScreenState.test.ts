@@ -28,7 +28,7 @@ import {
   TRIAL_REMINDER_INTERVAL_MS,
 } from './HomeScreenState';
 import { IP_CHECK_FAILED, protectionStrip } from './homeFormat';
-import type { ProbeDownload } from './state/tunnelProbe';
+import { PROBE_RECHECK_MS, type ProbeDownload } from './state/tunnelProbe';
 
 const START = Date.UTC(2026, 5, 1, 9, 0, 0);
 const FRAME_MS = 16;
@@ -48,8 +48,8 @@ class InstantBridge extends SimulatedBridge {
   refuseStart = false;
   /** Takes the start, then goes down before "Started", as a bridge whose engine refuses the document. */
   engineRefuses = false;
-  constructor() {
-    super({ startDelayMs: 0, stopDelayMs: 0, random: () => 0.5 });
+  constructor(startDelayMs = 0) {
+    super({ startDelayMs, stopDelayMs: 0, random: () => 0.5 });
   }
   override async startVPN() {
     if (this.refuseStart) {
@@ -179,11 +179,11 @@ const fetchDownload: ProbeDownload = async (url, signal) => {
   return (await res.arrayBuffer()).byteLength;
 };
 
-function newState() {
+function newState(probeUrl = `${server.origin}/__down`) {
   state = new HomeScreenState(container, host, {
     ipClient: new ExitAddressClient({ ipifyOrigin: server.origin, ipApiOrigin: server.origin, timeoutMs: 5000 }),
     probeDownload: fetchDownload,
-    probeUrl: `${server.origin}/__down`,
+    probeUrl,
   });
   return state;
 }
@@ -667,6 +667,97 @@ describe('protection is shown only once proven', () => {
   });
 });
 
+describe('protection needs the probe’s whole download as well as the exit answer', () => {
+  const strip = () => protectionStrip(state.snapshot);
+  const probes = () => hits('/__down').length;
+
+  /** Every badge the strip shows from now on, in order. */
+  function badges(): string[] {
+    const seen: string[] = [];
+    state.subscribe(() => {
+      const badge = strip().badge;
+      if (seen[seen.length - 1] !== badge) seen.push(badge);
+    });
+    return seen;
+  }
+
+  async function exitAnswered() {
+    await advance(IP_CHECK_DELAY_MS);
+    await until(() => state.snapshot.exitFlag !== null && !state.snapshot.ipChecking, 'the exit check');
+  }
+
+  it('a server that freezes after 16 KiB answers the exit check but never reads «Защищён»', async () => {
+    serve({ 'GET /__down': { body: 'x'.repeat(16 * 1024) } });
+    const seen = badges();
+    await connectWith({ id: 4 });
+    await exitAnswered();
+    expect(state.snapshot.exitIp).toBe('198.51.100.7');
+    expect(strip().badge).toBe('Проверяем защиту…');
+    await advance(PROBE_RECHECK_MS);
+    await until(() => probes() === 2 && state.snapshot.trafficStalled, 'the second probe');
+    expect(seen).not.toContain('Защищён');
+    expect(strip()).toMatchObject({ protected: false, badge: 'Не защищён' });
+  });
+
+  it('a working server reads «Защищён» once the exit check answers: its probe went as the tunnel came up', async () => {
+    const seen = badges();
+    await connectWith({ id: 4 });
+    await settle();
+    expect(probes()).toBe(1);
+    expect(hits('/')).toHaveLength(0);
+    expect(strip().badge).toBe('Проверяем защиту…');
+    await exitAnswered();
+    expect(strip()).toMatchObject({ protected: true, badge: 'Защищён' });
+    expect(seen[seen.length - 1]).toBe('Защищён');
+  });
+
+  it('the first probe waits for the bridge to say the tunnel is up, then goes before the exit check', async () => {
+    bridge.dispose();
+    bridge = new InstantBridge(1_500);
+    SingboxBridgePlatform.instance = bridge;
+    VpnService._resetForTests();
+    const order: string[] = [];
+    serve({
+      'GET /__down': () => {
+        order.push(`probe while ${bridge.status}`);
+        return { body: 'x'.repeat(PROBE_MIN_BYTES) };
+      },
+      'GET /': () => {
+        order.push('exit check');
+        return { body: { ip: '198.51.100.7' } };
+      },
+    });
+    state.initState();
+    await advance(FRAME_MS);
+    choose({ id: 4 });
+    await state._onToggleVpn(premiumStatus(VIP));
+    for (let ms = 0; ms < 10_000 && strip().badge !== 'Защищён'; ms += 250) await advance(250);
+    expect(strip().badge).toBe('Защищён');
+    expect(order).toEqual(['probe while Started', 'exit check']);
+  });
+
+  it('a build without a probe address lets the exit check decide alone, at its moment', async () => {
+    state.dispose();
+    newState('');
+    await connectWith({ id: 4 });
+    await exitAnswered();
+    expect(strip().badge).toBe('Защищён');
+    expect(probes()).toBe(0);
+  });
+
+  it('connected in the background: checking until the app is in front again, which probes at once', async () => {
+    state.didChangeAppLifecycleState('paused');
+    await connectWith({ id: 4 });
+    await exitAnswered();
+    await advance(IP_CHECK_DELAY_MS);
+    expect(probes()).toBe(0);
+    expect(strip().badge).toBe('Проверяем защиту…');
+    state.didChangeAppLifecycleState('resumed');
+    await until(() => strip().badge === 'Защищён', '«Защищён» after the return');
+    expect(probes()).toBe(1);
+  });
+});
+
 describe('a start the engine does not take', () => {
   it('says so once the tunnel is down, and a connect that comes up clears it', async () => {
     bridge.engineRefuses = true;
@@ -955,7 +1046,8 @@ describe('a connection that heals itself', () => {
     expect(selected()?.id).toBe(22);
     expect(host.ads).toHaveLength(adsBefore);
     await within(10_000, () => raw().get('last_working_server_unknown') === '22', 'remembered');
-    expect(state.snapshot.proof).toBe('carries');
+    // The probe has come through at once; the exit check answers at its moment.
+    await within(IP_CHECK_DELAY_MS + 1_000, () => state.snapshot.proof === 'carries', 'protected');
     expect(state.snapshot.trafficStalled).toBe(false);
   });
 
@@ -991,7 +1083,9 @@ describe('a connection that heals itself', () => {
     expect(state.snapshot.switchNotice).toBeNull();
     // The next connect starts on the profile that worked.
     await state._onToggleVpn(premiumStatus(VIP));
-    await within(10_000, () => bridge.status === 'Stopped' && !state.snapshot.isConnected, 'disconnected');
+    // A poll that read "Stopping" keeps the button busy, and a tap on a busy button does nothing, until the next one.
+    const idle = () => bridge.status === 'Stopped' && !state.snapshot.isConnected && !state.snapshot.isBusy;
+    await within(10_000, idle, 'disconnected');
     const tap = state._onToggleVpn(premiumStatus(VIP));
     await within(10_000, () => runningHost() === 'tls.example', 'connected again');
     await tap;

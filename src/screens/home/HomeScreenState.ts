@@ -117,6 +117,7 @@ export class HomeScreenState implements AdScreenContext {
     );
     this._poll = new StatusPoll(core, this._session, this._exit, () => this._connect.restoreLastSelectedProxy(), {
       cameUp: () => this._probe.scheduleAfterConnect(),
+      up: () => this._probe.onTunnelUp(),
       wentDown: () => this._probe.forgetTunnel(),
       startFailed: () => void this._heal.failed(true),
     });

@@ -96,7 +96,7 @@ export interface ProtectionStrip {
   unverified: boolean;
 }
 
-/** The badge while the tunnel is up and no check has answered through it yet. */
+/** The badge while the tunnel is up and its checks have not yet proven it: no exit answer, or no whole probe download yet. */
 export const PROTECTION_CHECKING = 'Проверяем защиту…';
 
 /** What the strip says when the tunnel is up but the exit check found no address. */
@@ -112,9 +112,10 @@ export const TRAFFIC_BYPASSES = 'Трафик идёт мимо туннеля: 
 export const TRAFFIC_STALLED = 'Туннель поднят, но трафик не проходит';
 
 /**
- * Protected only with the tunnel up and an answer come back through it, from
- * another address than the device's own where that is known; until the first
- * answer the strip says it is checking.
+ * Protected only with the tunnel up and its checks' proof that it carries
+ * (an answer come back through it, from another address than the device's
+ * own where that is known, and the probe's whole download); until then the
+ * strip says it is checking.
  */
 export function protectionStrip(v: ExitView): ProtectionStrip {
   const found = v.exitIp != null && v.exitIp !== '' && v.exitIp !== IP_CHECK_FAILED;

@@ -10,6 +10,8 @@ type Timer = ReturnType<typeof setTimeout>;
 export interface TunnelWatchers {
   /** The poll saw a tunnel come up that no connect of this screen started. */
   cameUp(): void;
+  /** The bridge said the tunnel is up: every poll that reads it so, unless its read began before the last start. */
+  up(): void;
   wentDown(): void;
   /** An accepted start went down before it came up. */
   startFailed(): void;
@@ -89,7 +91,9 @@ export class StatusPoll {
     }
     if (core.disposed) return;
     const connected = status === 'connected';
-    if (pendingStart !== 0 && pendingStart === this._pendingStart && status !== 'connecting') {
+    // A read begun before the last start was accepted may be about the tunnel it replaced.
+    const sinceStart = pendingStart === this._pendingStart;
+    if (pendingStart !== 0 && sinceStart && status !== 'connecting') {
       this._pendingStart = 0;
       this.startFailed = !connected;
       if (!connected) {
@@ -107,11 +111,13 @@ export class StatusPoll {
       this.tunnel.wentDown();
     }
     core.notify();
-    if (connected && !wasConnected) {
+    if (!connected) return;
+    if (!wasConnected) {
       this.session.begin();
-      await this.restoreServer();
       this.exit.scheduleAfterConnect();
       this.tunnel.cameUp();
     }
+    if (sinceStart) this.tunnel.up();
+    if (!wasConnected) await this.restoreServer();
   }
 }

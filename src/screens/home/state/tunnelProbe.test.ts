@@ -3,6 +3,7 @@ import { type ScreenCore, ScreenTimers } from './screenCore';
 import {
   PROBE_AFTER_CONNECT_MS,
   PROBE_INTERVAL_MS,
+  PROBE_PROVING_RESERVE_BYTES,
   PROBE_RECHECK_MS,
   type ProbeDownload,
   type ProbeVerdict,
@@ -130,22 +131,80 @@ describe('the tunnel probe', () => {
     expect(downloads.calls).toBe(1);
   });
 
-  it('spends at most the hourly budget, and may again once the hour has passed', async () => {
-    const allowed = Math.floor(PROBE_BUDGET_BYTES_PER_HOUR / WHOLE);
-    for (let i = 0; i < allowed; i++) {
+  it('keeps the end of the hourly budget for new tunnels, then lets the exit check decide alone, until the hour has passed', async () => {
+    const probeWhole = async () => {
       const run = probe.run();
       await downloads.answer(WHOLE);
       await run;
       await jest.advanceTimersByTimeAsync(1_000);
-    }
-    expect(downloads.calls).toBe(allowed);
+    };
+    // One tunnel: its first probe, then the periodic ones up to the reserve.
+    const periodic = Math.floor((PROBE_BUDGET_BYTES_PER_HOUR - PROBE_PROVING_RESERVE_BYTES) / WHOLE);
+    for (let i = 0; i < periodic; i++) await probeWhole();
     await probe.run();
-    expect(downloads.calls).toBe(allowed);
+    expect(downloads.calls).toBe(periodic);
     expect(core.logged).toContain('tunnel probe skipped: the hour’s budget is spent');
-    expect(probe.spentInLastHour()).toBe(allowed * WHOLE);
+    // New tunnels are probed from the reserve.
+    const reserved = PROBE_PROVING_RESERVE_BYTES / WHOLE;
+    for (let i = 0; i < reserved; i++) {
+      proofs.forgetTunnel();
+      await probeWhole();
+    }
+    expect(downloads.calls).toBe(periodic + reserved);
+    expect(probe.spentInLastHour()).toBe(PROBE_BUDGET_BYTES_PER_HOUR);
+    // The whole budget spent: a new tunnel is not probed, and its exit answer alone shows it protected.
+    proofs.forgetTunnel();
+    await probe.run();
+    expect(downloads.calls).toBe(periodic + reserved);
+    proofs.take(proofs.stamp(), { kind: 'answered', address: '203.0.113.5' });
+    expect(proofs.proof).toBe('carries');
     jest.setSystemTime(Date.now() + 3_600_000);
     void probe.run();
-    expect(downloads.calls).toBe(allowed + 1);
+    expect(downloads.calls).toBe(periodic + reserved + 1);
+  });
+
+  it('a new tunnel whose first probe failed waits for its recheck, even with the budget spent', async () => {
+    for (let i = 0; i < PROBE_BUDGET_BYTES_PER_HOUR / WHOLE - 1; i++) {
+      proofs.forgetTunnel();
+      const run = probe.run();
+      await downloads.answer(WHOLE);
+      await run;
+    }
+    proofs.forgetTunnel();
+    const first = probe.run();
+    await downloads.answer(FROZEN_AT * 2);
+    await first;
+    proofs.take(proofs.stamp(), { kind: 'answered', address: '203.0.113.5' });
+    await jest.advanceTimersByTimeAsync(PROBE_RECHECK_MS);
+    expect(downloads.calls).toBe(PROBE_BUDGET_BYTES_PER_HOUR / WHOLE);
+    expect(proofs.proof).toBe('pending');
+  });
+
+  it('the first probe goes when the bridge says the tunnel is up; a recheck keeps its time; then nothing more', async () => {
+    probe.scheduleAfterConnect();
+    probe.onTunnelUp();
+    expect(downloads.calls).toBe(1);
+    await downloads.answer(new Error('silence'));
+    probe.onTunnelUp();
+    await jest.advanceTimersByTimeAsync(PROBE_RECHECK_MS - 1);
+    expect(downloads.calls).toBe(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(downloads.calls).toBe(2);
+    await downloads.answer(WHOLE);
+    probe.onTunnelUp();
+    // Nor does the fallback of the exit check's moment bring one.
+    await jest.advanceTimersByTimeAsync(PROBE_AFTER_CONNECT_MS);
+    expect(downloads.calls).toBe(2);
+  });
+
+  it('without a probe address, nothing is downloaded and the exit check decides alone', async () => {
+    const without = new TunnelProbe(core as unknown as ScreenCore, proofs, (v) => verdicts.push(v), downloads.fn, '');
+    without.scheduleAfterConnect();
+    without.onTunnelUp();
+    await jest.advanceTimersByTimeAsync(PROBE_INTERVAL_MS);
+    expect(downloads.calls).toBe(0);
+    proofs.take(proofs.stamp(), { kind: 'answered', address: '203.0.113.5' });
+    expect(proofs.proof).toBe('carries');
   });
 
   it('a probe begun before the tunnel was restarted proves nothing about the new one', async () => {
@@ -165,7 +224,8 @@ describe('the tunnel probe', () => {
     await downloads.answer(new Error('silence'));
     await first;
     proofs.take(proofs.stamp(), { kind: 'answered', address: '203.0.113.5' });
-    expect(proofs.proof).toBe('carries');
+    // The exit answer alone does not show the tunnel protected while its probe has failed.
+    expect(proofs.proof).toBe('pending');
     const second = probe.run();
     await downloads.answer(FROZEN_AT);
     await second;

@@ -1,11 +1,13 @@
 import type { ScreenCore } from './screenCore';
 
 /**
- * What the checks of the running tunnel have shown: nothing yet; an answer
- * came back through it (from another address than the device's own, where
- * that is known); the device's own address came back, so traffic goes past
- * the tunnel; one check went unanswered; two in a row did (it carries
- * nothing). Only "carries" lets the screen say the device is protected.
+ * What the checks of the running tunnel have shown: nothing yet (or not
+ * enough); it carries (an answer came back through it from another address
+ * than the device's own, where that is known, and the probe's whole download
+ * came through it); the device's own address came back, so traffic goes past
+ * the tunnel; one exit check went unanswered; two in a row of either check
+ * did (it carries nothing). Only "carries" lets the screen say the device is
+ * protected.
  */
 export type TunnelProof = 'pending' | 'carries' | 'bypassed' | 'unanswered' | 'stalled';
 
@@ -38,17 +40,27 @@ function tunnelSeen(core: ScreenCore): TunnelSeen {
 }
 
 /**
- * Whether the running tunnel carries traffic, from the outcomes of the
- * checks that ask (the exit-address check; any other check that decides it
- * reports here the same way). A check counts only for the tunnel it began
- * with, and only while that was steady: one begun before a start, or during
- * a stop, proves nothing. A check made without a tunnel tells the device's
- * own address, which an answer through the tunnel must differ from.
+ * Whether the running tunnel carries traffic, from the outcomes of the exit
+ * check and the probe. A check counts only for the tunnel it began with, and
+ * only while that was steady: one begun before a start, or during a stop,
+ * proves nothing. A check made without a tunnel tells the device's own
+ * address, which an answer through the tunnel must differ from. The exit
+ * check's answer alone is not enough: a filter that freezes a connection
+ * after its first kilobytes lets it through, so a tunnel carries once the
+ * probe has downloaded its whole amount through it as well. Where no probe
+ * can run for a tunnel, the exit check decides alone: it still tells a
+ * tunnel that carries nothing, though not a freeze.
  */
 export class TunnelProofs {
   /** What the exit check alone has shown of the running tunnel. */
   private _exitProof: TunnelProof = 'pending';
   private readonly _unanswered: Record<TunnelCheckName, number> = { exit: 0, probe: 0 };
+  /** A probe's whole download came through the running tunnel. */
+  private _probeCarried = false;
+  /** No probe will run for the running tunnel; the exit check decides alone. */
+  private _probeWaived = false;
+  /** This build has nothing to probe with: no tunnel waits for a probe. */
+  private _probeless = false;
   /** The public address a check found while no tunnel was up or on its way. */
   private _ownAddress: string | null = null;
   /** Moves on whenever a tunnel starts, comes up or goes down. */
@@ -62,11 +74,23 @@ export class TunnelProofs {
 
   /**
    * Two failures in a row of either check: the tunnel carries nothing. Else
-   * what the exit check found; a probe's single failure does not speak yet.
+   * what the exit check found, where an answer through the tunnel still
+   * waits for the probe's download: a probe not yet run, or failed once, is
+   * neither proof nor failure.
    */
   get proof(): TunnelProof {
     if (this._unanswered.exit >= 2 || this._unanswered.probe >= 2) return 'stalled';
+    if (this._exitProof === 'carries' && this.awaitsProbe) return 'pending';
     return this._exitProof;
+  }
+
+  /**
+   * The running tunnel has had no verdict of the probe yet (no whole
+   * download, no two failures) and one is to come: the probes that give it
+   * decide whether the screen may say the device is protected.
+   */
+  get awaitsProbe(): boolean {
+    return !this._probeless && !this._probeWaived && !this._probeCarried && this._unanswered.probe < 2;
   }
 
   /** How many times in a row `check` has gone unanswered on the running tunnel. */
@@ -93,11 +117,27 @@ export class TunnelProofs {
     if (outcome.kind !== 'unanswered') {
       this._unanswered[check] = 0;
       if (outcome.kind === 'answered') this._exitProof = outcome.address === this._ownAddress ? 'bypassed' : 'carries';
+      else if (check === 'probe') this._probeCarried = true;
       return 'settled';
     }
     this._unanswered[check] += 1;
     if (check === 'exit') this._exitProof = this._unanswered.exit >= 2 ? 'stalled' : 'unanswered';
     return this._unanswered[check] === 1 ? 'recheck' : 'settled';
+  }
+
+  /**
+   * No probe will run for the tunnel of `stamp` (the caller repaints): the
+   * exit check decides alone for it. False when that tunnel is gone.
+   */
+  waiveProbe(stamp: CheckStamp): boolean {
+    if (stamp.tunnel !== this._tunnel) return false;
+    this._probeWaived = true;
+    return true;
+  }
+
+  /** No probe runs in this build: the exit check decides alone for every tunnel. */
+  withoutProbe(): void {
+    this._probeless = true;
   }
 
   /** A tunnel starts, comes up or goes down: what was shown of the last one no longer holds. */
@@ -106,5 +146,7 @@ export class TunnelProofs {
     this._unanswered.exit = 0;
     this._unanswered.probe = 0;
     this._exitProof = 'pending';
+    this._probeCarried = false;
+    this._probeWaived = false;
   }
 }
