@@ -318,6 +318,16 @@ describe('connect flow', () => {
     expect(state.snapshot).toMatchObject({ isConnected: false, isBusy: false });
   });
 
+  it('keeps «Отключить» and the session clock while the bridge is still bringing the accepted start up', async () => {
+    choose({ id: 4 });
+    // The connect's own poll reads "Starting": the start is on its way, not a tunnel that fell.
+    await state._onToggleVpn(premiumStatus(VIP));
+    expect(state.snapshot).toMatchObject({ isConnected: true, isBusy: false, sessionLabel: '00:00:00' });
+    await advance(1_000);
+    await state._pollVpnOnce();
+    expect(state.snapshot).toMatchObject({ isConnected: true, isBusy: false, sessionLabel: '00:00:01' });
+  });
+
   it('runs the session clock, checks the exit 3 s after connecting, and a second tap disconnects', async () => {
     await connectWith({ id: 4 });
     expect(state.snapshot.sessionLabel).toBe('00:00:00');

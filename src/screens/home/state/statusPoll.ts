@@ -93,6 +93,14 @@ export class StatusPoll {
     const connected = status === 'connected';
     // A read begun before the last start was accepted may be about the tunnel it replaced.
     const sinceStart = pendingStart === this._pendingStart;
+    if (status === 'connecting' && wasConnected && pendingStart !== 0 && sinceStart) {
+      // The start the bridge accepted is still coming up: the screen already counts it as the session, and
+      // reading it as a tunnel that fell would restart the clock and flash «Подключить» before it is up.
+      core.uploadBps = speed.upload;
+      core.downloadBps = speed.download;
+      core.notify();
+      return;
+    }
     if (pendingStart !== 0 && sinceStart && status !== 'connecting') {
       this._pendingStart = 0;
       this.startFailed = !connected;
