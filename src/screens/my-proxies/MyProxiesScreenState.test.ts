@@ -445,6 +445,21 @@ describe('a subscription that cannot be reached without the tunnel', () => {
     expect(await container.storageService.readLastVpnProxyId()).toBe(chosen.id);
   });
 
+  it('connects the chosen server with the anti-censorship profile that last carried on it', async () => {
+    const tls = socksProxy(-6, {
+      name: 'TLS',
+      type: 'vless',
+      host: 'tls.example',
+      port: 443,
+      vlessLink: 'vless://0b7e8c2a-4d3f-4e1a-9c7b-2f6d8e9a1b3c@tls.example:443?security=tls&sni=tls.example&type=tcp#TLS',
+    });
+    container.store.set(selectedProxyAtom, tls);
+    await container.storageService.writeAntiCensorshipProfile(tls.id, 'record_fragment');
+    expect(await state.addSubscription(`${server.origin}${SUB}`)).toBeNull();
+    expect(bridge.status).toBe('Started');
+    expect(JSON.parse(bridge.runningConfig ?? '{}').outbounds[0].tls).toMatchObject({ record_fragment: true });
+  });
+
   it('refreshes through the tunnel too, and keeps the old servers when it does not come up', async () => {
     // Added while the host was reachable.
     serve({ [`GET ${SUB}`]: { body: link } });

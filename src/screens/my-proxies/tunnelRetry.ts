@@ -1,11 +1,12 @@
 import { PremiumStatusDto } from '../../models/PremiumStatusDto';
 import type { UserProxy } from '../../models/UserProxy';
+import { logger } from '../../platform/log';
 import type { AppContainer } from '../../providers/container';
 import { premiumStatusProvider } from '../../providers/premiumStatusProvider';
 import type { AdScreenContext } from '../../services/AdService';
 import { isNetworkFailure } from '../../services/SubscriptionService';
 import type { VpnStatus } from '../../services/VpnService';
-import { _connectProtocol } from '../home/state/connectFlow';
+import { storedStart } from '../home/state/connectFlow';
 
 /** How long a start may take to come up before the fetch through it is given up. */
 export const TUNNEL_UP_WAIT_MS = 30_000;
@@ -25,10 +26,10 @@ export function offersTunnelRetry(failure: unknown, vpn: VpnStatus | null, serve
 
 /**
  * Connects through `server` as the connect button would (the advertisement
- * first when one is due, the server's stored mode, the same record and the
- * one door to the bridge), and resolves true once the bridge says the
- * tunnel is up; false when the start was refused, went down or took too
- * long. The home tab's poll picks the tunnel up as one it sees come up.
+ * first when one is due, then `storedStart`: the server's stored mode and
+ * anti-censorship profile, the same record, the one door to the bridge),
+ * and resolves true once the bridge says the tunnel is up; false when the
+ * start was refused, went down or took too long. The home tab's poll picks the tunnel up as one it sees come up.
  */
 export async function connectForRetry(
   container: AppContainer,
@@ -39,9 +40,8 @@ export async function connectForRetry(
   const status = await container.read(premiumStatusProvider).catch(() => PremiumStatusDto.offlineDefault());
   let started = false;
   await adService.maybeShowAdThenConnect(screen, storageService, status, apiService, async () => {
-    const mode = (await storageService.readProxyProtocol(server.id)) === 'tls' ? 'tls' : 'reality';
-    const config = await apiService.proxyConfigForConnect(server, _connectProtocol(server), mode);
-    started = await vpnService.connect(config);
+    const { config, profile } = await storedStart(container, server, logger(container.platform.log, 'MyProxies'));
+    started = await vpnService.connect(config, profile);
     // The home tab names a tunnel it did not start by the server it was last started with.
     if (started) await storageService.writeLastVpnProxyId(server.id);
   });

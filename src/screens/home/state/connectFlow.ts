@@ -1,10 +1,12 @@
 import type { PremiumStatusDto } from '../../../models/PremiumStatusDto';
+import type { ProxyConfig } from '../../../models/ProxyConfig';
 import type { UserProxy } from '../../../models/UserProxy';
 import { LATER_PART_FAILED_TEXT } from '../../../platform/laterScript';
 import { mainShellTabIndexAtom, selectedProxyAtom, TAB_MY_PROXIES } from '../../../providers/atoms';
+import type { AppContainer } from '../../../providers/container';
 import { myProxiesProvider } from '../../../providers/myProxiesProvider';
 import type { AdScreenContext } from '../../../services/AdService';
-import type { AntiCensorshipProfile } from '../../../services/engine/profiles';
+import { type AntiCensorshipProfile, isAntiCensorshipProfile } from '../../../services/engine/profiles';
 import { diagnosticText } from '../../../utils/failureText';
 import type { ExitCheck } from './exitCheck';
 import type { ScreenCore } from './screenCore';
@@ -163,7 +165,7 @@ export class ConnectFlow {
   /** Starts the tunnel on `proxy`: whether the bridge took it, and the profiles the server may have. */
   async doConnect(proxy: UserProxy, profile?: AntiCensorshipProfile): Promise<Attempt> {
     const { core } = this;
-    const { storageService, apiService, vpnService } = core.container;
+    const { storageService, vpnService } = core.container;
     core.isBusy = true;
     this.poll.startFailed = false;
     // A new tunnel has proven nothing yet.
@@ -172,12 +174,10 @@ export class ConnectFlow {
     core.notify();
     let ladder: AntiCensorshipProfile[] = ['none'];
     try {
-      const protocol = _connectProtocol(proxy);
-      const mode = proxy.vlessLink ? await this._storedMode(proxy.id) : 'reality';
-      const config = await apiService.proxyConfigForConnect(proxy, protocol, mode);
-      ladder = await vpnService.profilesFor(config);
-      const chosen = profile ?? (await this.heal.storedProfile(proxy));
-      const started = await vpnService.connect(config, chosen);
+      const stored = await storedStart(core.container, proxy, core.log);
+      ladder = await vpnService.profilesFor(stored.config);
+      const chosen = profile ?? stored.profile;
+      const started = await vpnService.connect(stored.config, chosen);
       if (core.disposed) return { started, ladder };
       core.isConnected = started;
       core.isBusy = false;
@@ -214,10 +214,6 @@ export class ConnectFlow {
   }
 
   /** "tls" only when that mode is stored for the server; anything else is "reality". */
-  private async _storedMode(proxyId: number): Promise<string> {
-    return (await this.core.container.storageService.readProxyProtocol(proxyId)) === 'tls' ? 'tls' : 'reality';
-  }
-
   goMyProxiesTab(): void {
     this.core.container.store.set(mainShellTabIndexAtom, TAB_MY_PROXIES);
   }
@@ -286,6 +282,40 @@ function showPartMissing(core: ScreenCore, e: unknown): void {
 const NOT_STARTED: Attempt = { started: false, ladder: ['none'] };
 
 /** "socks5" for a server with a connection link; otherwise "http" for an HTTP proxy in any letter case. */
+/**
+ * A server as the app starts it, the same from every place that does (the
+ * connect button, the automatic switch, a subscription's retry through the
+ * tunnel): a linked server in the mode chosen for it (Reality unless TLS was
+ * chosen), the one record its document is built from, and the
+ * anti-censorship profile that last carried on it ('none' when none did or
+ * the stored one cannot be read).
+ */
+export async function storedStart(
+  container: AppContainer,
+  proxy: UserProxy,
+  log: (line: string) => void,
+): Promise<{ config: ProxyConfig; profile: AntiCensorshipProfile }> {
+  const { storageService, apiService } = container;
+  const mode = proxy.vlessLink && (await storageService.readProxyProtocol(proxy.id)) === 'tls' ? 'tls' : 'reality';
+  const config = await apiService.proxyConfigForConnect(proxy, _connectProtocol(proxy), mode);
+  return { config, profile: await storedProfile(container, proxy, log) };
+}
+
+/** The anti-censorship profile that last carried on `proxy`; 'none' when none did or it cannot be read. */
+export async function storedProfile(
+  container: AppContainer,
+  proxy: UserProxy,
+  log: (line: string) => void,
+): Promise<AntiCensorshipProfile> {
+  try {
+    const stored = await container.storageService.readAntiCensorshipProfile(proxy.id);
+    return isAntiCensorshipProfile(stored) ? stored : 'none';
+  } catch (e) {
+    log(`stored profile unreadable: ${diagnosticText(e)}`);
+    return 'none';
+  }
+}
+
 export function _connectProtocol(proxy: UserProxy): 'socks5' | 'http' {
   if (proxy.vlessLink) return 'socks5';
   return proxy.type.toLowerCase() === 'http' ? 'http' : 'socks5';

@@ -1,7 +1,8 @@
 import type { UserProxy } from '../../../models/UserProxy';
-import { type AntiCensorshipProfile, isAntiCensorshipProfile } from '../../../services/engine/profiles';
+import type { AntiCensorshipProfile } from '../../../services/engine/profiles';
 import { diagnosticText } from '../../../utils/failureText';
 import type { NetworkKind } from '../../../vpn-bridge/bridgeTypes';
+import { storedProfile } from './connectFlow';
 import type { ScreenCore } from './screenCore';
 
 /** A server that failed is not tried again by itself for this long. */
@@ -118,14 +119,8 @@ export class SelfHeal {
   }
 
   /** The profile to start `proxy` with: the one that last worked on it, else none. */
-  async storedProfile(proxy: UserProxy): Promise<AntiCensorshipProfile> {
-    try {
-      const stored = await this.core.container.storageService.readAntiCensorshipProfile(proxy.id);
-      return isAntiCensorshipProfile(stored) ? stored : 'none';
-    } catch (e) {
-      this.core.log(`stored profile unreadable: ${diagnosticText(e)}`);
-      return 'none';
-    }
+  storedProfile(proxy: UserProxy): Promise<AntiCensorshipProfile> {
+    return storedProfile(this.core.container, proxy, this.core.log);
   }
 
   /** A tunnel was started on `proxy` with `profile`, which is one of `ladder`. */
