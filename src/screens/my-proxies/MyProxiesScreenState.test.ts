@@ -451,7 +451,8 @@ describe('a subscription that cannot be reached without the tunnel', () => {
       type: 'vless',
       host: 'tls.example',
       port: 443,
-      vlessLink: 'vless://0b7e8c2a-4d3f-4e1a-9c7b-2f6d8e9a1b3c@tls.example:443?security=tls&sni=tls.example&type=tcp#TLS',
+      vlessLink:
+        'vless://0b7e8c2a-4d3f-4e1a-9c7b-2f6d8e9a1b3c@tls.example:443?security=tls&sni=tls.example&type=tcp#TLS',
     });
     container.store.set(selectedProxyAtom, tls);
     await container.storageService.writeAntiCensorshipProfile(tls.id, 'record_fragment');
