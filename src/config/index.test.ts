@@ -34,3 +34,21 @@ describe('the web build bridge setting', () => {
     );
   });
 });
+
+describe('the tunnel probe address', () => {
+  it("is the speed-test origin's 64 KiB download unless told otherwise", () => {
+    expect(buildConfig({ EXPO_PUBLIC_CLOUDFLARE_SPEED_ORIGIN: 'https://speed.cloudflare.com' }).probeUrl).toBe(
+      'https://speed.cloudflare.com/__down?bytes=65536',
+    );
+    expect(buildConfig({ EXPO_PUBLIC_PROBE_URL: ' https://probe.example/64k ' }).probeUrl).toBe(
+      'https://probe.example/64k',
+    );
+  });
+
+  it.each(['probe.example/64k', 'ftp://probe.example/64k', 'https://', 'https://probe example/64k'])(
+    'refuses %j, which would fail every probe and read every server as frozen',
+    (value) => {
+      expect(() => buildConfig({ EXPO_PUBLIC_PROBE_URL: value })).toThrow('EXPO_PUBLIC_PROBE_URL must be');
+    },
+  );
+});

@@ -90,6 +90,16 @@ function bridgeKind(value: string | undefined): BridgeKind {
   throw new Error(`EXPO_PUBLIC_BRIDGE must be "simulated" or "host", not "${v}"`);
 }
 
+/**
+ * A probe address that is not a web address fails every probe, and two failed probes read as a frozen server: a
+ * build given one would switch away from every working server. It is refused like a misspelt bridge.
+ */
+function probeUrl(value: string | undefined, fallback: string): string {
+  const v = setting(value, fallback);
+  if (/^https?:\/\/[^/?#\s]+[^\s]*$/i.test(v)) return v;
+  throw new Error(`EXPO_PUBLIC_PROBE_URL must be an http or https address, not "${v}"`);
+}
+
 export const APK_DOWNLOAD_PATH = '/downloads/vexilo.apk';
 
 /** What one probe must carry to see a freeze: 64 KiB. */
@@ -118,7 +128,7 @@ export function buildConfig(env: Record<string, string | undefined>): AppConfig 
     cloudflareSpeedOrigin,
     ooklaOrigin: origin(env.EXPO_PUBLIC_OOKLA_ORIGIN, apiBaseUrl),
     twoIpOrigin: origin(env.EXPO_PUBLIC_2IP_ORIGIN, apiBaseUrl),
-    probeUrl: setting(env.EXPO_PUBLIC_PROBE_URL, `${cloudflareSpeedOrigin}/__down?bytes=${PROBE_MIN_BYTES}`),
+    probeUrl: probeUrl(env.EXPO_PUBLIC_PROBE_URL, `${cloudflareSpeedOrigin}/__down?bytes=${PROBE_MIN_BYTES}`),
     defaultTlsServerName: setting(env.EXPO_PUBLIC_DEFAULT_TLS_SERVER_NAME, 'itunes.apple.com'),
     engineLogLevel: engineLogLevel(env.EXPO_PUBLIC_ENGINE_LOG_LEVEL),
     bridge: bridgeKind(env.EXPO_PUBLIC_BRIDGE),
