@@ -1,8 +1,9 @@
 import { memo } from 'react';
-import { Platform, Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { vexiloColors } from '../theme/vexiloDarkTheme';
+import { PRESS_RIPPLES, showsStateLayer } from './pressFeedback';
 
 export type PlainButtonMode = 'text' | 'outlined' | 'contained';
 
@@ -70,7 +71,7 @@ export const PlainButton = memo(function PlainButton({
       accessibilityRole="button"
       accessibilityState={{ disabled }}
       testID={testID}
-      android_ripple={ON_ANDROID ? { color: rippleOf(color) } : undefined}
+      android_ripple={PRESS_RIPPLES ? { color: rippleOf(color) } : undefined}
       style={[
         styles.button,
         compact && styles.compact,
@@ -81,7 +82,7 @@ export const PlainButton = memo(function PlainButton({
     >
       {(state) => (
         <>
-          {!ON_ANDROID && isActive(state) && !disabled ? (
+          {showsStateLayer(state) && !disabled ? (
             <View
               style={[styles.stateLayer, { backgroundColor: color, opacity: state.pressed ? 0.12 : 0.08 }]}
               pointerEvents="none"
@@ -98,20 +99,12 @@ export const PlainButton = memo(function PlainButton({
   );
 });
 
-// The phone shows a press as the platform's ripple; the browser as the Material state layer, under the pointer too.
-const ON_ANDROID = Platform.OS === 'android';
-
 /** The label's colour at the pressed state layer's 12 %. */
 function rippleOf(color: string): string {
   const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
   if (!hex) return 'rgba(255, 255, 255, 0.12)';
   const [r, g, b] = hex.slice(1).map((h) => Number.parseInt(h, 16));
   return `rgba(${r}, ${g}, ${b}, 0.12)`;
-}
-
-/** The browser's pressable also reports the pointer over it; the phone's reports only a press. */
-function isActive(state: { pressed: boolean; hovered?: boolean }): boolean {
-  return state.pressed || state.hovered === true;
 }
 
 const LABEL: Record<PlainButtonMode, string> = {
@@ -130,12 +123,21 @@ function labelMargin(mode: PlainButtonMode, withIcon: boolean, compact: boolean)
   return withIcon ? styles.labelTextIcon : styles.labelText;
 }
 
+// The toolkit's icon margins, before the label or after it: they pull the label's margin in beside the icon.
 function iconMargin(mode: PlainButtonMode, after: boolean, compact: boolean): ViewStyle {
-  const text = mode === 'text';
-  if (compact) return after ? { marginRight: text ? 6 : 8 } : { marginLeft: text ? 6 : 8 };
-  if (text) return after ? { marginLeft: -8, marginRight: 12 } : { marginLeft: 12, marginRight: -8 };
-  return after ? { marginLeft: -16, marginRight: 16 } : { marginLeft: 16, marginRight: -16 };
+  const kind = compact ? (mode === 'text' ? 'compactText' : 'compact') : mode === 'text' ? 'text' : 'framed';
+  return ICON_MARGINS[kind][after ? 'after' : 'before'];
 }
+
+const ICON_MARGINS = {
+  compact: StyleSheet.create({ before: { marginLeft: 8 }, after: { marginRight: 8 } }),
+  compactText: StyleSheet.create({ before: { marginLeft: 6 }, after: { marginRight: 6 } }),
+  text: StyleSheet.create({ before: { marginLeft: 12, marginRight: -8 }, after: { marginLeft: -8, marginRight: 12 } }),
+  framed: StyleSheet.create({
+    before: { marginLeft: 16, marginRight: -16 },
+    after: { marginLeft: -16, marginRight: 16 },
+  }),
+};
 
 const styles = StyleSheet.create({
   button: { minWidth: 64, borderRadius: 20, borderStyle: 'solid', overflow: 'hidden' },

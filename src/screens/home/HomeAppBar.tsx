@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text, Tooltip } from 'react-native-paper';
 
+import { PRESS_RIPPLES, showsStateLayer } from '../../components/pressFeedback';
 import { pushRoute, VEXILO_TITLE } from '../../navigation';
 import { TAB_SETTINGS } from '../../providers/atoms';
 import { vexiloColors } from '../../theme/vexiloDarkTheme';
@@ -46,8 +47,8 @@ function BarAction({ name, icon, onPress }: { name: string; icon: string; onPres
         onPress={onPress}
         accessibilityRole="button"
         accessibilityLabel={name}
-        android_ripple={Platform.OS === 'android' ? ACTION_RIPPLE : undefined}
-        style={(state) => [styles.action, (state.pressed || (state as { hovered?: boolean }).hovered) && styles.active]}
+        android_ripple={PRESS_RIPPLES ? ACTION_RIPPLE : undefined}
+        style={(state) => [styles.action, showsStateLayer(state) && styles.active]}
       >
         <Icon source={icon} size={24} color={vexiloColors.textSecondary} />
       </Pressable>
